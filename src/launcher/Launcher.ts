@@ -1,0 +1,227 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import type { AppContext } from '../app/appContext';
+import { appSetting } from '../edition/appSetting';
+import { lookup, type MessageKey } from '../messages/catalogue';
+import type { Platform, WebViewHandle } from '../platform/ports';
+
+/** Every field of the launcher's screen state; each change redraws `MainScreen`. */
+export interface ScreenState {
+  isWebViewLoaded: boolean;
+  progressNameList: readonly MessageKey[];
+  currentProgressName: string;
+  fastestDomain: string;
+  gotDownload: boolean;
+  fileSizeToDownload: string;
+  fileSizeDownloaded: string;
+  /** Changed in place by the navigation policy, without a redraw. */
+  isCanOpenAgain: boolean;
+  retryCount: number;
+  showRetryButton: boolean;
+  showLoading: boolean;
+  incapsula: boolean;
+  checkingIncapsula: boolean;
+  firstIncapsula: boolean;
+}
+
+export const PROGRESS_NAMES: readonly MessageKey[] = [
+  'initializing',
+  'check_network_status',
+  'version_check',
+  'update_check',
+  'loading',
+  'initial_finish',
+  'check_domain',
+];
+
+export function initialScreenState(): ScreenState {
+  return {
+    isWebViewLoaded: false,
+    progressNameList: PROGRESS_NAMES,
+    currentProgressName: lookup('initializing'),
+    fastestDomain: '',
+    gotDownload: false,
+    fileSizeToDownload: '-',
+    fileSizeDownloaded: '-',
+    isCanOpenAgain: true,
+    retryCount: 0,
+    showRetryButton: false,
+    showLoading: true,
+    incapsula: false,
+    checkingIncapsula: false,
+    firstIncapsula: true,
+  };
+}
+
+/** Values shared by the launcher's operations for the whole run; changing them redraws nothing. */
+export interface RunValues {
+  windowWidth: number;
+  windowHeight: number;
+  apiBaseUrl: string;
+  appVersion: string;
+  versionSuffix: string;
+  labelColour: string;
+  editionPrefix: string;
+  healthCheckSecret: string;
+  defaultPort: string;
+  alternatePort: string;
+  customDomains: string[];
+  hasCustomDomains: boolean;
+  defLocale: string;
+  siteDomainList: string[];
+  domainIndex: number;
+  siteValidated: boolean;
+  validationAttempts: number;
+  maxValidationAttempts: number;
+  validationTimer: ReturnType<typeof setInterval> | undefined;
+  portRetryActive: boolean;
+  userRetryRequested: boolean;
+  updateIsMandatory: boolean;
+  updateRetryCount: number;
+  pendingImageData: string;
+  imageSavePath: string;
+  /** True when the bundle identifier matched no edition row: the app says so instead of calling an API. */
+  editionMissing: boolean;
+}
+
+/** Values an edition build configures; none of them is a literal in the launcher's code. */
+export interface LauncherSettings {
+  /** Shared with the edition's API; mixed into the health check's verify key. */
+  healthCheckSecret: string;
+  /** Host of the outside captcha service whose pages load in the main web view on iOS. */
+  captchaHost: string;
+  /** Opened by the store-update prompt when the API's link is not a web address. */
+  storeFallbackUrl: string;
+}
+
+/** The stamp of saved images: year, month from 0, day, "_", hour, minute, second, no leading zeros. */
+export function imageStamp(date: Date): string {
+  return (
+    `${date.getFullYear()}${date.getMonth()}${date.getDate()}_` +
+    `${date.getHours()}${date.getMinutes()}${date.getSeconds()}`
+  );
+}
+
+export function createRunValues(platform: Platform, settings: LauncherSettings): RunValues {
+  const window = platform.device.window();
+  return {
+    windowWidth: window.width,
+    windowHeight: window.height,
+    apiBaseUrl: '',
+    appVersion: '2.10.0',
+    versionSuffix: '1',
+    labelColour: 'white',
+    editionPrefix: '',
+    healthCheckSecret: settings.healthCheckSecret,
+    defaultPort: '',
+    alternatePort: '',
+    customDomains: [],
+    hasCustomDomains: false,
+    defLocale: 'zh',
+    siteDomainList: [],
+    domainIndex: 0,
+    siteValidated: false,
+    validationAttempts: 0,
+    maxValidationAttempts: 5,
+    validationTimer: undefined,
+    portRetryActive: false,
+    userRetryRequested: false,
+    updateIsMandatory: true,
+    updateRetryCount: 0,
+    pendingImageData: '',
+    imageSavePath: `${platform.files.dcimDir()}/${imageStamp(new Date(platform.clock.now()))}_qr_img.png`,
+    editionMissing: false,
+  };
+}
+
+/** A handle whose actions reach the attached web view, and do nothing while none exists. */
+export interface WebViewSlot extends WebViewHandle {
+  attach(view: WebViewHandle | null): void;
+  exists(): boolean;
+}
+
+export function createWebViewSlot(): WebViewSlot {
+  let view: WebViewHandle | null = null;
+  return {
+    attach(next) {
+      view = next;
+    },
+    exists: () => view !== null,
+    postMessage: (text) => view?.postMessage(text),
+    reload: () => view?.reload(),
+    stopLoading: () => view?.stopLoading(),
+    injectJavaScript: (script) => view?.injectJavaScript(script),
+  };
+}
+
+export interface Launcher {
+  readonly platform: Platform;
+  readonly app: AppContext;
+  readonly settings: LauncherSettings;
+  readonly run: RunValues;
+  readonly store: StoreApi<ScreenState>;
+  get(): ScreenState;
+  /**
+   * Changes the screen state. `after` runs once the new state has been rendered:
+   * with a screen attached, after its next commit; without one, at once.
+   */
+  set(patch: Partial<ScreenState>, after?: () => void): void;
+  subscribe(listener: (state: ScreenState) => void): () => void;
+  readonly mainWebView: WebViewSlot;
+  readonly challengeView: WebViewSlot;
+  /** Called by the screen: from now on `after` steps wait for `rendered()`. Answers the detach function. */
+  attachScreen(): () => void;
+  /** Called by the screen after each commit: runs the steps waiting for it. */
+  rendered(): void;
+}
+
+export interface LauncherOptions {
+  platform: Platform;
+  app: AppContext;
+  settings: LauncherSettings;
+  /** Run values made at application start; made here when not given. */
+  run?: RunValues;
+}
+
+export function createLauncher({ platform, app, settings, run }: LauncherOptions): Launcher {
+  const store = createStore<ScreenState>(() => initialScreenState());
+  let screenAttached = false;
+  let waiting: (() => void)[] = [];
+
+  const flush = () => {
+    const steps = waiting;
+    waiting = [];
+    for (const step of steps) step();
+  };
+
+  const launcher: Launcher = {
+    platform,
+    app,
+    settings,
+    run: run ?? createRunValues(platform, settings),
+    store,
+    get: () => store.getState(),
+    set(patch, after) {
+      const before = store.getState();
+      const changes = (Object.keys(patch) as (keyof ScreenState)[]).some((k) => before[k] !== patch[k]);
+      store.setState(patch);
+      if (!after) return;
+      // Nothing to redraw (or no screen to draw it): the state has taken the value already.
+      if (!screenAttached || !changes) after();
+      else waiting.push(after);
+    },
+    subscribe: (listener) => store.subscribe(listener),
+    mainWebView: createWebViewSlot(),
+    challengeView: createWebViewSlot(),
+    attachScreen() {
+      screenAttached = true;
+      return () => {
+        screenAttached = false;
+        flush();
+      };
+    },
+    rendered: flush,
+  };
+  appSetting(launcher);
+  return launcher;
+}

@@ -1,0 +1,3 @@
+import type { Launcher } from './Launcher';
+
+export async function initHealthCheckDomain(_l: Launcher): Promise<void> {}

@@ -1,0 +1,207 @@
+// The platform services the app relies on. Core code receives a `Platform` and never
+// imports a native module; `native/` implements these on the phone, `web/` in the
+// browser preview, and `test/fakePlatform.ts` records what happened.
+
+export type OS = 'ios' | 'android';
+
+/** Key-value store of texts. A read answers null when the key is absent. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** Facts about the device, fixed for the run except where a method says otherwise. */
+export interface DeviceInfo {
+  readonly os: OS;
+  readonly isTablet: boolean;
+  readonly isTV: boolean;
+  /** The application's bundle identifier, read on each call. */
+  bundleId(): string;
+  /** Window metrics at the moment of the call. */
+  window(): Size;
+  /** Screen metrics at the moment of the call (on Android the screen includes the system bars). */
+  screen(): Size;
+  /** The Android status bar's current height (0 where the platform reports none). */
+  statusBarHeight(): number;
+  /** Listens to window-metric changes; answers the function that stops listening. */
+  onWindowChange(listener: (window: Size) => void): () => void;
+}
+
+export interface DialogButton {
+  label: string;
+  onPress?: () => void;
+}
+
+export interface DialogSpec {
+  title: string;
+  message?: string;
+  /** Buttons in order; none means the dialog service's own single acknowledgement button. */
+  buttons?: DialogButton[];
+  /** Whether the dialog may be dismissed without a button; absent means the service's default. */
+  cancelable?: boolean;
+}
+
+export interface Dialogs {
+  show(dialog: DialogSpec): void;
+}
+
+export interface ToastOptions {
+  duration: 'short' | 'long';
+  gravity: 'top' | 'center' | 'bottom';
+  xOffset: number;
+  yOffset: number;
+}
+
+export interface Toast {
+  show(message: string, options: ToastOptions): void;
+}
+
+export interface BackButton {
+  /** The handler answers true when it consumed the press. Answers the unsubscribe function. */
+  subscribe(handler: () => boolean): () => void;
+}
+
+export interface AppExit {
+  exit(): void;
+}
+
+export interface OrientationControl {
+  lockPortrait(): void;
+  unlockAll(): void;
+}
+
+export interface StatusBarControl {
+  setHidden(hidden: boolean): void;
+  setStyle(style: 'light-content' | 'dark-content' | 'default'): void;
+  setTranslucent(translucent: boolean): void;
+  setBackgroundColor(color: string): void;
+}
+
+export interface SplashScreenControl {
+  hide(): void;
+}
+
+/** Named references the scenes register (the in-app browser's `webView`). */
+export interface RefRegistry {
+  get(name: string): WebViewHandle | undefined;
+  set(name: string, ref: WebViewHandle | undefined): void;
+}
+
+export type SceneKey = 'Main' | 'InAppBrowser';
+
+export interface SceneNavigator {
+  currentKey(): string | undefined;
+  push(key: SceneKey, props?: object): void;
+  pop(): void;
+  readonly refs: RefRegistry;
+}
+
+export interface ConnectionState {
+  type?: string;
+}
+
+export interface NetworkInfo {
+  fetchState(): Promise<ConnectionState>;
+}
+
+export interface UpdateMetadata {
+  mandatory?: boolean;
+}
+
+export type SyncStatus =
+  | 'UP_TO_DATE'
+  | 'UPDATE_IGNORED'
+  | 'UNKNOWN_ERROR'
+  | 'CHECKING_FOR_UPDATE'
+  | 'DOWNLOADING_PACKAGE'
+  | 'INSTALLING_UPDATE'
+  | 'UPDATE_INSTALLED';
+
+export interface SyncOptions {
+  /** The service shows no dialog of its own. */
+  updateDialog: false;
+  installMode: 'ON_NEXT_RESTART';
+  mandatoryInstallMode: 'ON_NEXT_RESTART';
+}
+
+export interface DownloadProgress {
+  receivedBytes: number;
+  totalBytes: number;
+}
+
+export interface UpdateService {
+  /** Metadata of the update running now; null when the app runs the scripts it was installed with. */
+  runningUpdate(): Promise<UpdateMetadata | null>;
+  sync(
+    options: SyncOptions,
+    onStatus: (status: SyncStatus) => void,
+    onProgress: (progress: DownloadProgress) => void,
+  ): void;
+  restart(): void;
+}
+
+export interface UrlOpener {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface FileService {
+  /** The camera's DCIM directory. */
+  dcimDir(): string;
+  /** Writes a file from base64 text, replacing any file at that path. */
+  writeBase64(path: string, base64: string): Promise<void>;
+}
+
+export interface PhotoLibrary {
+  saveToCameraRoll(path: string): Promise<void>;
+}
+
+/** Answers a status text; "authorized" means granted. */
+export interface PermissionService {
+  check(kind: string): Promise<string>;
+  request(kind: string): Promise<string>;
+}
+
+/** The debug log: not shown to the user, no levels. */
+export interface DebugLog {
+  log(...parts: unknown[]): void;
+}
+
+export interface Clock {
+  /** Unix time in milliseconds. */
+  now(): number;
+}
+
+/** What the launcher and the in-app browser can do to a web view that exists. */
+export interface WebViewHandle {
+  postMessage(text: string): void;
+  reload(): void;
+  stopLoading(): void;
+  injectJavaScript(script: string): void;
+}
+
+export interface Platform {
+  storage: KeyValueStore;
+  device: DeviceInfo;
+  dialogs: Dialogs;
+  toast: Toast;
+  backButton: BackButton;
+  exit: AppExit;
+  orientation: OrientationControl;
+  statusBar: StatusBarControl;
+  splash: SplashScreenControl;
+  navigator: SceneNavigator;
+  network: NetworkInfo;
+  updates: UpdateService;
+  urls: UrlOpener;
+  files: FileService;
+  photos: PhotoLibrary;
+  permissions: PermissionService;
+  log: DebugLog;
+  clock: Clock;
+}

@@ -1,0 +1,267 @@
+// In-memory platform for tests: every service records what happened, and the
+// asynchronous ones can be told to fail.
+import type {
+  ConnectionState,
+  DialogSpec,
+  DownloadProgress,
+  OS,
+  Platform,
+  SceneKey,
+  Size,
+  SyncOptions,
+  SyncStatus,
+  ToastOptions,
+  UpdateMetadata,
+  WebViewHandle,
+} from '../src/platform/ports';
+
+export interface FakeWebView extends WebViewHandle {
+  posts: string[];
+  reloads: number;
+  stops: number;
+  scripts: string[];
+}
+
+export function fakeWebView(): FakeWebView {
+  const view: FakeWebView = {
+    posts: [],
+    reloads: 0,
+    stops: 0,
+    scripts: [],
+    postMessage: (text) => void view.posts.push(text),
+    reload: () => void view.reloads++,
+    stopLoading: () => void view.stops++,
+    injectJavaScript: (script) => void view.scripts.push(script),
+  };
+  return view;
+}
+
+export interface ShownDialog extends DialogSpec {
+  /** Presses the button with this label; throws when the dialog has none such. */
+  press(label: string): void;
+  /** Button labels in order. */
+  labels: string[];
+}
+
+export interface SyncCall {
+  options: SyncOptions;
+  status(status: SyncStatus): void;
+  progress(progress: DownloadProgress): void;
+}
+
+export interface FakeOptions {
+  os?: OS;
+  bundleId?: string;
+  window?: Size;
+  screen?: Size;
+  isTablet?: boolean;
+  isTV?: boolean;
+  statusBarHeight?: number;
+  stored?: Record<string, string>;
+}
+
+type Failure = Error | string;
+
+export function fakePlatform(options: FakeOptions = {}) {
+  const stored = new Map<string, string>(Object.entries(options.stored ?? {}));
+  const storageFailures = { read: new Map<string, Failure>(), write: new Map<string, Failure>() };
+  const dialogs: ShownDialog[] = [];
+  const toasts: { message: string; options: ToastOptions }[] = [];
+  const backHandlers: (() => boolean)[] = [];
+  const stack: { key: SceneKey; props?: object }[] = [{ key: 'Main' }];
+  const refs = new Map<string, WebViewHandle | undefined>();
+  const windowListeners = new Set<(size: Size) => void>();
+  const logLines: string[] = [];
+  const calls: string[] = [];
+  let window: Size = options.window ?? { width: 390, height: 844 };
+
+  const network = {
+    /** What the next connection queries answer: a state, or a failure to reject with. */
+    answer: { type: 'wifi' } as ConnectionState | { fail: Failure },
+    queries: 0,
+  };
+  const updates = {
+    running: null as UpdateMetadata | null | { fail: Failure },
+    syncs: [] as SyncCall[],
+    restarts: 0,
+  };
+  const urls = { opened: [] as string[], asked: [] as string[], canOpen: true, failOpen: false };
+  const files = { writes: [] as { path: string; base64: string }[], fail: undefined as Failure | undefined };
+  const photos = { saved: [] as string[], fail: undefined as Failure | undefined };
+  const permissions = {
+    status: new Map<string, string>(),
+    /** What a request answers per kind (default "authorized"). */
+    requestAnswer: new Map<string, string>(),
+    checks: [] as string[],
+    requests: [] as string[],
+  };
+  const orientation = { locks: 0, unlocks: 0 };
+  const statusBar: string[] = [];
+  const splash = { hidden: 0 };
+  const exit = { count: 0 };
+
+  const reject = (failure: Failure) => Promise.reject(failure);
+
+  const platform: Platform = {
+    storage: {
+      getItem(key) {
+        const failure = storageFailures.read.get(key);
+        if (failure !== undefined) return reject(failure);
+        return Promise.resolve(stored.has(key) ? (stored.get(key) as string) : null);
+      },
+      setItem(key, value) {
+        const failure = storageFailures.write.get(key);
+        if (failure !== undefined) return reject(failure);
+        stored.set(key, value);
+        return Promise.resolve();
+      },
+    },
+    device: {
+      os: options.os ?? 'android',
+      isTablet: options.isTablet ?? false,
+      isTV: options.isTV ?? false,
+      bundleId: () => options.bundleId ?? 'com.harbor.zel.sandbox',
+      window: () => window,
+      screen: () => options.screen ?? window,
+      statusBarHeight: () => options.statusBarHeight ?? 24,
+      onWindowChange(listener) {
+        windowListeners.add(listener);
+        return () => windowListeners.delete(listener);
+      },
+    },
+    dialogs: {
+      show(spec) {
+        const shown: ShownDialog = {
+          ...spec,
+          labels: (spec.buttons ?? []).map((b) => b.label),
+          press(label) {
+            const button = (spec.buttons ?? []).find((b) => b.label === label);
+            if (!button) throw new Error(`dialog "${spec.title}" has no button "${label}"`);
+            button.onPress?.();
+          },
+        };
+        dialogs.push(shown);
+      },
+    },
+    toast: { show: (message, opts) => void toasts.push({ message, options: opts }) },
+    backButton: {
+      subscribe(handler) {
+        backHandlers.push(handler);
+        return () => {
+          const i = backHandlers.indexOf(handler);
+          if (i >= 0) backHandlers.splice(i, 1);
+        };
+      },
+    },
+    exit: { exit: () => void exit.count++ },
+    orientation: {
+      lockPortrait: () => void (orientation.locks++, calls.push('lockPortrait')),
+      unlockAll: () => void (orientation.unlocks++, calls.push('unlockAll')),
+    },
+    statusBar: {
+      setHidden: (hidden) => void statusBar.push(`hidden:${hidden}`),
+      setStyle: (style) => void statusBar.push(`style:${style}`),
+      setTranslucent: (t) => void statusBar.push(`translucent:${t}`),
+      setBackgroundColor: (c) => void statusBar.push(`background:${c}`),
+    },
+    splash: { hide: () => void splash.hidden++ },
+    navigator: {
+      currentKey: () => stack[stack.length - 1]?.key,
+      push: (key, props) => void (stack.push({ key, props }), calls.push(`push:${key}`)),
+      pop: () => void (stack.pop(), calls.push('pop')),
+      refs: { get: (name) => refs.get(name), set: (name, ref) => void refs.set(name, ref) },
+    },
+    network: {
+      fetchState() {
+        network.queries++;
+        const answer = network.answer;
+        return 'fail' in answer ? reject(answer.fail) : Promise.resolve(answer);
+      },
+    },
+    updates: {
+      runningUpdate() {
+        const running = updates.running;
+        if (running && 'fail' in running) return reject(running.fail);
+        return Promise.resolve(running);
+      },
+      sync(opts, onStatus, onProgress) {
+        updates.syncs.push({ options: opts, status: onStatus, progress: onProgress });
+      },
+      restart: () => void updates.restarts++,
+    },
+    urls: {
+      canOpen(url) {
+        urls.asked.push(url);
+        return Promise.resolve(urls.canOpen);
+      },
+      open(url) {
+        if (urls.failOpen) return reject(new Error('cannot open'));
+        urls.opened.push(url);
+        return Promise.resolve();
+      },
+    },
+    files: {
+      dcimDir: () => '/storage/DCIM',
+      writeBase64(path, base64) {
+        if (files.fail !== undefined) return reject(files.fail);
+        files.writes.push({ path, base64 });
+        return Promise.resolve();
+      },
+    },
+    photos: {
+      saveToCameraRoll(path) {
+        if (photos.fail !== undefined) return reject(photos.fail);
+        photos.saved.push(path);
+        return Promise.resolve();
+      },
+    },
+    permissions: {
+      check(kind) {
+        permissions.checks.push(kind);
+        return Promise.resolve(permissions.status.get(kind) ?? 'denied');
+      },
+      request(kind) {
+        permissions.requests.push(kind);
+        const answer = permissions.requestAnswer.get(kind) ?? 'authorized';
+        if (answer === 'authorized') permissions.status.set(kind, answer);
+        return Promise.resolve(answer);
+      },
+    },
+    log: { log: (...parts) => void logLines.push(parts.map(String).join(' ')) },
+    clock: { now: () => Date.now() },
+  };
+
+  return {
+    platform,
+    stored,
+    storageFailures,
+    dialogs,
+    /** The newest dialog shown. */
+    lastDialog: (): ShownDialog | undefined => dialogs[dialogs.length - 1],
+    toasts,
+    /** Presses the hardware back button; answers whether a handler consumed it. */
+    pressBack: () => backHandlers.some((h) => h()),
+    stack,
+    refs,
+    network,
+    updates,
+    urls,
+    files,
+    photos,
+    permissions,
+    orientation,
+    statusBar,
+    splash,
+    exit,
+    logLines,
+    /** Order of navigator and orientation calls. */
+    calls,
+    /** Changes the window and tells the listeners. */
+    resizeWindow(size: Size) {
+      window = size;
+      for (const l of windowListeners) l(size);
+    },
+  };
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>;

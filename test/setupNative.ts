@@ -1,0 +1,4 @@
+// Only the native halves of libraries are replaced; their JavaScript runs as shipped.
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  default: { isFileUploadSupported: jest.fn(), shouldStartLoadWithLockIdentifier: jest.fn() },
+}));
