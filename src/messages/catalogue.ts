@@ -1,57 +1,89 @@
-// Placeholder until the catalogue lands: the key list is final, the lookup is not.
+// The message catalogue: every text the app itself shows is looked up here by key.
+import { I18n } from 'i18n-js';
+
 import type { KeyValueStore } from '../platform/ports';
+import type { MessageKey, MessageTable } from './keys';
+import { en } from './locales/en';
+import { es } from './locales/es';
+import { ko } from './locales/ko';
+import { pt } from './locales/pt';
+import { th } from './locales/th';
+import { vi } from './locales/vi';
+import { zh } from './locales/zh';
 
-export const MESSAGE_KEYS = [
-  'press_again_exit',
-  'exit',
-  'exit_confirmation',
-  'cancel',
-  'ok',
-  'closing',
-  'close_page_confirmation',
-  'initializing',
-  'check_network_status',
-  'version_check',
-  'update_check',
-  'loading',
-  'initial_finish',
-  'check_domain',
-  'info',
-  'connection_disconnected',
-  'retry',
-  'loading_slow_timeout',
-  'continue_loading',
-  'restart_app',
-  'continue_load',
-  'restart',
-  'continue',
-  'api_fail',
-  'server_down',
-  'error',
-  'api_time_out',
-  'unable_to_connect',
-  'confirm',
-  'restart_later',
-  'update_complete',
-  'update_succcess',
-  'success_dcim',
-  'h5_load_failed',
-  'restart_try_again',
-  'refresh',
-  'trying_connect',
-  'version',
-  'close',
-  'close_in_app',
-] as const;
+export { MESSAGE_KEYS, type MessageKey, type MessageTable } from './keys';
 
-export type MessageKey = (typeof MESSAGE_KEYS)[number];
+export const LOCALE_TABLES: Readonly<Record<string, MessageTable>> = { en, zh, ko, vi, pt, es, th };
 
-export function lookup(key: MessageKey): string {
-  return key;
+/** The key-value store key of the chosen language. */
+export const STORED_LOCALE = 'stored_locale';
+
+/**
+ * The locale in force before the first `changeLanguage` of a run, as current and as default:
+ * the launcher looks its first progress name up before the stored language is applied, and
+ * "zh" is the language every edition uses until told otherwise.
+ */
+export const INITIAL_LOCALE = 'zh';
+
+/** Answers when neither the current nor the default locale has a table (a page may send any code). */
+export const LAST_RESORT_LOCALE = 'en';
+
+const catalogue = new I18n(
+  { ...LOCALE_TABLES },
+  { locale: INITIAL_LOCALE, defaultLocale: INITIAL_LOCALE, enableFallback: true },
+);
+
+function ownText(locale: string, key: MessageKey): string | undefined {
+  const table = Object.prototype.hasOwnProperty.call(LOCALE_TABLES, locale)
+    ? LOCALE_TABLES[locale]
+    : undefined;
+  return table?.[key];
 }
 
-export async function changeLanguage(_store: KeyValueStore, _code: string): Promise<void> {}
+/**
+ * The text of `key` in the current locale; through the catalogue's fallback the default
+ * locale's (and "zh-Hant" finds "zh"). A code with no table at all answers the English text,
+ * so a shown text is always a real message, never a placeholder.
+ */
+export function lookup(key: MessageKey): string {
+  const fallback = ownText(LAST_RESORT_LOCALE, key) ?? key;
+  try {
+    const text: unknown = catalogue.t(key, { defaultValue: fallback });
+    return typeof text === 'string' ? text : fallback;
+  } catch {
+    // A locale code that collides with an object member name confuses the library's resolver.
+    return fallback;
+  }
+}
 
-export async function getLocale(_store: KeyValueStore): Promise<string | null> {
-  return null;
+/** The locale code lookups read now. */
+export function currentLocale(): string {
+  return catalogue.locale;
+}
+
+/** The locale code lookups fall back to. */
+export function defaultLocale(): string {
+  return catalogue.defaultLocale;
+}
+
+/**
+ * Makes `code` current and default at once (so every later lookup uses it, even before the
+ * write completes), then stores it. The code is taken as it comes. A failed write fails the
+ * answer with the store's error; the locale stays changed.
+ */
+export async function changeLanguage(store: KeyValueStore, code: string): Promise<void> {
+  catalogue.locale = code;
+  catalogue.defaultLocale = code;
+  await store.setItem(STORED_LOCALE, code);
+}
+
+/** The stored language, or null when none is stored; fails with the store's error. */
+export function getLocale(store: KeyValueStore): Promise<string | null> {
+  return store.getItem(STORED_LOCALE);
+}
+
+/** Back to the state of a fresh start; for tests that need independent runs. */
+export function resetCatalogueForTests(): void {
+  catalogue.locale = INITIAL_LOCALE;
+  catalogue.defaultLocale = INITIAL_LOCALE;
 }

@@ -1,0 +1,48 @@
+// English texts, exactly as shown to the user (the odd key spelling and the
+// trailing space of `trying_connect` are part of the agreed texts).
+import type { MessageTable } from '../keys';
+
+export const en: MessageTable = {
+  press_again_exit: 'Press back again to exit the APP',
+  exit: 'Exit',
+  exit_confirmation: 'Do you want to exit this app?',
+  cancel: 'Cancel',
+  ok: 'OK',
+  closing: 'Closing',
+  close_page_confirmation: 'Do you want to close this page?',
+  initializing: 'Initializing...',
+  check_network_status: 'Checking Network Status...',
+  version_check: 'Version checking...',
+  update_check: 'Update checking...',
+  loading: 'Loading...',
+  initial_finish: 'Initialization Finished...',
+  check_domain: 'Checking DOMAIN...',
+  info: 'Info',
+  connection_disconnected: 'The connection has been disconnected and you are now offline',
+  retry: 'Retry',
+  loading_slow_timeout: 'Loading this domain name is currently slow or timing out.',
+  continue_loading: 'Continue loading?',
+  restart_app: 'Restart: Restart APP',
+  continue_load: 'Continue: Continue to wait for the loading to complete',
+  restart: 'Restart',
+  continue: 'Continue',
+  api_fail: 'API domain name failure',
+  server_down:
+    'The server is temporarily busy or down, please try again later. Sorry for any inconvenience caused.',
+  error: 'Error',
+  api_time_out: 'API domain connection timed out',
+  unable_to_connect:
+    'Unable to connect to the server, please restart the APP. Sorry for any inconvenience caused.',
+  confirm: 'Confirm',
+  restart_later: 'Restart Later',
+  update_complete: 'Update completed...',
+  update_succcess: 'Updated successfully, press OK to restart',
+  success_dcim: 'Successfully saved in DCIM folder',
+  h5_load_failed: 'This H5 domain name could not be loaded.',
+  restart_try_again: 'Restart the APP and try again.',
+  refresh: 'Refresh',
+  trying_connect: 'Trying to connect... ',
+  version: 'Version',
+  close: 'Close',
+  close_in_app: 'Are you sure you want to close this page?',
+};

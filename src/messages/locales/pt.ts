@@ -1,0 +1,48 @@
+// Portuguese texts, exactly as shown to the user (the odd key spelling and the
+// trailing space of `trying_connect` are part of the agreed texts).
+import type { MessageTable } from '../keys';
+
+export const pt: MessageTable = {
+  press_again_exit: 'Pressione novamente para sair do APP',
+  exit: 'Saída',
+  exit_confirmation: 'Deseja sair deste APP?',
+  cancel: 'Cancelar',
+  ok: 'OK',
+  closing: 'fechando',
+  close_page_confirmation: 'Deseja fechar esta página?',
+  initializing: 'Inicializando...',
+  check_network_status: 'Verificando o status da rede...',
+  version_check: 'Verificação de versão...',
+  update_check: 'Verificação de atualização...',
+  loading: 'Carregando...',
+  initial_finish: 'Inicialização concluída...',
+  check_domain: 'verificando DOMAIN...',
+  info: 'Informações',
+  connection_disconnected: 'A conexão foi desconectada e agora você está offline',
+  retry: 'Tentar novamente',
+  loading_slow_timeout: 'O carregamento deste nome de domínio está lento ou esgotado.',
+  continue_loading: 'Continuar carregando?',
+  restart_app: 'Reiniciar: Reiniciar APP',
+  continue_load: 'Continuar: Continue a aguardar a conclusão do carregamento',
+  restart: 'Reiniciar',
+  continue: 'Continuar',
+  api_fail: 'API domain name failure',
+  server_down:
+    'O servidor está temporariamente ocupado ou fora do ar, tente novamente mais tarde. Desculpe por qualquer inconveniência causada.',
+  error: 'Erro',
+  api_time_out: 'API domain connection timed out',
+  unable_to_connect:
+    'Não é possível conectar ao servidor, reinicie o APP. Desculpe por qualquer inconveniência causada.',
+  confirm: 'Confirme',
+  restart_later: 'Reiniciar mais tarde',
+  update_complete: 'Atualização completa...',
+  update_succcess: 'Atualizado com sucesso, pressione OK para reiniciar',
+  success_dcim: 'Salvo com sucesso na pasta DCIM',
+  h5_load_failed: 'This H5 domain name could not be loaded.',
+  restart_try_again: 'Reinicie o APP e tente novamente.',
+  refresh: 'Atualizar',
+  trying_connect: 'Tentando se conectar... ',
+  version: 'Versão',
+  close: 'Fechar',
+  close_in_app: 'Tem certeza de que deseja fechar esta página?',
+};

@@ -1,0 +1,48 @@
+// Vietnamese texts, exactly as shown to the user (the odd key spelling and the
+// trailing space of `trying_connect` are part of the agreed texts).
+import type { MessageTable } from '../keys';
+
+export const vi: MessageTable = {
+  press_again_exit: 'Nhấn lại một lần nữa để thoát APP',
+  exit: 'thoát khỏi ứng dụng',
+  exit_confirmation: 'Bạn có muốn thoát khỏi ứng dụng này?',
+  cancel: 'Hủy bỏ',
+  ok: 'Xác nhận',
+  closing: 'Đóng',
+  close_page_confirmation: 'Bạn có muốn đóng trang này không?',
+  initializing: 'Đang khởi tạo...',
+  check_network_status: 'Kiểm tra trạng thái mạng...',
+  version_check: 'kiểm tra phiên bản...',
+  update_check: 'kiểm tra cập nhật...',
+  loading: 'Đang tải...',
+  initial_finish: 'Khởi tạo kết thúc...',
+  check_domain: 'kiểm tra DOMAIN...',
+  info: 'Thông tin',
+  connection_disconnected: 'Kết nối đã bị ngắt và bạn hiện đang ngoại tuyến',
+  retry: 'Thử lại',
+  loading_slow_timeout: 'Tải trang web này hiện đang chậm hoặc hết thời gian chờ.',
+  continue_loading: 'Tiếp tục tải?',
+  restart_app: 'Khởi động lại: Khởi động lại ứng dụng',
+  continue_load: 'Tiếp tục: Tiếp tục chờ tải xong',
+  restart: 'Khởi động lại',
+  continue: 'Tiếp tục',
+  api_fail: 'API domain name failure',
+  server_down:
+    'Máy chủ đang tạm thời bận hoặc ngừng hoạt động, vui lòng thử lại sau. Xin lỗi vì sự bất tiện gây ra.',
+  error: 'Lỗi',
+  api_time_out: 'API domain connection timed out',
+  unable_to_connect:
+    'Không thể kết nối với máy chủ, vui lòng khởi động lại APP. Xin lỗi vì sự bất tiện gây ra.',
+  confirm: 'Xác nhận',
+  restart_later: 'Khởi động lại sau',
+  update_complete: 'Update completed...',
+  update_succcess: 'Cập nhật thành công, nhấn OK để khởi động lại',
+  success_dcim: 'Đã lưu thành công vào thư mục DCIM',
+  h5_load_failed: 'This H5 domain name could not be loaded.',
+  restart_try_again: 'Khởi động lại APP và thử lại.',
+  refresh: 'Làm mới',
+  trying_connect: 'Đang cố gắng kết nối... ',
+  version: 'Phiên bản',
+  close: 'Đóng',
+  close_in_app: 'Bạn có chắc chắn muốn đóng trang này?',
+};
