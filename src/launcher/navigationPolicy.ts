@@ -1,12 +1,174 @@
+import type { InAppBrowserProps } from '../app/appContext';
+import type { OS } from '../platform/ports';
 import type { Launcher } from './Launcher';
+import { mainCB } from './startup';
 
 export interface NavigationEvent {
   url: string;
   loading?: boolean;
 }
-export function onShouldStartLoadWithRequest(_l: Launcher, _request: NavigationEvent): boolean {
-  return false;
+
+/** How long a hand-off keeps the next one away. */
+export const REOPEN_GUARD_MS = 1500;
+
+const IN_APP_MARKERS = ['load_game', 'eb=2', '/agent/index', '/agent/alliance'] as const;
+const SYSTEM_MARKER = 'eb=1';
+const ANDROID_DOCUMENT_MARKER = '.pdf';
+const HOME_MARKER = '#!/home';
+
+/** The text a URL of the site contains: the address without its first ":443", lower-cased. */
+export function ownSiteText(fastestDomain: string): string {
+  return fastestDomain.replace(':443', '').toLowerCase();
 }
-export function onNavigationStateChange(_l: Launcher, _navigation: NavigationEvent): boolean {
-  return false;
+
+export function isOwnSite(url: string, fastestDomain: string): boolean {
+  return url.includes(ownSiteText(fastestDomain));
+}
+
+export type InAppHandOffProps = Omit<InAppBrowserProps, 'mainCB'>;
+
+export type HandOff = { to: 'system'; url: string } | { to: 'inApp'; props: InAppHandOffProps };
+
+/** What a navigation event leads to: applied in the order of the fields. */
+export interface NavigationDecision {
+  /** Whether the web view may load the URL (where the answer counts). */
+  allow: boolean;
+  /** The home rule fired: the site's home view has loaded. */
+  homeLoaded: boolean;
+  /** Stop the main web view's loading (iOS), after the guard timer is started. */
+  stopLoading: boolean;
+  /** Leave the main web view, guard permitting. */
+  handOff?: HandOff;
+}
+
+export interface NavigationContext {
+  isInAppBrowser: boolean;
+  isWebViewLoaded: boolean;
+  fastestDomain: string;
+  captchaHost: string;
+}
+
+const REFUSE: NavigationDecision = { allow: false, homeLoaded: false, stopLoading: false };
+const ALLOW: NavigationDecision = { allow: true, homeLoaded: false, stopLoading: false };
+
+const hasAny = (url: string, markers: readonly string[]) => markers.some((m) => url.includes(m));
+
+function inAppProps(url: string, os: OS): InAppHandOffProps {
+  const fit = !url.includes('fit=0');
+  if (os === 'ios') return { innerWebviewUrl: url, fit };
+  return { innerWebviewUrl: url, fit, fullScreen: url.includes('fs=1'), chatClient: url.includes('cs=1') };
+}
+
+/** iOS, before a request is loaded. */
+export function decideIos(url: string, ctx: NavigationContext): NavigationDecision {
+  if (ctx.isInAppBrowser) return REFUSE;
+  if (hasAny(url, [...IN_APP_MARKERS, SYSTEM_MARKER])) {
+    const handOff: HandOff = url.includes(SYSTEM_MARKER)
+      ? { to: 'system', url }
+      : { to: 'inApp', props: inAppProps(url, 'ios') };
+    return { ...REFUSE, stopLoading: true, handOff };
+  }
+  if (url.includes('about:blank') || (ctx.captchaHost !== '' && url.includes(ctx.captchaHost))) return ALLOW;
+  if (isOwnSite(url, ctx.fastestDomain)) return ALLOW;
+  return { ...REFUSE, stopLoading: true, handOff: { to: 'inApp', props: inAppProps(url, 'ios') } };
+}
+
+function homeRule(url: string, loading: boolean | undefined, ctx: NavigationContext): boolean {
+  return !ctx.isWebViewLoaded && loading === false && url.includes(HOME_MARKER);
+}
+
+/** iOS, navigation state changes: only the home rule; the answer does not count. */
+export function decideIosStateChange(url: string, loading: boolean | undefined, ctx: NavigationContext) {
+  if (ctx.isInAppBrowser) return REFUSE;
+  return { ...REFUSE, homeLoaded: homeRule(url, loading, ctx) };
+}
+
+/** Android, both before a request is loaded and for navigation state changes. */
+export function decideAndroid(
+  url: string,
+  loading: boolean | undefined,
+  ctx: NavigationContext,
+): NavigationDecision {
+  if (ctx.isInAppBrowser) return REFUSE;
+  const homeLoaded = homeRule(url, loading, ctx);
+  if (hasAny(url, [...IN_APP_MARKERS, SYSTEM_MARKER, ANDROID_DOCUMENT_MARKER])) {
+    const handOff: HandOff =
+      url.includes(SYSTEM_MARKER) || url.includes(ANDROID_DOCUMENT_MARKER)
+        ? { to: 'system', url }
+        : { to: 'inApp', props: inAppProps(url, 'android') };
+    return { ...REFUSE, homeLoaded, handOff };
+  }
+  if (isOwnSite(url, ctx.fastestDomain)) return { ...ALLOW, homeLoaded };
+  return { ...REFUSE, homeLoaded, handOff: { to: 'inApp', props: inAppProps(url, 'android') } };
+}
+
+function contextOf(l: Launcher): NavigationContext {
+  const state = l.get();
+  return {
+    isInAppBrowser: l.app.isInAppBrowser(),
+    isWebViewLoaded: state.isWebViewLoaded,
+    fastestDomain: state.fastestDomain,
+    captchaHost: l.settings.captchaHost,
+  };
+}
+
+/**
+ * The re-open guard is read and written in place: it is not drawn, so changing it
+ * must not redraw the screen.
+ */
+function setCanOpenAgain(l: Launcher, value: boolean): void {
+  l.get().isCanOpenAgain = value;
+}
+
+/** Opens a URL in the system browser; its outcome only reaches the debug log. */
+export function openInSystemBrowser(l: Launcher, url: string): void {
+  let opening: Promise<void>;
+  try {
+    opening = l.platform.urls.open(url);
+  } catch (error) {
+    l.platform.log.log('open url failed', url, error);
+    return;
+  }
+  opening.catch((error: unknown) => l.platform.log.log('open url failed', url, error));
+}
+
+/** Sets `isInAppBrowser`, then pushes the in-app browser with the launcher's `mainCB`. */
+export function handOffToInAppBrowser(l: Launcher, props: InAppHandOffProps): void {
+  l.app.setInAppBrowser(true);
+  l.app.openInAppBrowser({ ...props, mainCB: () => mainCB(l) });
+}
+
+function applyDecision(l: Launcher, decision: NavigationDecision): void {
+  if (decision.homeLoaded) l.set({ isWebViewLoaded: true });
+  const { handOff } = decision;
+  if (!handOff) return;
+  // Every request starts its own timer, also while the guard is closed; none is cancelled.
+  setTimeout(() => setCanOpenAgain(l, true), REOPEN_GUARD_MS);
+  if (decision.stopLoading) l.mainWebView.stopLoading();
+  if (!l.get().isCanOpenAgain) return;
+  setCanOpenAgain(l, false);
+  if (handOff.to === 'system') openInSystemBrowser(l, handOff.url);
+  else handOffToInAppBrowser(l, handOff.props);
+}
+
+/** iOS: before the main web view loads a request. Answers whether it may load. */
+export function onShouldStartLoadWithRequest(l: Launcher, request: NavigationEvent): boolean {
+  const decision = decideIos(String(request.url ?? ''), contextOf(l));
+  applyDecision(l, decision);
+  return decision.allow;
+}
+
+/**
+ * Both systems: navigation state changes; on Android also before a request is loaded,
+ * where the answer counts.
+ */
+export function onNavigationStateChange(l: Launcher, navigation: NavigationEvent): boolean {
+  const url = String(navigation.url ?? '');
+  const ctx = contextOf(l);
+  const decision =
+    l.platform.device.os === 'ios'
+      ? decideIosStateChange(url, navigation.loading, ctx)
+      : decideAndroid(url, navigation.loading, ctx);
+  applyDecision(l, decision);
+  return decision.allow;
 }

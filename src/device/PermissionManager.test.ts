@@ -1,0 +1,67 @@
+import { fakePlatform } from '../../test/fakePlatform';
+import type { PermissionService } from '../platform/ports';
+import { createPermissionManager, PermissionManager, Types } from './PermissionManager';
+
+describe('PermissionManager', () => {
+  it('has all seventeen kinds with their texts', () => {
+    expect(Object.keys(Types)).toHaveLength(17);
+    expect(Types.STORAGE).toBe('storage');
+    expect(Types.PHOTOS).toBe('photo');
+    expect(Types.PUSH_NOTIFICATION).toBe('notification');
+    expect(Types.PHONE_CALL).toBe('callPhone');
+  });
+
+  it('answers a kind already granted after the check alone, never prompting', async () => {
+    const fake = fakePlatform();
+    fake.permissions.status.set('storage', 'authorized');
+    await expect(PermissionManager.request(fake.platform.permissions, Types.STORAGE)).resolves.toBe(
+      'authorized',
+    );
+    expect(fake.permissions.checks).toEqual(['storage']);
+    expect(fake.permissions.requests).toEqual([]);
+  });
+
+  it('asks the user after a failed check and answers what the request says', async () => {
+    const fake = fakePlatform();
+    await expect(PermissionManager.request(fake.platform.permissions, Types.PHOTOS)).resolves.toBe(
+      'authorized',
+    );
+    expect(fake.permissions.checks).toEqual(['photo']);
+    expect(fake.permissions.requests).toEqual(['photo']);
+  });
+
+  it('fails with the status text the request answered when the user refuses, and asks again next time', async () => {
+    const fake = fakePlatform();
+    fake.permissions.requestAnswer.set('storage', 'blocked');
+    await expect(PermissionManager.request(fake.platform.permissions, 'storage')).rejects.toBe('blocked');
+    await expect(PermissionManager.request(fake.platform.permissions, 'storage')).rejects.toBe('blocked');
+    expect(fake.permissions.requests).toEqual(['storage', 'storage']);
+  });
+
+  it('check alone fails with the status text and never prompts', async () => {
+    const fake = fakePlatform();
+    fake.permissions.status.set('camera', 'limited');
+    await expect(PermissionManager.check(fake.platform.permissions, 'camera')).rejects.toBe('limited');
+    expect(fake.permissions.requests).toEqual([]);
+  });
+
+  it('still requests when the check fails with an error, and passes the request error on', async () => {
+    const asked: string[] = [];
+    const broken = new Error('service gone');
+    const service: PermissionService = {
+      check: () => Promise.reject(new Error('check broke')),
+      request: (kind) => {
+        asked.push(kind);
+        return asked.length === 1 ? Promise.resolve('authorized') : Promise.reject(broken);
+      },
+    };
+    await expect(PermissionManager.request(service, 'storage')).resolves.toBe('authorized');
+    await expect(PermissionManager.request(service, 'storage')).rejects.toBe(broken);
+    expect(asked).toEqual(['storage', 'storage']);
+  });
+
+  it('is one shared instance: making it again yields the first', () => {
+    expect(createPermissionManager()).toBe(PermissionManager);
+    expect(createPermissionManager()).toBe(createPermissionManager());
+  });
+});

@@ -1,0 +1,238 @@
+import { buildLauncher } from '../../test/harness';
+import type { OS } from '../platform/ports';
+import * as startup from './startup';
+import {
+  decideAndroid,
+  decideIos,
+  onNavigationStateChange,
+  onShouldStartLoadWithRequest,
+  ownSiteText,
+  type NavigationContext,
+} from './navigationPolicy';
+
+const SITE = 'https://m.harbor-site.com';
+const ctx = (over: Partial<NavigationContext> = {}): NavigationContext => ({
+  isInAppBrowser: false,
+  isWebViewLoaded: false,
+  fastestDomain: SITE,
+  captchaHost: 'captcha.example.net',
+  ...over,
+});
+
+describe('own-site text', () => {
+  it.each([
+    ['https://m.site.com:443', 'https://m.site.com'],
+    ['https://M.Site.COM', 'https://m.site.com'],
+    ['https://m.site.com:443:443', 'https://m.site.com:443'],
+    ['https://m.site.com:8443', 'https://m.site.com:8443'],
+  ])('%s gives %s', (domain, text) => expect(ownSiteText(domain)).toBe(text));
+
+  it('a site address with ":443" takes its URLs written without the port as its own', () => {
+    const d = decideIos('https://m.site.com/#!/game', ctx({ fastestDomain: 'https://m.site.com:443' }));
+    expect(d.allow).toBe(true);
+    expect(d.handOff).toBeUndefined();
+  });
+
+  it.each<OS>(['ios', 'android'])('on %s a host written in capitals is foreign', (os) => {
+    const url = 'https://M.HARBOR-SITE.COM/page';
+    const d = os === 'ios' ? decideIos(url, ctx()) : decideAndroid(url, false, ctx());
+    expect(d.allow).toBe(false);
+    expect(d.handOff).toEqual({ to: 'inApp', props: expect.objectContaining({ innerWebviewUrl: url }) });
+  });
+});
+
+describe('iOS decisions before a request loads', () => {
+  it.each([
+    // url, allow, stopLoading, hand-off target (or none)
+    [`${SITE}/#!/home`, true, false, undefined],
+    ['about:blank', true, false, undefined],
+    ['https://captcha.example.net/challenge?x=1', true, false, undefined],
+    [`${SITE}/load_game?id=3`, false, true, 'inApp'],
+    [`${SITE}/x?eb=2`, false, true, 'inApp'],
+    [`${SITE}/agent/index`, false, true, 'inApp'],
+    [`${SITE}/agent/alliance?q`, false, true, 'inApp'],
+    [`${SITE}/x?eb=1`, false, true, 'system'],
+    [`${SITE}/x?web=1`, false, true, 'system'],
+    [`${SITE}/load_game?eb=1`, false, true, 'system'],
+    [`${SITE}/docs/manual.pdf`, true, false, undefined],
+    ['https://foreign.example.org/', false, true, 'inApp'],
+  ])('%s: allow %s, stop %s, hand-off %s', (url, allow, stopLoading, to) => {
+    const d = decideIos(url, ctx());
+    expect(d.allow).toBe(allow);
+    expect(d.stopLoading).toBe(stopLoading);
+    expect(d.handOff?.to).toBe(to);
+  });
+
+  it('opens the in-app browser with fit from "fit=0" and never full screen or chat', () => {
+    expect(decideIos(`${SITE}/load_game?fs=1&cs=1`, ctx()).handOff).toEqual({
+      to: 'inApp',
+      props: { innerWebviewUrl: `${SITE}/load_game?fs=1&cs=1`, fit: true },
+    });
+    expect(decideIos('https://x.org/?profit=0', ctx()).handOff).toEqual({
+      to: 'inApp',
+      props: { innerWebviewUrl: 'https://x.org/?profit=0', fit: false },
+    });
+  });
+});
+
+describe('Android decisions', () => {
+  it.each([
+    [`${SITE}/#!/game`, true, undefined],
+    ['about:blank', false, 'inApp'],
+    ['https://captcha.example.net/challenge', false, 'inApp'],
+    [`${SITE}/load_game`, false, 'inApp'],
+    [`${SITE}/x?eb=1`, false, 'system'],
+    [`${SITE}/files/rules.pdf`, false, 'system'],
+    [`${SITE}/load_game/rules.pdf`, false, 'system'],
+    [`${SITE}/agent/index?eb=1`, false, 'system'],
+    ['https://foreign.example.org/', false, 'inApp'],
+  ])('%s: allow %s, hand-off %s, never stops loading', (url, allow, to) => {
+    const d = decideAndroid(url, true, ctx());
+    expect(d).toMatchObject({ allow, stopLoading: false });
+    expect(d.handOff?.to).toBe(to);
+  });
+
+  it.each([
+    ['load_game?refs=1', { fit: true, fullScreen: true, chatClient: false }],
+    ['load_game?docs=1', { fit: true, fullScreen: false, chatClient: true }],
+    ['load_game?profit=0&fs=1&cs=1', { fit: false, fullScreen: true, chatClient: true }],
+    ['load_game', { fit: true, fullScreen: false, chatClient: false }],
+  ])('%s passes its markers as substrings', (path, props) => {
+    const url = `${SITE}/${path}`;
+    expect(decideAndroid(url, false, ctx()).handOff).toEqual({
+      to: 'inApp',
+      props: { innerWebviewUrl: url, ...props },
+    });
+  });
+});
+
+describe.each<OS>(['ios', 'android'])('%s launcher handlers', (os) => {
+  const build = () => {
+    const built = buildLauncher({ os });
+    built.launcher.set({ fastestDomain: SITE });
+    built.launcher.mainWebView.attach(built.mainView);
+    return built;
+  };
+  // The event that carries the policy's answer on each system.
+  const beforeLoad = (l: ReturnType<typeof build>['launcher'], url: string) =>
+    os === 'ios'
+      ? onShouldStartLoadWithRequest(l, { url })
+      : onNavigationStateChange(l, { url, loading: true });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('refuses everything, the own site included, while the in-app browser is shown', () => {
+    const { launcher, app, fake, mainView } = build();
+    app.setInAppBrowser(true);
+    for (const url of [`${SITE}/`, 'about:blank', `${SITE}/x?eb=1`, 'https://foreign.org/']) {
+      expect(beforeLoad(launcher, url)).toBe(false);
+    }
+    expect(onNavigationStateChange(launcher, { url: `${SITE}/#!/home`, loading: false })).toBe(false);
+    expect(launcher.get().isWebViewLoaded).toBe(false);
+    expect(fake.urls.opened).toEqual([]);
+    expect(fake.stack.map((s) => s.key)).toEqual(['Main']);
+    expect(mainView.stops).toBe(0);
+  });
+
+  it('hands a game link to the in-app browser: flag first, then the scene with mainCB', () => {
+    const { launcher, app, fake } = build();
+    const url = `${SITE}/load_game?fs=1`;
+    const flagAtPush: boolean[] = [];
+    const push = fake.platform.navigator.push;
+    fake.platform.navigator.push = (key, props) => (flagAtPush.push(app.isInAppBrowser()), push(key, props));
+    expect(beforeLoad(launcher, url)).toBe(false);
+    expect(flagAtPush).toEqual([true]);
+    const pushed = fake.stack[1];
+    expect(pushed.key).toBe('InAppBrowser');
+    expect(pushed.props).toMatchObject({ innerWebviewUrl: url, fit: true, mainCB: expect.any(Function) });
+    expect((pushed.props as { fullScreen?: boolean }).fullScreen).toBe(os === 'android' ? true : undefined);
+    expect(fake.logLines).toContain(`OPEN IN APP BROWSER ${url}`);
+  });
+
+  it('two "eb=1" links within 1500 ms: the first opens, the second is dropped; later a third opens', () => {
+    const { launcher, fake, mainView } = build();
+    beforeLoad(launcher, `${SITE}/a?eb=1`);
+    jest.advanceTimersByTime(700);
+    beforeLoad(launcher, `${SITE}/b?eb=1`);
+    jest.advanceTimersByTime(800);
+    beforeLoad(launcher, `${SITE}/c?eb=1`);
+    expect(fake.urls.opened).toEqual([`${SITE}/a?eb=1`, `${SITE}/c?eb=1`]);
+    // On iOS the load is stopped also when the guard drops the link.
+    expect(mainView.stops).toBe(os === 'ios' ? 3 : 0);
+  });
+
+  it('each request starts its own guard timer: requests at 0, 1000 and 2000 ms', () => {
+    const { launcher, fake } = build();
+    const open = (name: string) => beforeLoad(launcher, `${SITE}/${name}?eb=1`);
+    open('t0');
+    jest.advanceTimersByTime(1000);
+    open('t1000'); // dropped, but its timer fires at 2500
+    jest.advanceTimersByTime(500);
+    expect(launcher.get().isCanOpenAgain).toBe(true); // the first request's timer, at 1500
+    jest.advanceTimersByTime(500);
+    open('t2000'); // opens and closes the guard
+    expect(launcher.get().isCanOpenAgain).toBe(false);
+    jest.advanceTimersByTime(499);
+    expect(launcher.get().isCanOpenAgain).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(launcher.get().isCanOpenAgain).toBe(true); // 500 ms after the third request
+    expect(fake.urls.opened).toEqual([`${SITE}/t0?eb=1`, `${SITE}/t2000?eb=1`]);
+  });
+
+  it('changes the guard without redrawing the screen', () => {
+    const { launcher } = build();
+    const redraws = jest.fn();
+    launcher.subscribe(redraws);
+    beforeLoad(launcher, 'https://foreign.org/');
+    jest.advanceTimersByTime(1500);
+    expect(redraws).not.toHaveBeenCalled();
+  });
+
+  it('ignores a URL opener that fails', async () => {
+    const { launcher, fake } = build();
+    fake.urls.failOpen = true;
+    expect(beforeLoad(launcher, `${SITE}/x?eb=1`)).toBe(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(fake.logLines.some((line) => line.includes('open url failed'))).toBe(true);
+  });
+
+  it('the home rule fires once, only for "#!/home" reported while not loading', () => {
+    const { launcher } = build();
+    const redraws = jest.fn();
+    launcher.subscribe(redraws);
+    onNavigationStateChange(launcher, { url: `${SITE}/#!/home`, loading: true });
+    onNavigationStateChange(launcher, { url: `${SITE}/#!/game`, loading: false });
+    expect(launcher.get().isWebViewLoaded).toBe(false);
+    onNavigationStateChange(launcher, { url: `${SITE}/#!/home`, loading: false });
+    onNavigationStateChange(launcher, { url: `${SITE}/#!/home`, loading: false });
+    expect(launcher.get().isWebViewLoaded).toBe(true);
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('system differences in the handlers', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('on iOS a navigation state change never hands off, on Android it opens the foreign page', () => {
+    for (const os of ['ios', 'android'] as const) {
+      const { launcher, fake } = buildLauncher({ os });
+      launcher.set({ fastestDomain: SITE });
+      onNavigationStateChange(launcher, { url: 'https://foreign.org/', loading: false });
+      expect(fake.stack.map((s) => s.key)).toEqual(os === 'ios' ? ['Main'] : ['Main', 'InAppBrowser']);
+    }
+  });
+
+  it("the scene's mainCB is the launcher's own mainCB, run on this launcher", () => {
+    const spy = jest.spyOn(startup, 'mainCB').mockImplementation(() => {});
+    const { launcher, fake } = buildLauncher({ os: 'android' });
+    launcher.set({ fastestDomain: SITE });
+    onNavigationStateChange(launcher, { url: 'https://foreign.org/', loading: true });
+    expect(spy).not.toHaveBeenCalled();
+    (fake.stack[1].props as { mainCB: () => void }).mainCB();
+    expect(spy).toHaveBeenCalledWith(launcher);
+    spy.mockRestore();
+  });
+});
