@@ -1,4 +1,134 @@
+import { Types, PermissionManager } from '../device/PermissionManager';
+import { changeLanguage, lookup } from '../messages/catalogue';
 import type { Launcher } from './Launcher';
+import { handOffToInAppBrowser, isOwnSite, openInSystemBrowser } from './navigationPolicy';
+import { decidePageMessage, isWellFormedBase64, parsePageMessage } from './pageMessageRules';
+import { onSiteLoaded } from './validation';
 
-export const PAGE_SHIM = '';
-export function onMessage(_l: Launcher, _data: string, _senderUrl?: string): void {}
+export { isJsonString } from './pageMessageRules';
+
+/**
+ * Injected into every page after it loads: the page's window-level postMessage hands
+ * its single argument to the app. Installing it twice changes nothing; without the app's
+ * channel the page keeps its own postMessage.
+ */
+export const PAGE_SHIM = `(function () {
+  try {
+    var bridge = window.ReactNativeWebView;
+    if (!bridge || typeof bridge.postMessage !== 'function') return;
+    if (window.postMessage && window.postMessage.__harborShim === true) return;
+    var shim = function (message) {
+      var text = message;
+      if (typeof text !== 'string') {
+        try { text = JSON.stringify(message); } catch (e) { text = undefined; }
+        if (typeof text !== 'string') {
+          try { text = String(message); } catch (e) { return; }
+        }
+      }
+      window.ReactNativeWebView.postMessage(text);
+    };
+    shim.__harborShim = true;
+    window.postMessage = shim;
+  } catch (e) {}
+})();
+true;`;
+
+/**
+ * A page message is acted on only when the page that sent it belongs to the site: the
+ * main web view can also show other pages (about:blank, a captcha page, a foreign page
+ * on Android), and those must not steer the app.
+ */
+function fromOwnSite(l: Launcher, senderUrl: string | undefined): boolean {
+  const domain = l.get().fastestDomain;
+  return typeof senderUrl === 'string' && domain !== '' && isOwnSite(senderUrl, domain);
+}
+
+/** The main web view's message-from-the-page handler. */
+export function onMessage(l: Launcher, data: string, senderUrl?: string): void {
+  if (typeof data !== 'string') return;
+  if (!fromOwnSite(l, senderUrl)) {
+    l.platform.log.log('page message ignored: sender is not the site', String(senderUrl).slice(0, 200));
+    return;
+  }
+  const { fastestDomain } = l.get();
+  const decided = decidePageMessage(parsePageMessage(data), l.platform.device.os, fastestDomain);
+  switch (decided.action) {
+    case 'echo':
+      l.mainWebView.postMessage(decided.text);
+      return;
+    case 'siteLoaded':
+      onSiteLoaded(l);
+      return;
+    case 'systemBrowser':
+      l.app.setInAppBrowser(false);
+      openInSystemBrowser(l, decided.url);
+      return;
+    case 'saveImage':
+      l.run.pendingImageData = decided.data;
+      saveBased64Image(l, decided.data);
+      return;
+    case 'inAppBrowser':
+      handOffToInAppBrowser(l, decided.props);
+      return;
+    case 'changeLanguage':
+      changeLanguage(l.platform.storage, decided.lang).catch((error: unknown) =>
+        l.platform.log.log('changeLanguage failed', error),
+      );
+      return;
+    case 'none':
+      return;
+  }
+}
+
+/** Asks for the storage permission; answers "authorized" or fails. */
+export function _checkPermissions(l: Launcher): Promise<string> {
+  return PermissionManager.request(l.platform.permissions, Types.STORAGE);
+}
+
+// Saves run one after another: they share the one file path, so a save that started
+// later must not overwrite the file before the photo library has taken the earlier one.
+const saveQueues = new WeakMap<Launcher, Promise<void>>();
+
+/**
+ * Saves an image the page handed over. Each save keeps the data of its own message,
+ * taken when the message arrived. Nobody waits for it; it never fails.
+ */
+export function saveBased64Image(l: Launcher, data: string = l.run.pendingImageData): Promise<void> {
+  const previous = saveQueues.get(l) ?? Promise.resolve();
+  const next = previous
+    .then(() => saveOne(l, data))
+    .catch((error: unknown) => {
+      l.platform.log.log('saveBased64Image failed', error);
+    });
+  saveQueues.set(l, next);
+  return next;
+}
+
+async function saveOne(l: Launcher, data: string): Promise<void> {
+  let answer: string;
+  try {
+    answer = await _checkPermissions(l);
+  } catch (refused) {
+    l.platform.log.log('saveBased64Image: storage permission not granted', refused);
+    return;
+  }
+  if (data === '' || answer !== 'authorized') return;
+  if (!isWellFormedBase64(data)) {
+    l.platform.log.log('saveBased64Image: image data is not base64');
+    return;
+  }
+  const path = l.run.imageSavePath;
+  try {
+    await l.platform.files.writeBase64(path, data.replace(/\s+/g, ''));
+  } catch (error) {
+    l.platform.log.log('saveBased64Image: write failed', error);
+    return;
+  }
+  const handedOver = Promise.resolve().then(() => l.platform.photos.saveToCameraRoll(path));
+  l.platform.dialogs.show({ title: lookup('success_dcim') });
+  try {
+    await handedOver;
+  } catch (error) {
+    l.platform.log.log('saveBased64Image: photo library failed', error);
+  }
+}
