@@ -1,0 +1,197 @@
+// The compiled-in edition table. Rows are deployment data; their order matters where keys
+// nest: a row whose key contains another row's key comes after that row (`validateEditions`).
+
+export type LabelColour = 'white' | 'black' | 'lightgrey';
+
+export interface EditionRow {
+  /** One or two match keys, "zel." followed by the edition code. */
+  keys: readonly [string] | readonly [string, string];
+  /** Base address of the edition's API: "https://" and a host name. */
+  domain: string;
+  iosVersion: string;
+  androidVersion: string;
+  color: LabelColour;
+  /** The edition code, 3 or 4 lower-case letters and digits. */
+  prefix: string;
+  /** The API's alternate port, ":" and four digits. */
+  port?: string;
+  /** The API's default port, same form as `port`. */
+  defPort?: string;
+  /** Language used while none is stored on the device. */
+  locale?: string;
+  /** The edition's own site addresses; only on ".custom" rows. */
+  customDomains?: readonly string[];
+  /**
+   * The local sandbox edition: its API is plain http on loopback with a port in its base,
+   * so it runs against the sandbox and is never built as a phone release.
+   */
+  sandbox?: true;
+}
+
+export const EDITIONS: readonly EditionRow[] = [
+  // Development: talks to the development API, Chinese until told otherwise.
+  {
+    keys: ['zel.dev', 'zel.dev2024'],
+    domain: 'https://api.dev.example.com',
+    iosVersion: '2.13.0',
+    androidVersion: '2.15.0',
+    color: 'lightgrey',
+    prefix: 'dev',
+    locale: 'zh',
+  },
+  // The local sandbox edition (see sandbox/): API on 127.0.0.1, default port 7100, alternate 7101.
+  {
+    keys: ['zel.sandbox'],
+    domain: 'http://127.0.0.1:7100',
+    iosVersion: '2.11.2',
+    androidVersion: '2.13.1',
+    color: 'white',
+    prefix: 'sbx',
+    port: ':7101',
+    defPort: ':7100',
+    sandbox: true,
+  },
+  {
+    keys: ['zel.hbr'],
+    domain: 'https://api.hbr.example.com',
+    iosVersion: '2.9.0',
+    androidVersion: '2.10.0',
+    color: 'white',
+    prefix: 'hbr',
+  },
+  // A three-letter code that a later four-letter code ("zel.luxe") contains.
+  {
+    keys: ['zel.lux'],
+    domain: 'https://api.lux.example.com',
+    iosVersion: '2.9.1',
+    androidVersion: '2.10.1',
+    color: 'black',
+    prefix: 'lux',
+  },
+  // A digit-led code, with its leading digit spelled out as the second key.
+  {
+    keys: ['zel.8kp', 'zel.eightkp'],
+    domain: 'https://api.8kp.example.com',
+    iosVersion: '2.11.2',
+    androidVersion: '2.13.1',
+    color: 'white',
+    prefix: '8kp',
+    port: ':9003',
+  },
+  {
+    keys: ['zel.3vn', 'zel.threevn'],
+    domain: 'https://api.3vn.example.com',
+    iosVersion: '2.10.0',
+    androidVersion: '2.11.0',
+    color: 'black',
+    prefix: '3vn',
+    port: ':9011',
+  },
+  {
+    keys: ['zel.qtm'],
+    domain: 'https://api.qtm.example.com',
+    iosVersion: '2.9.0',
+    androidVersion: '2.10.0',
+    color: 'white',
+    prefix: 'qtm',
+  },
+  {
+    keys: ['zel.vrd'],
+    domain: 'https://api.vrd.example.com',
+    iosVersion: '2.11.3',
+    androidVersion: '2.13.2',
+    color: 'white',
+    prefix: 'vrd',
+    port: ':9120',
+  },
+  // Two different three-letter codes; the prefix is the first.
+  {
+    keys: ['zel.pkr', 'zel.jdz'],
+    domain: 'https://api.pkr.example.com',
+    iosVersion: '2.11.0',
+    androidVersion: '2.13.1',
+    color: 'white',
+    prefix: 'pkr',
+    port: ':9044',
+  },
+  // The second key is the first followed by two digits.
+  {
+    keys: ['zel.wyn', 'zel.wyn88'],
+    domain: 'https://api.wyn.example.com',
+    iosVersion: '2.11.1',
+    androidVersion: '2.12.1',
+    color: 'black',
+    prefix: 'wyn',
+    port: ':9150',
+  },
+  {
+    keys: ['zel.luxe'],
+    domain: 'https://api.luxe.example.com',
+    iosVersion: '2.9.2',
+    androidVersion: '2.10.2',
+    color: 'white',
+    prefix: 'luxe',
+  },
+  // The one edition whose API listens on its own default port.
+  {
+    keys: ['zel.tpx'],
+    domain: 'https://api.tpx.example.com',
+    iosVersion: '2.12.0',
+    androidVersion: '2.14.0',
+    color: 'white',
+    prefix: 'tpx',
+    port: ':9166',
+    defPort: ':9166',
+  },
+  // Editions with their own site addresses: they skip the version check's address list.
+  {
+    keys: ['zel.qtm.custom'],
+    domain: 'https://api.qtm.example.com',
+    iosVersion: '2.9.0',
+    androidVersion: '2.12.1',
+    color: 'white',
+    prefix: 'qtm',
+    customDomains: ['https://www.qtm-site.example.com'],
+  },
+  {
+    keys: ['zel.vrd.custom'],
+    domain: 'https://api.vrd.example.com',
+    iosVersion: '2.11.3',
+    androidVersion: '2.13.2',
+    color: 'white',
+    prefix: 'vrd',
+    port: ':9120',
+    customDomains: ['https://www.vrd-site.example.com', 'https://m.vrd-site.example.com'],
+  },
+  // Editions with a language of their own.
+  {
+    keys: ['zel.cfh'],
+    domain: 'https://api.cfh.example.com',
+    iosVersion: '2.13.0',
+    androidVersion: '2.15.0',
+    color: 'white',
+    prefix: 'cfh',
+    port: ':9181',
+    locale: 'zh',
+  },
+  {
+    keys: ['zel.gbe'],
+    domain: 'https://api.gbe.example.com',
+    iosVersion: '2.13.0',
+    androidVersion: '2.15.0',
+    color: 'white',
+    prefix: 'gbe',
+    port: ':9190',
+    locale: 'en',
+  },
+  {
+    keys: ['zel.sgn'],
+    domain: 'https://api.sgn.example.com',
+    iosVersion: '2.12.1',
+    androidVersion: '2.14.1',
+    color: 'black',
+    prefix: 'sgn',
+    port: ':9195',
+    locale: 'vi',
+  },
+];
