@@ -1,4 +1,194 @@
-import type { Launcher } from './Launcher';
+import { lookup } from '../messages/catalogue';
+import { ApiClient, type ApiResponse } from '../net/ApiClient';
+import type { OS } from '../platform/ports';
+import type { Launcher, RunValues } from './Launcher';
+import { applyPortRules } from './portRules';
+import {
+  FIRST_VALIDATION_DELAY,
+  run,
+  saveLocalDomain,
+  saveLocalDomainArr,
+  showSlowLoadingPrompt,
+  stopForMissingEdition,
+} from './startup';
+import { checkScriptUpdate } from './updateDriver';
+import { validateDomain } from './validation';
+import { checkVersionApiErrorHandling } from './versionCheckFailure';
 
-export async function initialCheckVersion(_l: Launcher): Promise<void> {}
-export async function checkVersion(_l: Launcher): Promise<void> {}
+function log(l: Launcher, ...parts: unknown[]): void {
+  l.platform.log.log(...parts);
+}
+
+/** The version-check address as `apiBaseUrl` stands now (the challenge page loads it too). */
+export function versionCheckUrl(
+  runValues: Pick<RunValues, 'apiBaseUrl' | 'appVersion' | 'versionSuffix'>,
+  os: OS,
+): string {
+  const pf = os === 'ios' ? 'ios' : 'android';
+  return `${runValues.apiBaseUrl}/apis/version_check?pf=${pf}&vers=${runValues.appVersion}.${runValues.versionSuffix}`;
+}
+
+/** A fault met while reading a success answer: a message and no request information. */
+export interface AnswerFault {
+  message: string;
+}
+
+export const NO_USABLE_ENTRY = 'version check answer has no usable domain_list entry';
+export const NON_TEXT_ENTRY = 'version check answer has a domain_list entry that is not a text';
+
+/** What a success answer gives the launcher: the trimmed first address and the list as sent. */
+export interface VersionAnswer {
+  firstDomain: string;
+  domainList: string[];
+}
+
+/**
+ * Reads `domain_list` of a success answer, or answers the fault. A blank first entry is no
+ * usable address; a list holding anything but texts is refused whole, so that no such entry is
+ * stored or tried as an address.
+ */
+export function readVersionAnswer(data: unknown): VersionAnswer | AnswerFault {
+  const list: unknown = isRecord(data) ? data.domain_list : undefined;
+  if (!Array.isArray(list) || typeof list[0] !== 'string' || list[0].trim() === '') {
+    return { message: NO_USABLE_ENTRY };
+  }
+  if (!list.every((entry) => typeof entry === 'string')) return { message: NON_TEXT_ENTRY };
+  return { firstDomain: list[0].trim(), domainList: list as string[] };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSuccessAnswer(response: ApiResponse): boolean {
+  return response.status === 200 && isRecord(response.data) && response.data.status === 'success';
+}
+
+/** Only the number 1 announces a store update; "1", true and other numbers do not. */
+function announcesUpdate(response: ApiResponse): boolean {
+  return isRecord(response.data) && response.data.update_flag === 1;
+}
+
+/**
+ * Adjusts the port, then asks the API. Resolves with a success answer; rejects with any other
+ * answer itself, or with the request's failure.
+ */
+export async function checkVersionAPI(l: Launcher): Promise<ApiResponse> {
+  log(l, 'checkVersionAPI');
+  const r = l.run;
+  const decided = applyPortRules({
+    apiBaseUrl: r.apiBaseUrl,
+    defaultPort: r.defaultPort,
+    alternatePort: r.alternatePort,
+    portRetryActive: r.portRetryActive,
+    userRetryRequested: r.userRetryRequested,
+  });
+  r.apiBaseUrl = decided.apiBaseUrl;
+  r.portRetryActive = decided.portRetryActive;
+  r.userRetryRequested = decided.userRetryRequested;
+
+  const response = await ApiClient.get(versionCheckUrl(r, l.platform.device.os));
+  if (isSuccessAnswer(response)) return response;
+  throw response;
+}
+
+/** Asks the API and reads its answer; answers the answer or throws the failure. */
+async function askApi(l: Launcher): Promise<{ response: ApiResponse; answer: VersionAnswer }> {
+  const response = await checkVersionAPI(l);
+  const read = readVersionAnswer(response.data);
+  if (!('firstDomain' in read)) throw read;
+  return { response, answer: read };
+}
+
+/** Replaces the list and stores the first address and the list; neither write is waited for. */
+function keepAnswer(l: Launcher, answer: VersionAnswer): void {
+  l.run.siteDomainList = answer.domainList;
+  saveLocalDomain(l, answer.firstDomain).catch((e: unknown) => log(l, 'saveLocalDomain failed', e));
+  saveLocalDomainArr(l, JSON.stringify(answer.domainList)).catch((e: unknown) =>
+    log(l, 'saveLocalDomainArr failed', e),
+  );
+}
+
+export async function initialCheckVersion(l: Launcher): Promise<void> {
+  log(l, 'initialCheckVersion');
+  if (stopForMissingEdition(l)) return;
+  let got: { response: ApiResponse; answer: VersionAnswer };
+  try {
+    got = await askApi(l);
+  } catch (failure) {
+    if (!l.run.portRetryActive) {
+      l.run.portRetryActive = true;
+      log(l, 'initialCheckVersion retry');
+      run(l, 'initialCheckVersion', initialCheckVersion(l));
+      return;
+    }
+    checkVersionApiErrorHandling(l, failure, true);
+    return;
+  }
+  keepAnswer(l, got.answer);
+  if (announcesUpdate(got.response)) {
+    updateApp(l, got.response);
+    return;
+  }
+  l.set({ fastestDomain: got.answer.firstDomain }, () => {
+    setTimeout(() => validateDomain(l), FIRST_VALIDATION_DELAY);
+  });
+}
+
+export async function checkVersion(l: Launcher): Promise<void> {
+  log(l, 'checkVersion');
+  if (stopForMissingEdition(l)) return;
+  let got: { response: ApiResponse; answer: VersionAnswer };
+  try {
+    got = await askApi(l);
+  } catch (failure) {
+    if (!l.run.portRetryActive) {
+      l.run.portRetryActive = true;
+      log(l, 'checkVersion retry');
+      run(l, 'checkVersion', checkVersion(l));
+      return;
+    }
+    // With the site validated a failed refresh changes nothing the user needs to know of.
+    if (!l.run.siteValidated) checkVersionApiErrorHandling(l, failure, false);
+    else log(l, 'checkVersion: failed while the site is validated, ignored');
+    return;
+  }
+  keepAnswer(l, got.answer);
+  if (announcesUpdate(got.response)) updateApp(l, got.response);
+  else if (l.run.siteValidated) checkScriptUpdate(l);
+  else showSlowLoadingPrompt(l);
+}
+
+/** The store-update prompt; its message is the API's own text. */
+export function updateApp(l: Launcher, response: ApiResponse): void {
+  log(l, 'updateApp');
+  const data = isRecord(response.data) ? response.data : {};
+  const msg = typeof data.msg === 'string' ? data.msg : '';
+  const link = data.mobile_download_link;
+  l.platform.dialogs.show({
+    title: lookup('info'),
+    message: msg,
+    buttons: [{ label: lookup('confirm'), onPress: () => void visitURL(l, link) }],
+    cancelable: false,
+  });
+}
+
+/**
+ * Whether the text holds a web address: "http://" or "https://" followed directly by a
+ * character that is not white space, anywhere in the text. The longer address pattern the API
+ * side documents has only optional parts beyond this, so they never change the outcome.
+ */
+export function validURL(text: unknown): boolean {
+  return typeof text === 'string' && /https?:\/\/\S/.test(text);
+}
+
+/** Opens the text, or the edition's store page when it holds no address; failures are ignored. */
+export async function visitURL(l: Launcher, text: unknown): Promise<void> {
+  log(l, 'visitURL');
+  const url = validURL(text) ? (text as string) : l.settings.storeFallbackUrl;
+  try {
+    if (await l.platform.urls.canOpen(url)) await l.platform.urls.open(url);
+  } catch (e) {
+    log(l, 'visitURL: could not open', url, e);
+  }
+}

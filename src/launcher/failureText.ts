@@ -1,0 +1,90 @@
+// What a failed version check means for the user, decided without touching the launcher.
+import { CHECK_VERSION_ERROR } from '../app/errorCodes';
+import { lookup } from '../messages/catalogue';
+
+/** The parts of a failure the handling looks at. */
+export interface FailureFacts {
+  /** Present when the failure carries request information. */
+  info?: { status: number; rawText: string; contentType: string | undefined };
+  /** Present when the failure carries a message (and no request information). */
+  message?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** Reads a refused answer, a request failure or an answer fault, whatever shape it arrives in. */
+export function failureFacts(failure: unknown): FailureFacts {
+  if (!isRecord(failure)) return {};
+  const info = failure.requestInfo;
+  if (isRecord(info)) {
+    let contentType: unknown;
+    try {
+      contentType = typeof info.header === 'function' ? info.header('Content-Type') : undefined;
+    } catch {
+      contentType = undefined;
+    }
+    return {
+      info: {
+        status: typeof info.status === 'number' ? info.status : 0,
+        rawText: typeof info.rawText === 'string' ? info.rawText : '',
+        contentType: typeof contentType === 'string' ? contentType : undefined,
+      },
+    };
+  }
+  return typeof failure.message === 'string' ? { message: failure.message } : {};
+}
+
+export type FailureBranch =
+  /** The challenge page is due: turn it on, or end the check that its reload started. */
+  | 'challenge'
+  /** An HTML page that is no challenge: show the API in the in-app browser. */
+  | 'html'
+  /** Any other answer: the error dialog with the status and the start of the page. */
+  | 'refused'
+  /** A time-out while the automatic retry is still unused. */
+  | 'timeout-retry'
+  /** A time-out after the automatic retry: restart is the only way on. */
+  | 'timeout'
+  /** Any other failure with a message. */
+  | 'message'
+  /** Nothing to go on: nothing happens. */
+  | 'none';
+
+/** The first branch that fits, in order. */
+export function failureBranch(facts: FailureFacts, retryCount: number): FailureBranch {
+  if (facts.info) {
+    const { status, rawText, contentType } = facts.info;
+    if (contentType !== undefined && contentType.includes('text/html') && status === 200) return 'challenge';
+    if (rawText.includes('<html>')) return 'html';
+    return 'refused';
+  }
+  if (facts.message !== undefined) {
+    if (facts.message.includes('connection timed out')) return retryCount < 1 ? 'timeout-retry' : 'timeout';
+    return 'message';
+  }
+  return 'none';
+}
+
+/** How much of a refused page the error dialog quotes, in UTF-16 code units. */
+export const QUOTED_PAGE_LENGTH = 150;
+
+export function refusedAnswerText(status: number, rawText: string): string {
+  return (
+    `${CHECK_VERSION_ERROR}-${status} \n [ ${rawText.slice(0, QUOTED_PAGE_LENGTH)} ]\n` +
+    `${lookup('api_fail')}\n${lookup('server_down')}`
+  );
+}
+
+export function timeoutText(message: string): string {
+  return `${CHECK_VERSION_ERROR}-00 \n [ ${message} ]\n${lookup('api_time_out')}\n${lookup('unable_to_connect')}`;
+}
+
+export function failedRequestText(message: string): string {
+  return `${CHECK_VERSION_ERROR}-00 \n [ ${message} ]\n${lookup('api_fail')}\n${lookup('server_down')}`;
+}
+
+export function apiPageText(): string {
+  return `${lookup('api_fail')}\n${lookup('server_down')}`;
+}

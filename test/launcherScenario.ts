@@ -1,0 +1,112 @@
+// Scenario builders for the launcher's start-up and version-check roads: a launcher on the fake
+// platform with the edition values a road needs, an API whose answers the test queues, and spies
+// on the operations of the later steps so a road can be watched up to where they take over.
+import * as updateDriver from '../src/launcher/updateDriver';
+import * as validation from '../src/launcher/validation';
+import type { RunValues } from '../src/launcher/Launcher';
+import { ApiClient, ApiError, findHeader, type ApiResponse } from '../src/net/ApiClient';
+import { resetCatalogueForTests } from '../src/messages/catalogue';
+import type { FakeOptions } from './fakePlatform';
+import { buildLauncher, settle } from './harness';
+
+export const API_BASE = 'https://api.edition.test';
+export const DEFAULT_PORT = ':8443';
+export const ALTERNATE_PORT = ':9443';
+
+/** An answer as the client hands it back: raw text kept, body decoded when it is JSON. */
+export function answer(
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = { 'content-type': 'application/json' },
+): ApiResponse {
+  const rawText = typeof body === 'string' ? body : JSON.stringify(body);
+  let data: unknown = rawText;
+  try {
+    data = JSON.parse(rawText);
+  } catch {
+    data = rawText;
+  }
+  return {
+    status,
+    statusText: '',
+    headers,
+    data,
+    requestInfo: { status, rawText, headers, header: (name) => findHeader(headers, name) },
+  };
+}
+
+export function success(domainList: unknown, extra: Record<string, unknown> = {}): ApiResponse {
+  return answer(200, { status: 'success', domain_list: domainList, ...extra });
+}
+
+export function htmlPage(
+  status: number,
+  page: string,
+  contentType = 'text/html; charset=utf-8',
+): ApiResponse {
+  return answer(status, page, { 'Content-Type': contentType });
+}
+
+/** A request that failed with the client's message; `status` given means the request was sent. */
+export function requestFailure(message: string, status?: number, rawText = ''): ApiError {
+  if (status === undefined) return new ApiError(message);
+  const headers: Record<string, string> = {};
+  return new ApiError(message, { status, rawText, headers, header: (name) => findHeader(headers, name) });
+}
+
+type Outcome = ApiResponse | ApiError | 'hang';
+
+/** `ApiClient.get` answering from a queue; an empty queue means a server that never answers. */
+export function fakeApi() {
+  const urls: string[] = [];
+  const queue: Outcome[] = [];
+  const spy = jest.spyOn(ApiClient, 'get').mockImplementation((url: string) => {
+    urls.push(url);
+    const next = queue.shift() ?? 'hang';
+    if (next === 'hang') return new Promise<ApiResponse>(() => {});
+    return next instanceof ApiError ? Promise.reject(next) : Promise.resolve(next);
+  });
+  return {
+    spy,
+    urls,
+    /** The bases of the addresses asked for, without the version-check path. */
+    bases: () => urls.map((u) => u.replace(/\/apis\/version_check\?.*$/, '')),
+    next(...outcomes: Outcome[]) {
+      queue.push(...outcomes);
+    },
+  };
+}
+
+export interface ScenarioOptions extends FakeOptions {
+  run?: Partial<RunValues>;
+}
+
+/** A launcher of an edition without custom addresses on the test API, later steps spied. */
+export function scenario(options: ScenarioOptions = {}) {
+  resetCatalogueForTests();
+  const built = buildLauncher(options);
+  Object.assign(built.launcher.run, {
+    apiBaseUrl: API_BASE,
+    defaultPort: DEFAULT_PORT,
+    alternatePort: ALTERNATE_PORT,
+    appVersion: '2.10.0',
+    customDomains: [],
+    hasCustomDomains: false,
+    defLocale: 'zh',
+    editionMissing: false,
+    ...options.run,
+  });
+  const validateDomain = jest.spyOn(validation, 'validateDomain').mockImplementation(() => {});
+  const getDomain = jest.spyOn(validation, 'getDomain').mockImplementation(() => {});
+  const checkScriptUpdate = jest.spyOn(updateDriver, 'checkScriptUpdate').mockImplementation(() => {});
+  const api = fakeApi();
+  return { ...built, api, validateDomain, getDomain, checkScriptUpdate };
+}
+
+/** Moves fake time and lets the promise callbacks it starts run. */
+export async function advance(ms: number): Promise<void> {
+  jest.advanceTimersByTime(ms);
+  await settle(20);
+}
+
+export { settle };
