@@ -1,0 +1,389 @@
+import type { ServerResponse } from 'node:http';
+
+import { refusedPort, startHttpServer, type ReceivedRequest, type TestServer } from '../../test/httpServer';
+import {
+  ApiClient,
+  ApiError,
+  isAcceptedStatus,
+  isApiError,
+  isApiResponse,
+  WATCHDOG_MESSAGE,
+  type ApiResponse,
+} from './ApiClient';
+
+const BROWSER_UA =
+  'Mozilla/5.0 (Linux; Android 10; SM-G981B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/80.0.3987.162 Mobile Safari/537.36';
+
+// Answers held open until the test releases them, by path.
+const held = new Map<string, ServerResponse>();
+
+function route(req: ReceivedRequest, res: ServerResponse): void {
+  const url = new URL(req.url, 'http://x');
+  const path = url.pathname;
+  if (path.startsWith('/status/')) {
+    const status = Number(path.slice('/status/'.length));
+    const type = url.searchParams.get('type');
+    res.writeHead(status, type ? { 'Content-Type': type } : {});
+    res.end(url.searchParams.get('body') ?? '');
+  } else if (path === '/echo') {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ method: req.method, body: req.body }));
+  } else if (path === '/redirect') {
+    res.writeHead(302, { Location: '/status/200?body=arrived' });
+    res.end();
+  } else if (path.startsWith('/hold/')) {
+    held.set(path, res);
+  } else if (path === '/hang') {
+    // never answers
+  } else {
+    res.writeHead(404);
+    res.end('no such path');
+  }
+}
+
+function release(path: string, body: string): void {
+  const res = held.get(path);
+  if (!res) throw new Error(`nothing held at ${path}`);
+  held.delete(path);
+  res.writeHead(200, { 'Content-Type': 'text/plain' });
+  res.end(body);
+}
+
+let server: TestServer;
+let origin: string;
+
+beforeAll(async () => {
+  server = await startHttpServer(route);
+  origin = server.origin;
+});
+afterAll(() => server.close());
+afterEach(() => {
+  ApiClient.resetConfiguration();
+  jest.useRealTimers();
+});
+
+/** Settles a promise into a value the test can inspect without awaiting. */
+function track<T>(p: Promise<T>) {
+  const t: { state: 'pending' | 'resolved' | 'rejected'; value?: T; error?: unknown } = {
+    state: 'pending',
+  };
+  p.then(
+    (v) => Object.assign(t, { state: 'resolved', value: v }),
+    (e: unknown) => Object.assign(t, { state: 'rejected', error: e }),
+  );
+  return t;
+}
+
+/** Lets real I/O and promise callbacks run (setImmediate is never faked here). */
+async function until(cond: () => boolean, rounds = 20000): Promise<void> {
+  for (let i = 0; i < rounds && !cond(); i++) {
+    await new Promise((r) => setImmediate(r));
+  }
+  if (!cond()) throw new Error('condition not reached');
+}
+
+async function failure(p: Promise<unknown>): Promise<ApiError> {
+  try {
+    await p;
+  } catch (e) {
+    if (!isApiError(e)) throw new Error(`not an ApiError: ${String(e)}`);
+    return e;
+  }
+  throw new Error('resolved, expected a rejection');
+}
+
+const q = (body: string, type?: string) =>
+  `?body=${encodeURIComponent(body)}${type ? `&type=${encodeURIComponent(type)}` : ''}`;
+
+describe('answers within the status window', () => {
+  it.each([200, 204, 304, 404, 500, 502])('status %i resolves with its status and body', async (status) => {
+    const body = status === 204 || status === 304 ? '' : `body of ${status}`;
+    const r = await ApiClient.get(`${origin}/status/${status}${q(body, 'text/plain')}`);
+    expect(isApiResponse(r)).toBe(true);
+    expect(isApiError(r)).toBe(false);
+    expect(r.status).toBe(status);
+    expect(r.requestInfo.status).toBe(status);
+    expect(r.data).toBe(body);
+    expect(r.requestInfo.rawText).toBe(body);
+  });
+
+  it('keeps an HTML page under 200 as raw text, with its Content-Type found whatever the case', async () => {
+    const page = '<html><body>Checking your browser…</body></html>';
+    const r = await ApiClient.get(`${origin}/status/200${q(page, 'text/html; charset=utf-8')}`);
+    expect(r.data).toBe(page);
+    expect(r.requestInfo.rawText).toBe(page);
+    expect(r.requestInfo.header('Content-Type')).toBe('text/html; charset=utf-8');
+    expect(r.requestInfo.header('content-type')).toBe('text/html; charset=utf-8');
+    expect(r.requestInfo.header('CONTENT-TYPE')).toBe('text/html; charset=utf-8');
+    expect(r.requestInfo.header('X-Missing')).toBeUndefined();
+  });
+
+  it('decodes JSON and keeps the raw text byte for byte', async () => {
+    const raw = ' { "status" : 1 ,\n "domain_list": ["https://a.example", "网站 ✓"] }\n';
+    const r = await ApiClient.get(`${origin}/status/200${q(raw, 'application/json')}`);
+    expect(r.data).toEqual({ status: 1, domain_list: ['https://a.example', '网站 ✓'] });
+    expect(r.requestInfo.rawText).toBe(raw);
+  });
+
+  it.each([
+    ['a bare number', '12345678\n', 12345678],
+    ['a JSON text', '"ab12cd34"', 'ab12cd34'],
+    ['plain text that is not JSON', 'ab12cd34', 'ab12cd34'],
+    ['an empty body', '', ''],
+    ['broken JSON', '{"a":', '{"a":'],
+  ])('decodes %s the way the body reads', async (_name, raw, data) => {
+    const r = await ApiClient.get2(`${origin}/status/200${q(raw, 'text/plain')}`);
+    expect(r.data).toEqual(data);
+    expect(r.requestInfo.rawText).toBe(raw);
+  });
+
+  it('follows a redirect and answers with where it ended', async () => {
+    const r = await ApiClient.get(`${origin}/redirect`);
+    expect(r.status).toBe(200);
+    expect(r.data).toBe('arrived');
+  });
+});
+
+describe('refused answers', () => {
+  it.each([503, 504, 599])('status %i rejects with its RequestInfo', async (status) => {
+    const page = '<HTML lang="en"><p>Service unavailable</p></HTML>';
+    const e = await failure(ApiClient.get(`${origin}/status/${status}${q(page, 'text/html')}`));
+    expect(e).toBeInstanceOf(ApiError);
+    expect(isApiResponse(e)).toBe(false);
+    expect(e.message).toBe(`Request failed with status code ${status}`);
+    expect(e.requestInfo?.status).toBe(status);
+    expect(e.requestInfo?.rawText).toBe(page);
+    expect(e.requestInfo?.header('Content-Type')).toBe('text/html');
+  });
+
+  it.each([
+    [199, false],
+    [200, true],
+    [502, true],
+    [503, false],
+  ])('the window accepts status %i: %s', (status, accepted) => {
+    expect(isAcceptedStatus(status)).toBe(accepted);
+  });
+});
+
+describe('transport failures carry RequestInfo with status 0', () => {
+  it('a refused connection', async () => {
+    const port = await refusedPort();
+    const e = await failure(ApiClient.get(`http://127.0.0.1:${port}/apis/version_check`));
+    expect(e.message).toMatch(/ECONNREFUSED/);
+    expect(e.requestInfo?.status).toBe(0);
+    expect(e.requestInfo?.rawText).toBe('');
+    expect(e.requestInfo?.headers).toEqual({});
+  });
+
+  it("the client's own time-out, when it runs out before the watchdog", async () => {
+    ApiClient.configure({ timeoutMs: 50, watchdogMs: 10000 });
+    const e = await failure(ApiClient.get(`${origin}/hang`));
+    expect(e.message).toBe('timeout of 50ms exceeded');
+    expect(e.requestInfo?.status).toBe(0);
+  });
+
+  it.each([
+    ['an address that is no URL', () => ApiClient.get('not a url')],
+    [
+      'an address map that throws',
+      () => {
+        ApiClient.configure({
+          mapUrl: () => {
+            throw new Error('no proxy for this host');
+          },
+        });
+        return ApiClient.post(`${origin}/echo`);
+      },
+    ],
+    ['a body that cannot become JSON', () => ApiClient.post(`${origin}/echo`, { n: BigInt(1) })],
+  ])('%s rejects and never throws', async (_name, call) => {
+    let p: Promise<ApiResponse> | undefined;
+    expect(() => {
+      p = call();
+    }).not.toThrow();
+    const e = await failure(p!);
+    expect(e.message).not.toBe('');
+    expect(e.requestInfo?.status).toBe(0);
+  });
+});
+
+describe('the watchdog', () => {
+  it('ends a hanging request with its own message and no RequestInfo, and cancels it', async () => {
+    ApiClient.configure({ watchdogMs: 100 });
+    const before = server.received.length;
+    const e = await failure(ApiClient.get(`${origin}/hang`));
+    expect(e.message).toBe(WATCHDOG_MESSAGE);
+    expect(e.message).toBe('连接已超时');
+    expect(e.requestInfo).toBeUndefined();
+    const sent = server.received[before];
+    await until(() => sent.aborted);
+  });
+
+  describe('on fake time', () => {
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    });
+
+    it('fires 30000 ms after the operation was called, not before', async () => {
+      const t = track(ApiClient.get2(`${origin}/hang`));
+      await server.waitForRequest(server.received.length);
+      jest.advanceTimersByTime(29999);
+      await until(() => true, 50);
+      expect(t.state).toBe('pending');
+      jest.advanceTimersByTime(1);
+      await until(() => t.state !== 'pending');
+      expect(t.state).toBe('rejected');
+      expect((t.error as ApiError).message).toBe('连接已超时');
+    });
+
+    it('runs while the header set is still being fetched', async () => {
+      const spy = jest.spyOn(ApiClient, 'header').mockImplementation(() => new Promise(() => {}));
+      try {
+        const t = track(ApiClient.get(`${origin}/status/200`));
+        jest.advanceTimersByTime(30000);
+        await until(() => t.state !== 'pending');
+        expect((t.error as ApiError).message).toBe('连接已超时');
+        expect((t.error as ApiError).requestInfo).toBeUndefined();
+      } finally {
+        spy.mockRestore();
+      }
+    });
+
+    it('is stopped when its request settles and never fires afterwards', async () => {
+      const t = track(ApiClient.get(`${origin}/status/200${q('ok')}`));
+      await until(() => t.state !== 'pending');
+      expect(t.state).toBe('resolved');
+      expect(jest.getTimerCount()).toBe(0);
+      jest.advanceTimersByTime(60000);
+      await until(() => true, 50);
+      expect(t.state).toBe('resolved');
+    });
+
+    it('keeps on watching the second request when the first settles', async () => {
+      const n = server.received.length;
+      const first = track(ApiClient.get(`${origin}/hold/first`));
+      await server.waitForRequest(n);
+      jest.advanceTimersByTime(10000);
+      const second = track(ApiClient.get2(`${origin}/hang`));
+      const secondSent = await server.waitForRequest(n + 1);
+      release('/hold/first', 'first answer');
+      await until(() => first.state !== 'pending');
+      expect(first.value?.data).toBe('first answer');
+
+      jest.advanceTimersByTime(29999);
+      await until(() => true, 50);
+      expect(second.state).toBe('pending');
+      jest.advanceTimersByTime(1);
+      await until(() => second.state !== 'pending');
+      expect((second.error as ApiError).message).toBe('连接已超时');
+      await until(() => secondSent.aborted);
+    });
+
+    it('cancels only its own request, leaving the other in flight', async () => {
+      const n = server.received.length;
+      const hanging = track(ApiClient.get2(`${origin}/hang`));
+      await server.waitForRequest(n);
+      jest.advanceTimersByTime(10000);
+      const other = track(ApiClient.get(`${origin}/hold/other`));
+      const otherSent = await server.waitForRequest(n + 1);
+
+      jest.advanceTimersByTime(20000);
+      await until(() => hanging.state !== 'pending');
+      expect((hanging.error as ApiError).message).toBe('连接已超时');
+      expect(other.state).toBe('pending');
+
+      release('/hold/other', 'still here');
+      await until(() => other.state !== 'pending');
+      expect(other.value?.status).toBe(200);
+      expect(other.value?.data).toBe('still here');
+      expect(otherSent.aborted).toBe(false);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+  });
+});
+
+describe('what the server receives', () => {
+  const SET = ['accept', 'content-type', 'user-agent'];
+  const setOf = (r: ReceivedRequest) => r.headers.filter(([name]) => SET.includes(name.toLowerCase()));
+
+  it.each([
+    ['post', () => ApiClient.post(`${origin}/echo`)],
+    ['put', () => ApiClient.put(`${origin}/echo`)],
+    ['delete', () => ApiClient.delete(`${origin}/echo`)],
+    ['get', () => ApiClient.get(`${origin}/echo`)],
+  ])('%s sends the plain set in order, without the browser user agent', async (_name, call) => {
+    const before = server.received.length;
+    await call();
+    const headers = setOf(server.received[before]);
+    expect(headers.slice(0, 2)).toEqual([
+      ['Accept', 'application/json'],
+      ['Content-Type', 'application/json'],
+    ]);
+    expect(headers.find(([n]) => n.toLowerCase() === 'user-agent')?.[1]).not.toBe(BROWSER_UA);
+  });
+
+  it.each([
+    ['post2', () => ApiClient.post2(`${origin}/echo`)],
+    ['get2', () => ApiClient.get2(`${origin}/echo`)],
+  ])('%s sends the browser-like set in order with its exact user agent', async (_name, call) => {
+    const before = server.received.length;
+    await call();
+    expect(setOf(server.received[before])).toEqual([
+      ['Accept', 'application/json'],
+      ['Content-Type', 'application/json'],
+      ['User-Agent', BROWSER_UA],
+    ]);
+  });
+
+  it.each([
+    ['post', 'POST', () => ApiClient.post(`${origin}/echo`)],
+    ['post2', 'POST', () => ApiClient.post2(`${origin}/echo`)],
+    ['put', 'PUT', () => ApiClient.put(`${origin}/echo`)],
+  ])('%s without a body sends an empty JSON object', async (_name, method, call) => {
+    const r = await call();
+    expect(r.data).toEqual({ method, body: '{}' });
+  });
+
+  it('post2 sends its body as JSON text', async () => {
+    const report = { listId: 7, list: [{ domainId: 'a', resultType: 1, requestInfo: '', responseInfo: '' }] };
+    const r = await ApiClient.post2(`${origin}/echo`, report);
+    expect(r.data).toEqual({ method: 'POST', body: JSON.stringify(report) });
+  });
+
+  it.each([
+    ['get', 'GET', () => ApiClient.get(`${origin}/echo`)],
+    ['delete', 'DELETE', () => ApiClient.delete(`${origin}/echo`)],
+  ])('%s sends no body', async (_name, method, call) => {
+    const r = await call();
+    expect(r.data).toEqual({ method, body: '' });
+  });
+
+  it('header sets are new objects on every call', async () => {
+    const a = await ApiClient.header2();
+    a['User-Agent'] = 'changed';
+    expect((await ApiClient.header2())['User-Agent']).toBe(BROWSER_UA);
+    expect(await ApiClient.header()).not.toBe(await ApiClient.header());
+    expect(Object.keys(await ApiClient.header())).toEqual(['Accept', 'Content-Type']);
+  });
+});
+
+describe('configured for the browser preview', () => {
+  it('sends each address through the address map', async () => {
+    ApiClient.configure({ mapUrl: (url) => url.replace('http://api.example.invalid', origin) });
+    const r = await ApiClient.get('http://api.example.invalid/status/200?body=mapped');
+    expect(r.data).toBe('mapped');
+  });
+
+  it('leaves the user agent out of the browser-like set when told to', async () => {
+    ApiClient.configure({ sendUserAgent: false });
+    const before = server.received.length;
+    await ApiClient.get2(`${origin}/echo`);
+    const headers = server.received[before].headers;
+    expect(headers.filter(([n]) => n.toLowerCase() === 'user-agent').map(([, v]) => v)).not.toContain(
+      BROWSER_UA,
+    );
+    expect(headers).toEqual(expect.arrayContaining([['Accept', 'application/json']]));
+    expect(await ApiClient.header2()).toHaveProperty('User-Agent', BROWSER_UA);
+  });
+});
