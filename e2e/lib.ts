@@ -35,7 +35,7 @@ export interface Session {
 }
 
 /** Sets up the hooks of one spec file; each test gets a fresh profile and a reset sandbox. */
-export function useBrowser(): Session {
+export function browserSession(): Session {
   const session = {} as Session;
   before(async () => {
     session.browser = await chromium.launch({
@@ -81,7 +81,7 @@ export async function topDialog(page: Page, timeout = 15000): Promise<SeenDialog
   return {
     title: (await dialog.getByTestId('dialog-title').textContent()) ?? '',
     message: (await dialog.getByTestId('dialog-message').count())
-      ? ((await dialog.getByTestId('dialog-message').innerText()) ?? '')
+      ? ((await dialog.getByTestId('dialog-message').textContent()) ?? '')
       : '',
     buttons: await dialog.getByTestId('dialog-button').allTextContents(),
   };
@@ -98,5 +98,7 @@ export function site(page: Page) {
 
 /** The upstream address the main web view shows, read from inside its page. */
 export async function siteAddress(page: Page): Promise<string> {
-  return site(page).locator('body').evaluate(() => document.title + ' ' + location.href);
+  return site(page)
+    .locator('body')
+    .evaluate(() => document.title + ' ' + location.href);
 }

@@ -1,0 +1,89 @@
+// Leaving the site and the page's requests: the in-app browser with its close handle,
+// the system browser, the language switch and the echo of plain messages.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { en } from '../src/messages/locales/en';
+import { zh } from '../src/messages/locales/zh';
+import { openApp, pressDialogButton, site, SITES, topDialog, browserSession } from './lib';
+
+const session = browserSession();
+
+async function siteReady() {
+  const { page } = session;
+  await openApp(page);
+  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+}
+
+describe('links that leave the site', () => {
+  it('a game link opens the in-app browser over the site; the handle closes it after confirming', async () => {
+    const { page } = session;
+    await siteReady();
+    await site(page).getByTestId('link-game').click();
+    const browser = page.getByTestId('inapp-browser');
+    await browser.waitFor();
+    await page.getByTestId('inapp-webview').waitFor();
+    await page.screenshot({ path: 'test-results/inapp-browser.png' });
+    await page.getByTestId('close-handle').click();
+    const dialog = await topDialog(page);
+    assert.deepEqual(dialog, { title: zh.close, message: zh.close_in_app, buttons: [zh.cancel, zh.confirm] });
+    await pressDialogButton(page, zh.cancel);
+    await browser.waitFor();
+    await page.getByTestId('close-handle').click();
+    await pressDialogButton(page, zh.confirm);
+    await browser.waitFor({ state: 'detached' });
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor();
+  });
+
+  it('the hardware back button asks before closing the in-app browser', async () => {
+    const { page } = session;
+    await siteReady();
+    await site(page).getByTestId('link-agent').click();
+    await page.getByTestId('inapp-browser').waitFor();
+    await page.getByTestId('hardware-back').click();
+    const dialog = await topDialog(page);
+    assert.deepEqual(dialog, {
+      title: zh.closing,
+      message: zh.close_page_confirmation,
+      buttons: [zh.cancel, zh.ok],
+    });
+    await pressDialogButton(page, zh.ok);
+    await page.getByTestId('inapp-browser').waitFor({ state: 'detached' });
+  });
+
+  it('an "eb=1" link goes to a new tab and the site stays', async () => {
+    const { page, context } = session;
+    await siteReady();
+    const opened = context.waitForEvent('page');
+    await site(page).getByTestId('link-eb1').click();
+    assert.match((await opened).url(), /eb=1/);
+    assert.equal(await page.getByTestId('inapp-browser').count(), 0);
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor();
+  });
+});
+
+describe('page messages', () => {
+  it('a plain-text message is echoed back into the page with the site address', async () => {
+    const { page } = session;
+    await siteReady();
+    await site(page).getByTestId('btn-echo').click();
+    await site(page).getByTestId('echo-output').getByText(`ping, ${SITES[0]}`).waitFor();
+  });
+
+  it('a language message switches the app texts, and a restart keeps the language', async () => {
+    const { page } = session;
+    await siteReady();
+    await site(page).getByTestId('btn-lang-en').click();
+    await page.getByTestId('hardware-back').click();
+    assert.equal(await page.getByTestId('toast').textContent(), en.press_again_exit);
+    await page.getByTestId('hardware-back').click();
+    const dialog = await topDialog(page);
+    assert.deepEqual(dialog, { title: en.exit, message: en.exit_confirmation, buttons: [en.cancel, en.ok] });
+    await pressDialogButton(page, en.cancel);
+
+    await page.reload();
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+    await page.getByTestId('hardware-back').click();
+    assert.equal(await page.getByTestId('toast').textContent(), en.press_again_exit);
+  });
+});
