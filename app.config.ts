@@ -1,0 +1,103 @@
+// Expo config of one edition build. `EDITION=<bundle id or code>` picks the edition (default:
+// the local sandbox edition); its build settings come from environment variables, with the
+// defaults below. A bundle id that matches no edition row is refused.
+//
+//   HARBOR_HEALTH_CHECK_SECRET  the health check secret shared with the edition's API
+//   HARBOR_CAPTCHA_HOST         host of the outside captcha service (loads in place on iOS)
+//   HARBOR_STORE_FALLBACK_URL   store page opened when an update notice carries no address
+//   HARBOR_UPDATES_URL          the edition's over-the-air update server
+//   HARBOR_UPDATES_CERT         certificate (PEM path) that over-the-air updates are signed with
+//   HARBOR_RELEASE=1            a phone release build (also EAS_BUILD_PROFILE=production)
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import type { BuildDefaults, resolveBuildEdition as Resolve } from './src/edition/buildEdition';
+
+// The config loader compiles this file only; the edition table it reads is TypeScript too.
+function loadResolver(): typeof Resolve {
+  const { register } = require('tsx/cjs/api') as { register: () => () => void };
+  const unregister = register();
+  try {
+    return (require('./src/edition/buildEdition') as typeof import('./src/edition/buildEdition'))
+      .resolveBuildEdition;
+  } finally {
+    unregister();
+  }
+}
+
+const SPLASH_BACKGROUND = '#171819';
+
+// Per-edition defaults. Real editions take their shared secret from the build environment
+// only; the sandbox's secret is the local sandbox's own and not a secret.
+const buildDefaults: BuildDefaults = (prefix) =>
+  prefix === 'sbx'
+    ? {
+        healthCheckSecret: 'sbxsecret042',
+        captchaHost: 'captcha.example.net',
+        storeFallbackUrl: 'http://127.0.0.1:7190/download',
+        updatesUrl: 'http://127.0.0.1:7100/updates',
+      }
+    : {
+        captchaHost: 'captcha.example.net',
+        storeFallbackUrl: `https://download.${prefix}.example.com`,
+        updatesUrl: `https://updates.${prefix}.example.com/manifest`,
+      };
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const build = loadResolver()(process.env, buildDefaults);
+  const { bundleId, row, settings } = build;
+  const codeSigning = build.updatesCertificate
+    ? {
+        codeSigningCertificate: build.updatesCertificate,
+        codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' as const },
+      }
+    : {};
+
+  return {
+    ...config,
+    name: `Harbor ${row.prefix.toUpperCase()}`,
+    slug: 'harbor',
+    scheme: 'harbor',
+    version: row.androidVersion,
+    orientation: 'default',
+    userInterfaceStyle: 'dark',
+    backgroundColor: SPLASH_BACKGROUND,
+    ios: {
+      bundleIdentifier: bundleId,
+      version: row.iosVersion,
+      buildNumber: '1',
+      requireFullScreen: true,
+      supportsTablet: true,
+    },
+    android: {
+      package: bundleId,
+      versionCode: 1,
+    },
+    web: { bundler: 'metro', output: 'single' },
+    updates: {
+      url: settings.updatesUrl,
+      checkAutomatically: 'NEVER',
+      ...codeSigning,
+    },
+    runtimeVersion: { policy: 'appVersion' },
+    plugins: [
+      'expo-updates',
+      ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
+      [
+        'expo-splash-screen',
+        {
+          backgroundColor: SPLASH_BACKGROUND,
+          image: './assets/splash/launch_screen.png',
+          imageWidth: 200,
+          resizeMode: 'contain',
+          ios: { image: './assets/splash/splashscreen@2x.png', backgroundColor: SPLASH_BACKGROUND },
+        },
+      ],
+    ],
+    extra: {
+      edition: bundleId,
+      healthCheckSecret: settings.healthCheckSecret,
+      captchaHost: settings.captchaHost,
+      storeFallbackUrl: settings.storeFallbackUrl,
+    },
+  };
+};

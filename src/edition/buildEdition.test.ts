@@ -1,0 +1,85 @@
+import { bundleIdFor, resolveBuildEdition, type BuildDefaults } from './buildEdition';
+import { EDITIONS } from './editions';
+
+const defaults: BuildDefaults = (prefix) =>
+  prefix === 'sbx'
+    ? { healthCheckSecret: 'abcdef123456', captchaHost: 'c.example.net', updatesUrl: 'http://127.0.0.1:1/u' }
+    : { captchaHost: 'c.example.net', updatesUrl: `https://updates.${prefix}.example.com` };
+
+describe('which edition a build is for', () => {
+  it.each([
+    [undefined, 'com.harbor.zel.sandbox'],
+    ['', 'com.harbor.zel.sandbox'],
+    ['hbr', 'com.harbor.zel.hbr'],
+    ['zel.hbr', 'com.harbor.zel.hbr'],
+    ['qtm.custom', 'com.harbor.zel.qtm.custom'],
+    ['com.client.app.zel.8kp', 'com.client.app.zel.8kp'],
+  ])('EDITION=%j builds %s', (edition, bundleId) => {
+    expect(bundleIdFor(edition)).toBe(bundleId);
+  });
+
+  it('takes the name row, setting and build settings of the edition', () => {
+    const build = resolveBuildEdition(
+      { EDITION: 'vrd.custom', HARBOR_HEALTH_CHECK_SECRET: 'q1w2e3r4t5y6' },
+      defaults,
+    );
+    expect(build.row.keys).toEqual(['zel.vrd.custom']);
+    expect(build.setting.port).toBe(':9120');
+    expect(build.settings).toEqual({
+      healthCheckSecret: 'q1w2e3r4t5y6',
+      captchaHost: 'c.example.net',
+      storeFallbackUrl: '',
+      updatesUrl: 'https://updates.vrd.example.com',
+    });
+    expect(build.release).toBe(false);
+  });
+
+  it('the sandbox edition gets its own defaults', () => {
+    expect(resolveBuildEdition({}, defaults).settings.healthCheckSecret).toBe('abcdef123456');
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['an identifier matching no row', { EDITION: 'com.example.app' }, /contains no edition key/],
+    ['an edition key in upper case', { EDITION: 'com.harbor.ZEL.HBR' }, /contains no edition key/],
+    ['a phone release of the sandbox', { HARBOR_RELEASE: '1' }, /cannot be built as a phone release/],
+    [
+      'a production EAS build of the sandbox',
+      { EAS_BUILD_PROFILE: 'production' },
+      /cannot be built as a phone release/,
+    ],
+    [
+      'a release without its secret',
+      { EDITION: 'hbr', HARBOR_RELEASE: '1', HARBOR_UPDATES_CERT: 'c.pem' },
+      /HARBOR_HEALTH_CHECK_SECRET/,
+    ],
+    [
+      'a release without its update certificate',
+      { EDITION: 'hbr', HARBOR_RELEASE: 'true', HARBOR_HEALTH_CHECK_SECRET: 'q1w2e3r4t5y6' },
+      /HARBOR_UPDATES_CERT/,
+    ],
+    ['a secret of the wrong form', { EDITION: 'hbr', HARBOR_HEALTH_CHECK_SECRET: 'Short' }, /12 lower-case/],
+  ];
+  it.each(refused)('refuses %s', (_case, env, message) => {
+    expect(() => resolveBuildEdition(env, defaults)).toThrow(message);
+  });
+
+  it('refuses a build from a table with faults', () => {
+    const broken = [{ ...EDITIONS[2], domain: 'http://api.example.com' }];
+    expect(() => resolveBuildEdition({ EDITION: 'hbr' }, defaults, broken)).toThrow(
+      /edition table has faults/,
+    );
+  });
+
+  it('lets a complete release through', () => {
+    const build = resolveBuildEdition(
+      {
+        EDITION: 'hbr',
+        HARBOR_RELEASE: '1',
+        HARBOR_HEALTH_CHECK_SECRET: 'q1w2e3r4t5y6',
+        HARBOR_UPDATES_CERT: 'c.pem',
+      },
+      defaults,
+    );
+    expect([build.release, build.updatesCertificate]).toEqual([true, 'c.pem']);
+  });
+});

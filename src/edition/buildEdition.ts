@@ -1,0 +1,109 @@
+// Picks the edition a build is made for, and the build settings it ships with. Used by
+// app.config.ts (which holds the per-edition defaults) and by `npm run editions`.
+import { EDITIONS, type EditionRow } from './editions';
+import { isEmptySetting, matchingRows, resolveSetting, type EditionSetting } from './getSetting';
+import { validateEditions } from './validateEditions';
+
+/** The reverse-domain part put in front of a bare edition code. */
+export const BUNDLE_ID_BASE = 'com.harbor.';
+
+/** The edition of builds that name none: the local sandbox. */
+export const DEFAULT_EDITION = 'com.harbor.zel.sandbox';
+
+/** What a build carries beyond the edition table; read at run time from the app's config. */
+export interface BuildSettings {
+  healthCheckSecret: string;
+  captchaHost: string;
+  storeFallbackUrl: string;
+  /** The over-the-air update server of this edition. */
+  updatesUrl: string;
+}
+
+export interface BuildEdition {
+  bundleId: string;
+  /** The last matching row: the one whose code names the edition. */
+  row: EditionRow;
+  setting: EditionSetting;
+  settings: BuildSettings;
+  release: boolean;
+  /** Path of the certificate that over-the-air updates must be signed with, when given. */
+  updatesCertificate?: string;
+}
+
+export type BuildDefaults = (prefix: string) => Partial<BuildSettings>;
+
+const SECRET = /^[a-z0-9]{12}$/;
+
+export class EditionBuildError extends Error {}
+
+/** EDITION is a bundle identifier, or a bare code ("hbr", "zel.hbr") made into one. */
+export function bundleIdFor(edition: string | undefined): string {
+  const value = (edition ?? '').trim();
+  if (!value) return DEFAULT_EDITION;
+  if (/^[a-z0-9]+(\.custom)?$/.test(value)) return `${BUNDLE_ID_BASE}zel.${value}`;
+  if (/^zel\.[a-z0-9.]+$/.test(value)) return `${BUNDLE_ID_BASE}${value}`;
+  return value;
+}
+
+export function isReleaseBuild(env: Record<string, string | undefined>): boolean {
+  return (
+    ['1', 'true', 'yes'].includes((env.HARBOR_RELEASE ?? '').toLowerCase()) ||
+    env.EAS_BUILD_PROFILE === 'production'
+  );
+}
+
+/**
+ * The edition and settings for a build. Refuses (throws `EditionBuildError`, with the reason)
+ * a broken edition table, an identifier that matches no row, a phone release of the sandbox
+ * edition, and a release without its shared secret or its update-signing certificate.
+ */
+export function resolveBuildEdition(
+  env: Record<string, string | undefined>,
+  defaults: BuildDefaults,
+  rows: readonly EditionRow[] = EDITIONS,
+): BuildEdition {
+  const problems = validateEditions(rows);
+  if (problems.length)
+    throw new EditionBuildError(`The edition table has faults:\n  ${problems.join('\n  ')}`);
+
+  const bundleId = bundleIdFor(env.EDITION);
+  const matched = matchingRows(bundleId, rows);
+  const setting = resolveSetting(bundleId, 'android', rows);
+  if (matched.length === 0 || isEmptySetting(setting)) {
+    const keys = rows.map((r) => r.keys[0]).join(', ');
+    throw new EditionBuildError(
+      `EDITION=${env.EDITION ?? ''} gives the bundle identifier "${bundleId}", which contains no edition key. ` +
+        `An identifier must contain one of: ${keys}.`,
+    );
+  }
+  const row = matched[matched.length - 1];
+  const release = isReleaseBuild(env);
+  if (release && matched.some((r) => r.sandbox)) {
+    throw new EditionBuildError(
+      `"${bundleId}" is the local sandbox edition (plain http on loopback); it cannot be built as a phone release.`,
+    );
+  }
+
+  const given = defaults(row.prefix);
+  const settings: BuildSettings = {
+    healthCheckSecret: env.HARBOR_HEALTH_CHECK_SECRET ?? given.healthCheckSecret ?? '',
+    captchaHost: env.HARBOR_CAPTCHA_HOST ?? given.captchaHost ?? '',
+    storeFallbackUrl: env.HARBOR_STORE_FALLBACK_URL ?? given.storeFallbackUrl ?? '',
+    updatesUrl: env.HARBOR_UPDATES_URL ?? given.updatesUrl ?? '',
+  };
+  if (settings.healthCheckSecret && !SECRET.test(settings.healthCheckSecret)) {
+    throw new EditionBuildError('HARBOR_HEALTH_CHECK_SECRET must be 12 lower-case letters and digits.');
+  }
+  const updatesCertificate = env.HARBOR_UPDATES_CERT || undefined;
+  if (release) {
+    const missing = [
+      !settings.healthCheckSecret &&
+        'HARBOR_HEALTH_CHECK_SECRET (the health check secret shared with the API)',
+      !settings.updatesUrl && 'HARBOR_UPDATES_URL (the update server)',
+      !updatesCertificate && 'HARBOR_UPDATES_CERT (the certificate over-the-air updates are signed with)',
+    ].filter(Boolean);
+    if (missing.length)
+      throw new EditionBuildError(`A release of "${bundleId}" needs ${missing.join(', ')}.`);
+  }
+  return { bundleId, row, setting, settings, release, updatesCertificate };
+}
