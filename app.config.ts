@@ -13,6 +13,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import type { BuildDefaults, resolveBuildEdition as Resolve } from './src/edition/buildEdition';
 
 // The config loader compiles this file only; the edition table it reads is TypeScript too.
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded after the TypeScript hook is on */
 function loadResolver(): typeof Resolve {
   const { register } = require('tsx/cjs/api') as { register: () => () => void };
   const unregister = register();
@@ -23,6 +24,7 @@ function loadResolver(): typeof Resolve {
     unregister();
   }
 }
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const SPLASH_BACKGROUND = '#171819';
 
