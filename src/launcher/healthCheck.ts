@@ -1,3 +1,117 @@
+// Health check: the API names site addresses, each is pinged from the user's network, and one
+// result per address goes back. It runs in the background: it shows nothing, changes no
+// launcher value and retries nothing.
+import { ApiClient, type ApiResponse } from '../net/ApiClient';
 import type { Launcher } from './Launcher';
+import { matchesVerifyKey, pingFailureText, pingUrl, verifyKey } from './verifyKey';
 
-export async function initHealthCheckDomain(_l: Launcher): Promise<void> {}
+export const DOMAIN_LIST_PATH = '/apis/getDomain';
+export const SUBMIT_RESULT_PATH = '/apis/submitDomainResult';
+export const KEY_MISMATCH = 'verify key not match';
+
+export interface DomainCheckResult {
+  domainId: unknown;
+  resultType: 0 | 1;
+  requestInfo: string;
+  responseInfo: string;
+}
+
+export interface DomainCheckReport {
+  listId: unknown;
+  list: DomainCheckResult[];
+}
+
+/** An answer outside 200 is a failure too, handed on as the answer itself. */
+function only200(response: ApiResponse): ApiResponse {
+  if (response.status !== 200) throw response;
+  return response;
+}
+
+export function getHealthCheckDomainList(l: Launcher): Promise<ApiResponse> {
+  return ApiClient.get2(l.run.apiBaseUrl + DOMAIN_LIST_PATH).then(only200);
+}
+
+export function pingCheckDomainList(url: string): Promise<ApiResponse> {
+  return ApiClient.get2(url.trim()).then(only200);
+}
+
+export function postCheckDomainResult(l: Launcher, report: DomainCheckReport): Promise<ApiResponse> {
+  // The address is read now: the version check may have changed its port since the list came.
+  return ApiClient.post2(l.run.apiBaseUrl + SUBMIT_RESULT_PATH, report).then(only200);
+}
+
+function member(value: unknown, name: string): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return (value as Record<string, unknown>)[name];
+}
+
+interface DomainBatch {
+  takeId: unknown;
+  domainList: unknown[];
+}
+
+/** The batch the list answer carries in its `data` member; undefined for any other shape. */
+export function readDomainBatch(body: unknown): DomainBatch | undefined {
+  const data = member(body, 'data');
+  const domainList = member(data, 'domainList');
+  if (!Array.isArray(domainList)) return undefined;
+  return { takeId: member(data, 'takeId'), domainList };
+}
+
+async function checkEntry(l: Launcher, entry: unknown): Promise<DomainCheckResult | undefined> {
+  const url = member(entry, 'url');
+  // An entry that names no address has nothing to ping and nothing to report about.
+  if (typeof url !== 'string' || url.trim() === '') return undefined;
+  const t = l.platform.clock.now();
+  const key = verifyKey(t, l.run.healthCheckSecret, l.run.editionPrefix);
+  const address = pingUrl(url, t);
+  const record: DomainCheckResult = {
+    domainId: member(entry, 'id') ?? null,
+    resultType: 0,
+    requestInfo: address,
+    responseInfo: KEY_MISMATCH,
+  };
+  try {
+    const response = await pingCheckDomainList(address);
+    if (matchesVerifyKey(response.data, key)) {
+      record.resultType = 1;
+      record.requestInfo = '';
+      record.responseInfo = '';
+    }
+  } catch (failure) {
+    record.responseInfo = pingFailureText(failure);
+  }
+  return record;
+}
+
+/** One health-check run: list, ping entry by entry, submit. Never rejects. */
+export async function initHealthCheckDomain(l: Launcher): Promise<void> {
+  l.platform.log.log('initHealthCheckDomain');
+  try {
+    let batch: DomainBatch | undefined;
+    try {
+      batch = readDomainBatch((await getHealthCheckDomainList(l)).data);
+    } catch (failure) {
+      l.platform.log.log('getHealthCheckDomainList failed', pingFailureText(failure));
+      return;
+    }
+    if (!batch) {
+      l.platform.log.log('getHealthCheckDomainList: no domain list in the answer');
+      return;
+    }
+    const { domainList } = batch;
+    const count = domainList.length;
+    const list: DomainCheckResult[] = [];
+    for (let i = 0; i < count; i++) {
+      // One ping at a time: the next entry's time is read only once this ping has ended.
+      const record = await checkEntry(l, domainList[i]);
+      if (record) list.push(record);
+    }
+    const report: DomainCheckReport = { listId: batch.takeId ?? null, list };
+    postCheckDomainResult(l, report).catch((failure: unknown) =>
+      l.platform.log.log('postCheckDomainResult failed', pingFailureText(failure)),
+    );
+  } catch (e) {
+    l.platform.log.log('initHealthCheckDomain failed', e);
+  }
+}
