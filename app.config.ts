@@ -27,6 +27,7 @@ function loadResolver(): typeof Resolve {
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const SPLASH_BACKGROUND = '#171819';
+const DEVELOPMENT_UPDATES_CERT = './certs/development/certificate.pem';
 
 // Per-edition defaults. Real editions take their shared secret from the build environment
 // only; the sandbox's secret is the local sandbox's own and not a secret.
@@ -47,12 +48,12 @@ const buildDefaults: BuildDefaults = (prefix) =>
 export default ({ config }: ConfigContext): ExpoConfig => {
   const build = loadResolver()(process.env, buildDefaults);
   const { bundleId, row, settings } = build;
-  const codeSigning = build.updatesCertificate
-    ? {
-        codeSigningCertificate: build.updatesCertificate,
-        codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' as const },
-      }
-    : {};
+  // Every build checks the signature of a downloaded update, so one not signed by us never runs;
+  // builds that name no certificate use the committed development one (releases must name theirs).
+  const codeSigning = {
+    codeSigningCertificate: build.updatesCertificate ?? DEVELOPMENT_UPDATES_CERT,
+    codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' as const },
+  };
 
   return {
     ...config,
