@@ -1,0 +1,358 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated, Easing, Platform } from 'react-native';
+import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+
+import { fakePlatform, type FakeOptions } from '../../test/fakePlatform';
+import { TEST_SETTINGS } from '../../test/harness';
+import { createRuntime, RuntimeProvider, type Runtime } from '../app/runtime';
+import { changeLanguage } from '../messages/catalogue';
+import type { OS } from '../platform/ports';
+import { WebView } from '../platform/WebView';
+import type { ScreenState } from './Launcher';
+import { MainScreen } from './MainScreen';
+import * as navigationPolicy from './navigationPolicy';
+import * as pageMessages from './pageMessages';
+import * as startup from './startup';
+import * as validation from './validation';
+import * as versionCheckFailure from './versionCheckFailure';
+
+// The jest project decides which web view the library renders; the fake device says the same.
+const os = Platform.OS as OS;
+const SITE = 'https://m.site-one.example';
+const shouldStartAnswer = NativeWebViewModule.shouldStartLoadWithLockIdentifier as jest.Mock;
+
+beforeAll(async () => {
+  await changeLanguage({ getItem: async () => null, setItem: async () => undefined }, 'en');
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  // The start-up road has scenario tests of its own; here only the screen is under test.
+  jest.spyOn(startup, 'mountLauncher').mockImplementation(() => {});
+  shouldStartAnswer.mockClear();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+function show(options: FakeOptions = {}): Runtime {
+  const runtime = createRuntime(fakePlatform({ os, ...options }).platform, TEST_SETTINGS);
+  render(
+    <RuntimeProvider runtime={runtime}>
+      <MainScreen />
+    </RuntimeProvider>,
+  );
+  return runtime;
+}
+
+function set(runtime: Runtime, patch: Partial<ScreenState>) {
+  act(() => runtime.launcher.set(patch));
+}
+
+/** The props MainScreen hands to the web view with this test ID. */
+function webViewProps(testID: string) {
+  const view = screen.UNSAFE_getAllByType(WebView).find((v) => v.props.testID === testID);
+  if (!view) throw new Error(`no web view ${testID}`);
+  return view.props;
+}
+
+/** A native event as the web view's JavaScript half receives it. */
+function nativeEvent<T extends object>(payload: T) {
+  let prevented = false;
+  return {
+    nativeEvent: payload,
+    persist: () => {},
+    preventDefault: () => void (prevented = true),
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+const presentIDs = () =>
+  [
+    'splash',
+    'version-label',
+    'progress-line',
+    'retry-line',
+    'challenge-webview',
+    'challenge-loading-overlay',
+    'main-webview',
+    'refresh-button',
+    'loading-overlay',
+  ].filter((id) => screen.queryByTestId(id) !== null);
+
+describe('layers on screen', () => {
+  it('start shows the splash with its label lines, then the site under the overlay', () => {
+    const runtime = show();
+    expect(presentIDs()).toEqual(['splash', 'version-label', 'progress-line']);
+    expect(screen.getByTestId('version-label')).toHaveTextContent(
+      `${os === 'ios' ? 'iOS' : 'Android'} Version ${runtime.launcher.run.appVersion}.1`,
+    );
+
+    set(runtime, { retryCount: 1 });
+    expect(screen.getByTestId('retry-line').props.children).toBe(' Trying to connect...  1');
+
+    set(runtime, { fastestDomain: SITE });
+    expect(presentIDs()).toEqual(['progress-line', 'main-webview', 'loading-overlay']);
+    expect(screen.getByTestId('loading-overlay')).toHaveTextContent('Loading...');
+  });
+
+  it('challenge replaces the site; the refresh button and the overlay keep their own conditions', () => {
+    const runtime = show();
+    set(runtime, { fastestDomain: SITE, showRetryButton: true });
+    set(runtime, { incapsula: true, checkingIncapsula: true });
+    expect(presentIDs()).toEqual([
+      'challenge-webview',
+      'challenge-loading-overlay',
+      'refresh-button',
+      'loading-overlay',
+    ]);
+    expect(runtime.launcher.mainWebView.exists()).toBe(false);
+    expect(runtime.launcher.challengeView.exists()).toBe(true);
+  });
+});
+
+describe('main web view', () => {
+  it(`receives the settings of ${os}`, () => {
+    const runtime = show();
+    set(runtime, { fastestDomain: SITE });
+    const props = webViewProps('main-webview');
+    const settings = {
+      bounces: props.bounces,
+      startInLoadingState: props.startInLoadingState,
+      allowsInlineMediaPlayback: props.allowsInlineMediaPlayback,
+      mediaPlaybackRequiresUserAction: props.mediaPlaybackRequiresUserAction,
+      sharedCookiesEnabled: props.sharedCookiesEnabled,
+      mixedContentMode: props.mixedContentMode,
+      javaScriptEnabled: props.javaScriptEnabled,
+      domStorageEnabled: props.domStorageEnabled,
+      textZoom: props.textZoom,
+    };
+    const expected = {
+      ios: {
+        bounces: false,
+        startInLoadingState: false,
+        allowsInlineMediaPlayback: false,
+        mediaPlaybackRequiresUserAction: false,
+        sharedCookiesEnabled: true,
+      },
+      android: {
+        startInLoadingState: false,
+        mediaPlaybackRequiresUserAction: false,
+        mixedContentMode: 'always',
+        javaScriptEnabled: true,
+        domStorageEnabled: true,
+        textZoom: 100,
+      },
+    }[os];
+    // Settings the table leaves unset stay absent, so the web view keeps its own default.
+    expect(Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined))).toEqual(expected);
+    expect(props.source).toEqual({ uri: `${SITE}/?pf=${os}` });
+    expect(props.injectedJavaScript).toBe(pageMessages.PAGE_SHIM);
+  });
+
+  it('loads the new address when the site address changes', () => {
+    const runtime = show();
+    set(runtime, { fastestDomain: SITE });
+    set(runtime, { fastestDomain: 'https://m.site-two.example' });
+    expect(webViewProps('main-webview').source).toEqual({ uri: `https://m.site-two.example/?pf=${os}` });
+  });
+
+  it('load error reaches the failover, and its load end still lifts the overlay', () => {
+    const failed = jest.spyOn(validation, 'ifFailedToLoad').mockImplementation(() => {});
+    const runtime = show();
+    set(runtime, { fastestDomain: SITE });
+    fireEvent(
+      screen.getByTestId('main-webview'),
+      'loadingError',
+      nativeEvent({ url: `${SITE}/?pf=${os}`, code: -1004, description: 'refused', domain: 'net' }),
+    );
+    expect(failed).toHaveBeenCalledWith(runtime.launcher);
+    expect(runtime.launcher.get().showLoading).toBe(false);
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    // The library's own English error panel stays away.
+    expect(screen.queryByText('Error loading page')).toBeNull();
+  });
+
+  it('load end lifts the overlay for good', () => {
+    const runtime = show();
+    set(runtime, { fastestDomain: SITE });
+    fireEvent(
+      screen.getByTestId('main-webview'),
+      'loadingFinish',
+      nativeEvent({ url: `${SITE}/?pf=${os}`, loading: false }),
+    );
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  it('navigation state changes reach the navigation policy', () => {
+    const changed = jest.spyOn(navigationPolicy, 'onNavigationStateChange').mockReturnValue(true);
+    const runtime = show();
+    set(runtime, { fastestDomain: SITE });
+    fireEvent(
+      screen.getByTestId('main-webview'),
+      'loadingFinish',
+      nativeEvent({
+        url: `${SITE}/#!/home`,
+        loading: false,
+        title: '',
+        canGoBack: false,
+        canGoForward: false,
+      }),
+    );
+    expect(changed).toHaveBeenCalledWith(runtime.launcher, { url: `${SITE}/#!/home`, loading: false });
+  });
+
+  it.each([true, false])(`before a load the ${os} handler decides (answer %s)`, (answer) => {
+    const shouldStart = jest.spyOn(navigationPolicy, 'onShouldStartLoadWithRequest').mockReturnValue(answer);
+    const changed = jest.spyOn(navigationPolicy, 'onNavigationStateChange').mockReturnValue(answer);
+    const runtime = show();
+    set(runtime, { fastestDomain: SITE });
+    const url = 'https://games.example/load_game?id=7';
+    fireEvent(
+      screen.getByTestId('main-webview'),
+      'shouldStartLoadWithRequest',
+      nativeEvent({ url, loading: true, lockIdentifier: 41, navigationType: 'click', isTopFrame: true }),
+    );
+    if (os === 'ios') {
+      expect(shouldStart).toHaveBeenCalledWith(runtime.launcher, { url });
+      expect(changed).not.toHaveBeenCalled();
+    } else {
+      expect(changed).toHaveBeenCalledWith(runtime.launcher, { url, loading: true });
+      expect(shouldStart).not.toHaveBeenCalled();
+    }
+    expect(shouldStartAnswer).toHaveBeenCalledWith(answer, 41);
+  });
+
+  it('page messages reach the message bridge with their sender', () => {
+    const received = jest.spyOn(pageMessages, 'onMessage').mockImplementation(() => {});
+    const runtime = show();
+    set(runtime, { fastestDomain: SITE });
+    fireEvent(
+      screen.getByTestId('main-webview'),
+      'message',
+      nativeEvent({ data: '{"route":"loaded"}', url: `${SITE}/#!/home` }),
+    );
+    expect(received).toHaveBeenCalledWith(runtime.launcher, '{"route":"loaded"}', `${SITE}/#!/home`);
+  });
+
+  it('keeps its page while the progress line goes, and starts afresh after the challenge', () => {
+    const runtime = show();
+    const attach = jest.spyOn(runtime.launcher.mainWebView, 'attach');
+    set(runtime, { fastestDomain: SITE });
+    set(runtime, { isWebViewLoaded: true, showLoading: false });
+    expect(attach.mock.calls.map(([view]) => view !== null)).toEqual([true]);
+
+    set(runtime, { incapsula: true });
+    expect(runtime.launcher.mainWebView.exists()).toBe(false);
+    set(runtime, { incapsula: false });
+    expect(attach.mock.calls.map(([view]) => view !== null)).toEqual([true, false, true]);
+    expect(runtime.launcher.mainWebView.exists()).toBe(true);
+    expect(webViewProps('main-webview').source).toEqual({ uri: `${SITE}/?pf=${os}` });
+  });
+});
+
+describe('challenge view', () => {
+  it('shows the version check of this draw and reports its loads', () => {
+    const started = jest.spyOn(versionCheckFailure, 'onChallengeLoadStart').mockImplementation(() => {});
+    const ended = jest.spyOn(versionCheckFailure, 'onChallengeLoadEnd').mockImplementation(() => {});
+    const runtime = show();
+    const { run } = runtime.launcher;
+    run.apiBaseUrl = 'http://127.0.0.1:7100';
+    set(runtime, { incapsula: true });
+    expect(webViewProps('challenge-webview').source).toEqual({
+      uri: `http://127.0.0.1:7100/apis/version_check?pf=${os}&vers=${run.appVersion}.${run.versionSuffix}`,
+    });
+
+    const view = screen.getByTestId('challenge-webview');
+    fireEvent(view, 'loadingStart', nativeEvent({ url: run.apiBaseUrl, loading: true }));
+    fireEvent(view, 'loadingFinish', nativeEvent({ url: run.apiBaseUrl, loading: false }));
+    expect([started.mock.calls, ended.mock.calls]).toEqual([[[runtime.launcher]], [[runtime.launcher]]]);
+
+    // The port fallback changes the base; the next redraw shows the new address.
+    run.apiBaseUrl = 'http://127.0.0.1:7101';
+    set(runtime, { checkingIncapsula: true });
+    expect(webViewProps('challenge-webview').source).toEqual({
+      uri: `http://127.0.0.1:7101/apis/version_check?pf=${os}&vers=${run.appVersion}.${run.versionSuffix}`,
+    });
+  });
+});
+
+describe('refresh button', () => {
+  it('runs the refresh press', () => {
+    const pressed = jest.spyOn(validation, 'refreshPress').mockImplementation(() => {});
+    const runtime = show();
+    set(runtime, { fastestDomain: SITE, showRetryButton: true });
+    expect(screen.getByTestId('refresh-button')).toHaveTextContent('Refresh');
+    fireEvent.press(screen.getByTestId('refresh-button'));
+    expect(pressed).toHaveBeenCalledWith(runtime.launcher);
+  });
+});
+
+describe('mounting and redraws', () => {
+  it('attaches the screen before the start-up sequence, which runs once', () => {
+    const order: string[] = [];
+    const runtime = createRuntime(fakePlatform({ os }).platform, TEST_SETTINGS);
+    const attachScreen = runtime.launcher.attachScreen;
+    jest.spyOn(runtime.launcher, 'attachScreen').mockImplementation(() => {
+      order.push('attachScreen');
+      return attachScreen();
+    });
+    const mounted = jest
+      .spyOn(startup, 'mountLauncher')
+      .mockImplementation(() => void order.push('mountLauncher'));
+    render(
+      <RuntimeProvider runtime={runtime}>
+        <MainScreen />
+      </RuntimeProvider>,
+    );
+    act(() => runtime.launcher.set({ retryCount: 1 }));
+    expect(order).toEqual(['attachScreen', 'mountLauncher']);
+    expect(mounted).toHaveBeenCalledWith(runtime.launcher);
+  });
+
+  it('runs a step attached to a change after the redraw that shows it', () => {
+    const runtime = show();
+    const seen: (string | null)[] = [];
+    act(() => {
+      runtime.launcher.set({ fastestDomain: SITE }, () => {
+        seen.push(screen.queryByTestId('main-webview') ? 'web view drawn' : 'not drawn');
+      });
+      // Not before the redraw.
+      expect(seen).toEqual([]);
+    });
+    expect(seen).toEqual(['web view drawn']);
+  });
+
+  it('runs a step queued during mounting only after its redraw', () => {
+    const seen: string[] = [];
+    jest.spyOn(startup, 'mountLauncher').mockImplementation((launcher) => {
+      launcher.set({ fastestDomain: SITE }, () => {
+        seen.push(launcher.mainWebView.exists() ? 'web view drawn' : 'not drawn');
+      });
+    });
+    show();
+    expect(seen).toEqual(['web view drawn']);
+  });
+
+  it('turns the spinner every 750 ms, linear, on the native driver, for ever', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    const runtime = show();
+    act(() => jest.advanceTimersByTime(750 * 4 + 100));
+    expect(timing.mock.calls.length).toBeGreaterThanOrEqual(4);
+    for (const [, config] of timing.mock.calls) {
+      expect(config).toMatchObject({
+        toValue: 1,
+        duration: 750,
+        easing: Easing.linear,
+        useNativeDriver: true,
+      });
+    }
+    // Also after the splash has gone.
+    set(runtime, { fastestDomain: SITE });
+    const before = timing.mock.calls.length;
+    act(() => jest.advanceTimersByTime(750 * 2 + 100));
+    expect(timing.mock.calls.length).toBeGreaterThanOrEqual(before + 2);
+  });
+});

@@ -1,0 +1,342 @@
+// The scene `Main`: draws the launcher's layers and wires the web views to its operations.
+import { useCallback, useEffect, useMemo, useSyncExternalStore, type ComponentRef } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Image,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+
+import { useRuntime } from '../app/runtime';
+import { createScreenInsets } from '../device/screenInsets';
+import type { OS } from '../platform/ports';
+import {
+  WebView,
+  type WebViewErrorEvent,
+  type WebViewMessageEvent,
+  type WebViewNavigation,
+  type WebViewProps,
+} from '../platform/WebView';
+import type { Launcher } from './Launcher';
+import {
+  computeLayers,
+  SCREEN_BACKGROUND,
+  type ChallengeViewLayer,
+  type Layer,
+  type LoadingOverlayLayer,
+  type MainWebViewLayer,
+  type RefreshButtonLayer,
+  type SplashLayer,
+  type TextLayer,
+} from './layers';
+import { onNavigationStateChange, onShouldStartLoadWithRequest } from './navigationPolicy';
+import { onMessage, PAGE_SHIM } from './pageMessages';
+import { mountLauncher } from './startup';
+import { ifFailedToLoad, refreshPress } from './validation';
+import { onChallengeLoadEnd, onChallengeLoadStart } from './versionCheckFailure';
+
+const SPLASH_IMAGES: Record<SplashLayer['image'], ImageSourcePropType> = {
+  'splashscreen@2x': require('../../assets/splash/splashscreen@2x.png'),
+  launch_screen: require('../../assets/splash/launch_screen.png'),
+};
+const SPINNER_IMAGE: ImageSourcePropType = require('../../assets/loading_spinner.png');
+
+export const SPIN_DURATION = 750;
+
+/** One turn of the spinner; when it ends, in whatever way, the next one starts while `alive()` holds. */
+export function spin(value: Animated.Value, alive: () => boolean): void {
+  value.setValue(0);
+  Animated.timing(value, {
+    toValue: 1,
+    duration: SPIN_DURATION,
+    easing: Easing.linear,
+    useNativeDriver: true,
+  }).start(() => {
+    if (alive()) spin(value, alive);
+  });
+}
+
+/** The launcher's rotation value, 0..1, which the spinner turns through. */
+const spinValues = new WeakMap<Launcher, Animated.Value>();
+function spinValueOf(launcher: Launcher): Animated.Value {
+  let value = spinValues.get(launcher);
+  if (!value) {
+    value = new Animated.Value(0);
+    spinValues.set(launcher, value);
+  }
+  return value;
+}
+
+/** The main web view's margins, taken once per launcher when its screen is first drawn. */
+const mainMargins = new WeakMap<Launcher, { top: number; bottom: number }>();
+function mainMarginsOf(launcher: Launcher): { top: number; bottom: number } {
+  let margins = mainMargins.get(launcher);
+  if (!margins) {
+    const insets = createScreenInsets(launcher.platform.device);
+    margins = { top: insets.getStatusBarHeight(), bottom: insets.getBottomSpace() };
+    mainMargins.set(launcher, margins);
+  }
+  return margins;
+}
+
+/** The main web view's settings per system; what is not listed keeps the web view's own default. */
+function mainWebViewSettings(os: OS): Partial<WebViewProps> {
+  const common: Partial<WebViewProps> = {
+    startInLoadingState: false,
+    mediaPlaybackRequiresUserAction: false,
+  };
+  if (os === 'ios') {
+    // WebKit is the only engine the web view has on iOS; nothing to choose.
+    return { ...common, bounces: false, allowsInlineMediaPlayback: false, sharedCookiesEnabled: true };
+  }
+  return {
+    ...common,
+    mixedContentMode: 'always',
+    javaScriptEnabled: true,
+    domStorageEnabled: true,
+    textZoom: 100,
+  };
+}
+
+type WebViewRef = ComponentRef<typeof WebView>;
+
+function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: Launcher }) {
+  const { os } = launcher.platform.device;
+  const source = useMemo(() => ({ uri: layer.uri }), [layer.uri]);
+  const attach = useCallback((view: WebViewRef | null) => launcher.mainWebView.attach(view), [launcher]);
+  const handlers = useMemo(() => {
+    const navigation = (event: WebViewNavigation) =>
+      onNavigationStateChange(launcher, { url: event.url, loading: event.loading });
+    return {
+      onError: (event: WebViewErrorEvent) => {
+        // The failover and the refresh button answer a load error; the web view's own English
+        // error panel would only cover them.
+        event.preventDefault?.();
+        ifFailedToLoad(launcher);
+      },
+      onLoadEnd: () => launcher.set({ showLoading: false }),
+      onNavigationStateChange: (event: WebViewNavigation) => {
+        navigation(event);
+      },
+      // On Android one handler serves both events; there its answer decides the load.
+      onShouldStartLoadWithRequest:
+        os === 'ios'
+          ? (request: WebViewNavigation) => onShouldStartLoadWithRequest(launcher, { url: request.url })
+          : navigation,
+      onMessage: (event: WebViewMessageEvent) =>
+        onMessage(launcher, event.nativeEvent.data, event.nativeEvent.url),
+    };
+  }, [launcher, os]);
+  const settings = useMemo(() => mainWebViewSettings(os), [os]);
+
+  return (
+    <View
+      style={[
+        styles.mainWebView,
+        { marginTop: layer.marginTop, marginBottom: layer.marginBottom, zIndex: layer.zIndex },
+      ]}
+    >
+      <WebView
+        ref={attach}
+        testID={layer.testID}
+        style={styles.fill}
+        source={source}
+        injectedJavaScript={PAGE_SHIM}
+        {...settings}
+        {...handlers}
+      />
+    </View>
+  );
+}
+
+function ChallengeView({ layer, launcher }: { layer: ChallengeViewLayer; launcher: Launcher }) {
+  const source = useMemo(() => ({ uri: layer.uri }), [layer.uri]);
+  const attach = useCallback((view: WebViewRef | null) => launcher.challengeView.attach(view), [launcher]);
+  const onLoadStart = useCallback(() => onChallengeLoadStart(launcher), [launcher]);
+  const onLoadEnd = useCallback(() => onChallengeLoadEnd(launcher), [launcher]);
+  return (
+    <View
+      style={{
+        position: 'absolute',
+        top: layer.top,
+        left: layer.left,
+        right: layer.right,
+        bottom: layer.bottom,
+        width: layer.width,
+        height: layer.height,
+        zIndex: layer.zIndex,
+      }}
+    >
+      <WebView
+        ref={attach}
+        testID={layer.testID}
+        style={[styles.fill, { backgroundColor: layer.background }]}
+        source={source}
+        onLoadStart={onLoadStart}
+        onLoadEnd={onLoadEnd}
+      />
+    </View>
+  );
+}
+
+function Splash({ layer, spinValue }: { layer: SplashLayer; spinValue: Animated.Value }) {
+  const rotate = useMemo(
+    () => spinValue.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+    [spinValue],
+  );
+  const { width, height, spinner } = layer;
+  return (
+    <View testID={layer.testID} style={{ width, height, zIndex: layer.zIndex }}>
+      <Image source={SPLASH_IMAGES[layer.image]} resizeMode="stretch" style={{ width, height }} />
+      <View style={[styles.spinnerRow, { width: spinner.rowWidth, marginBottom: spinner.bottomMargin }]}>
+        <Animated.Image
+          source={SPINNER_IMAGE}
+          style={{ width: spinner.size, height: spinner.size, transform: [{ rotate }] }}
+        />
+      </View>
+    </View>
+  );
+}
+
+function Label({ layer }: { layer: TextLayer<'versionLabel' | 'progressLine' | 'retryLine'> }) {
+  return (
+    <Text
+      testID={layer.testID}
+      allowFontScaling={false}
+      style={[styles.label, { marginTop: layer.marginTop, color: layer.colour, zIndex: layer.zIndex }]}
+    >
+      {layer.text}
+    </Text>
+  );
+}
+
+function RefreshButton({ layer, launcher }: { layer: RefreshButtonLayer; launcher: Launcher }) {
+  return (
+    <TouchableOpacity
+      testID={layer.testID}
+      onPress={() => refreshPress(launcher)}
+      style={[
+        styles.refreshButton,
+        {
+          width: layer.width,
+          height: layer.height,
+          zIndex: layer.zIndex,
+          transform: [{ translateY: layer.translateY }],
+        },
+      ]}
+    >
+      <Text allowFontScaling={false} style={styles.refreshLabel}>
+        {layer.label}
+      </Text>
+    </TouchableOpacity>
+  );
+}
+
+/** The loading overlay: the screen's size, dark, with a large indicator and the loading text. */
+function renderLoading(layer: LoadingOverlayLayer<'challengeLoading' | 'loadingOverlay'>) {
+  return (
+    <View
+      key={layer.kind}
+      testID={layer.testID}
+      style={[
+        styles.overlay,
+        {
+          top: layer.top,
+          left: layer.left,
+          width: layer.width,
+          height: layer.height,
+          backgroundColor: layer.background,
+          zIndex: layer.zIndex,
+        },
+      ]}
+    >
+      <ActivityIndicator size="large" color={layer.indicatorColour} />
+      <Text
+        allowFontScaling={false}
+        style={[styles.label, { color: layer.textColour, marginTop: layer.textMarginTop }]}
+      >
+        {layer.text}
+      </Text>
+    </View>
+  );
+}
+
+function renderLayer(layer: Layer, launcher: Launcher, spinValue: Animated.Value) {
+  // Keyed by kind: a layer keeps its view while it exists, whatever comes and goes around it.
+  switch (layer.kind) {
+    case 'splash':
+      return <Splash key={layer.kind} layer={layer} spinValue={spinValue} />;
+    case 'versionLabel':
+    case 'progressLine':
+    case 'retryLine':
+      return <Label key={layer.kind} layer={layer} />;
+    case 'challengeView':
+      return <ChallengeView key={layer.kind} layer={layer} launcher={launcher} />;
+    case 'mainWebView':
+      return <MainWebView key={layer.kind} layer={layer} launcher={launcher} />;
+    case 'refreshButton':
+      return <RefreshButton key={layer.kind} layer={layer} launcher={launcher} />;
+    case 'challengeLoading':
+    case 'loadingOverlay':
+      return renderLoading(layer);
+  }
+}
+
+export function MainScreen() {
+  const { launcher } = useRuntime();
+  const state = useSyncExternalStore(launcher.subscribe, launcher.get, launcher.get);
+  const spinValue = spinValueOf(launcher);
+  const { device } = launcher.platform;
+
+  // After every commit: steps waiting for the new state to be on screen run now. Declared
+  // before the mount effect so that the first commit's call cannot run steps that mounting
+  // queues before their state has been drawn.
+  useEffect(() => {
+    launcher.rendered();
+  });
+
+  useEffect(() => {
+    const detach = launcher.attachScreen();
+    let alive = true;
+    spin(spinValue, () => alive);
+    mountLauncher(launcher);
+    return () => {
+      alive = false;
+      spinValue.stopAnimation();
+      detach();
+    };
+  }, [launcher, spinValue]);
+
+  const layers = computeLayers(state, launcher.run, {
+    os: device.os,
+    notched: createScreenInsets(device).isIphoneX(),
+    screen: device.screen(),
+    mainMargins: mainMarginsOf(launcher),
+  });
+
+  return <View style={styles.root}>{layers.map((layer) => renderLayer(layer, launcher, spinValue))}</View>;
+}
+
+export default MainScreen;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: SCREEN_BACKGROUND, flexDirection: 'column' },
+  fill: { flex: 1 },
+  mainWebView: { flex: 1 },
+  spinnerRow: { position: 'absolute', bottom: 0, left: 0, right: 0, alignItems: 'center' },
+  label: { textAlign: 'center' },
+  refreshButton: {
+    alignSelf: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'black',
+    borderWidth: 1,
+    borderRadius: 15,
+  },
+  refreshLabel: { color: 'white', fontWeight: 'bold', textAlign: 'center', padding: 10 },
+  overlay: { position: 'absolute', justifyContent: 'center', alignItems: 'center' },
+});
