@@ -1,0 +1,44 @@
+// The phone's platform: every port on its native adapter. The browser preview resolves
+// `createPlatform.web.ts` instead, with the same export.
+import { nativeBackButton, nativeExit } from './native/backButton';
+import { createNativeDevice } from './native/device';
+import { nativeDialogs } from './native/dialogs';
+import { nativeFiles } from './native/files';
+import { nativeLog, systemClock } from './native/log';
+import { nativeNetwork } from './native/network';
+import { createNativeOrientation } from './native/orientation';
+import { nativePermissions } from './native/permissions';
+import { nativePhotos } from './native/photos';
+import { createNativeSplash } from './native/splash';
+import { createNativeStatusBar } from './native/statusBar';
+import { nativeStorage } from './native/storage';
+import { createNativeToast } from './native/toast';
+import { nativeUpdates } from './native/updates';
+import { nativeUrls } from './native/urls';
+import { createSceneNavigator } from './navigator';
+import type { Platform } from './ports';
+
+export function createPlatform(): Platform {
+  const log = nativeLog;
+  const device = createNativeDevice();
+  return {
+    storage: nativeStorage,
+    device,
+    dialogs: nativeDialogs,
+    toast: createNativeToast(device.os, log),
+    backButton: nativeBackButton,
+    exit: nativeExit,
+    orientation: createNativeOrientation(log),
+    statusBar: createNativeStatusBar(device.os),
+    splash: createNativeSplash(log),
+    navigator: createSceneNavigator((...parts) => log.log(...parts)),
+    network: nativeNetwork,
+    updates: nativeUpdates,
+    urls: nativeUrls,
+    files: nativeFiles,
+    photos: nativePhotos,
+    permissions: nativePermissions,
+    log,
+    clock: systemClock,
+  };
+}

@@ -1,0 +1,14 @@
+import { BackHandler } from 'react-native';
+
+import type { AppExit, BackButton } from '../ports';
+
+export const nativeBackButton: BackButton = {
+  subscribe(handler) {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+    return () => subscription.remove();
+  },
+};
+
+export const nativeExit: AppExit = {
+  exit: () => BackHandler.exitApp(),
+};
