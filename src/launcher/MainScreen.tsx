@@ -179,6 +179,8 @@ function ChallengeView({ layer, launcher }: { layer: ChallengeViewLayer; launche
         source={source}
         onLoadStart={onLoadStart}
         onLoadEnd={onLoadEnd}
+        // The cookie a passed challenge leaves must reach the store the API client reads.
+        sharedCookiesEnabled={launcher.platform.device.os === 'ios'}
       />
     </View>
   );
