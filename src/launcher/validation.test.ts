@@ -122,8 +122,8 @@ describe('validation handshake', () => {
     expect(checks).toHaveBeenCalledTimes(2);
   });
 
-  it('a second start in one run keeps one timer and the count, and gives up only once', () => {
-    const { launcher, postTimes, checks } = setup();
+  it('a second start in one run keeps one timer and the count, runs no second health check, and gives up only once', () => {
+    const { launcher, postTimes, checks, health } = setup();
     validateDomain(launcher);
     jest.advanceTimersByTime(12100);
     validateDomain(launcher);
@@ -135,6 +135,7 @@ describe('validation handshake', () => {
     jest.advanceTimersByTime(600000);
     expect(postTimes).toHaveLength(5);
     expect(checks).toHaveBeenCalledTimes(1);
+    expect(health).toHaveBeenCalledTimes(1);
   });
 
   it('logs each operation as it starts', () => {

@@ -27,15 +27,22 @@ function postValidation(l: Launcher): void {
   }
 }
 
+/** The runs whose health check has started. */
+const healthChecked = new WeakSet<object>();
+
 /**
- * Starts the health check and the handshake posts. Called once per run; should it be called again,
- * the earlier post timer stops and the count goes on from where it stands, so one timer posts at a
- * time and the run still gives up at most once. Once the posts are spent no new timer starts: a
- * count past the limit would never meet it again and the posts would never end.
+ * Starts the health check and the handshake posts. Called once per run. Should it be called
+ * again, no second health check starts, the earlier post timer stops and the count goes on from
+ * where it stands, so one timer posts at a time and the run still gives up at most once. Once
+ * the posts are spent no new timer starts: a count past the limit would never meet it again and
+ * the posts would never end.
  */
 export function validateDomain(l: Launcher): void {
   l.platform.log.log('validateDomain');
-  initHealthCheckDomain(l).catch((e: unknown) => l.platform.log.log('initHealthCheckDomain', e));
+  if (!healthChecked.has(l.run)) {
+    healthChecked.add(l.run);
+    initHealthCheckDomain(l).catch((e: unknown) => l.platform.log.log('initHealthCheckDomain', e));
+  }
   stopValidationTimer(l);
   if (l.run.validationAttempts >= l.run.maxValidationAttempts) return;
   l.run.validationTimer = setInterval(() => {
