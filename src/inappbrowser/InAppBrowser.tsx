@@ -1,0 +1,150 @@
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { InAppBrowserProps } from '../app/appContext';
+import { useRuntime } from '../app/runtime';
+import { PermissionManager, Types } from '../device/PermissionManager';
+import { createScreenInsets } from '../device/screenInsets';
+import { lookup } from '../messages/catalogue';
+import { WebView } from '../platform/WebView';
+import type { Platform, Size, WebViewHandle } from '../platform/ports';
+import { browserVariant } from './browserVariant';
+import { FloatingCloseHandle } from './FloatingCloseHandle';
+import { orientationOf, webViewMargins, type Orientation } from './handleGeometry';
+import { enableLayoutAnimations, glideNextLayout } from './layoutAnimation';
+
+export interface InAppBrowserScreenProps {
+  route: { params: InAppBrowserProps };
+}
+
+interface BrowserState {
+  orientation: Orientation;
+  currentWidth: number;
+  currentHeight: number;
+}
+
+/** The close action of the handle: asks first, then hands back to the launcher. */
+export function closeInAppBrowser(platform: Platform, mainCB: () => void): void {
+  if (platform.navigator.currentKey() !== 'InAppBrowser') return;
+  platform.dialogs.show({
+    title: lookup('close'),
+    message: lookup('close_in_app'),
+    buttons: [
+      { label: lookup('cancel') },
+      {
+        label: lookup('confirm'),
+        onPress: () => {
+          mainCB();
+          platform.orientation.lockPortrait();
+          platform.navigator.pop();
+        },
+      },
+    ],
+  });
+}
+
+/** Counts drawings so that every redraw after the first glides. */
+function createDrawTracker() {
+  let first = true;
+  return () => {
+    if (first) first = false;
+    else glideNextLayout();
+  };
+}
+
+/** The scene that shows one page outside the site, with the close handle over it. */
+export function InAppBrowser({ route }: InAppBrowserScreenProps) {
+  const { innerWebviewUrl, mainCB, fit, fullScreen = false, chatClient = false } = route.params;
+  const { app, launcher } = useRuntime();
+  const { platform } = app;
+  const { device } = platform;
+
+  const [state, setState] = useState<BrowserState>(() => {
+    enableLayoutAnimations(device.os);
+    // The window as it was at application start.
+    return {
+      orientation: 'portrait',
+      currentWidth: launcher.run.windowWidth,
+      currentHeight: launcher.run.windowHeight,
+    };
+  });
+  const [beforeDraw] = useState(createDrawTracker);
+  beforeDraw();
+
+  useEffect(() => {
+    if (chatClient) {
+      PermissionManager.request(platform.permissions, Types.PHOTOS).catch(() => undefined);
+    }
+    platform.orientation.unlockAll();
+    const dimensionSizeChange = (size: Size) => {
+      const now = device.window();
+      setState({
+        orientation: orientationOf(now.width, now.height),
+        currentWidth: size.width,
+        currentHeight: size.height,
+      });
+    };
+    const stopListening = device.onWindowChange(dimensionSizeChange);
+    return () => {
+      stopListening();
+      app.setInAppBrowser(false);
+    };
+    // Shown once per scene: the properties are fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const variant = browserVariant(device.os, { innerWebviewUrl, fit, fullScreen, chatClient });
+  const { variant: _name, registersAsWebView, ...settings } = variant;
+
+  const registerWebView = useCallback(
+    (view: WebViewHandle | null) => {
+      if (!registersAsWebView) return;
+      platform.navigator.refs.set('webView', view ?? undefined);
+      return () => platform.navigator.refs.set('webView', undefined);
+    },
+    [platform, registersAsWebView],
+  );
+
+  const onNavigationStateChange = ({ url }: { url: string }) => {
+    if (device.os !== 'android' || typeof url !== 'string' || !url.includes('.pdf')) return;
+    let opening: Promise<void>;
+    try {
+      opening = platform.urls.open(url);
+    } catch {
+      return;
+    }
+    opening.catch(() => undefined);
+  };
+
+  const insets = createScreenInsets(device);
+  const margins = webViewMargins(state.orientation, {
+    os: device.os,
+    notched: insets.isIphoneX(),
+    statusBarHeight: insets.getStatusBarHeight(),
+    bottomSpace: insets.getBottomSpace(),
+  });
+
+  return (
+    <View testID="inapp-browser" style={styles.root}>
+      <View style={[styles.frame, { marginTop: margins.top, marginBottom: margins.bottom }]}>
+        <WebView
+          testID="inapp-webview"
+          ref={registerWebView}
+          {...settings}
+          onNavigationStateChange={onNavigationStateChange}
+          onError={(event) => platform.log.log('in-app browser load error', event.nativeEvent?.description)}
+        />
+      </View>
+      <FloatingCloseHandle
+        orientation={state.orientation}
+        windowHeight={state.currentHeight}
+        closePressed={() => closeInAppBrowser(platform, mainCB)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#171819' },
+  frame: { flex: 1, width: '100%' },
+});
