@@ -1,0 +1,312 @@
+// The web-view runtime: the preview server puts it first into the <head> of every page it
+// proxies, so that a page in the preview's frame behaves towards the app as a page in a
+// phone's web view does. It is the body of a function the server calls with CONFIG:
+//   appOrigin  the app's origin (the only parent it talks to)
+//   upstream   the upstream origin this page really comes from
+//   loadError  set on the proxy's error page: { code, url }
+//
+// Protocol (window.postMessage, both ways): { __wv: 1, type, ... }
+//   to the app:   commit {url, title, error?}   the document is in place (error page: error code)
+//                 start {url, navigationType}    a navigation not asked for is under way
+//                 shouldStart {id, url, navigationType, mainDocumentURL}
+//                 load {url, title, stopped?}    the page has loaded (or was stopped)
+//                 state {url, title, navigationType}   same-document change (hash, pushState)
+//                 message {data}                 window.ReactNativeWebView.postMessage(data)
+//   from the app: post {data}, inject {script}, decide {id, allow}, stop
+/* eslint-disable */
+'use strict';
+
+var hostOrigin = CONFIG.appOrigin;
+var ownOrigin = CONFIG.upstream;
+var previewPort = (function () {
+  var m = /:(\d+)$/.exec(hostOrigin);
+  return m ? ':' + m[1] : '';
+})();
+var PROXIED = /^(.+)\.(https?)-(\d{1,5})\.wv\.localhost$/;
+
+function resolve(href) {
+  try {
+    return new URL(href, location.href);
+  } catch (e) {
+    return null;
+  }
+}
+
+/** The upstream URL behind a proxied one (what a phone's web view would report). */
+function toUpstream(href) {
+  var u = resolve(href);
+  if (!u) return String(href);
+  var m = PROXIED.exec(u.hostname);
+  if (!m) return u.href;
+  var port = Number(m[3]);
+  var standard = m[2] === 'https' ? 443 : 80;
+  return m[2] + '://' + m[1] + (port === standard ? '' : ':' + port) + u.pathname + u.search + u.hash;
+}
+
+/** The proxied URL for an upstream one; URLs that cannot be proxied stay as they are. */
+function toPreview(href) {
+  var u = resolve(href);
+  if (!u) return String(href);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return u.href;
+  if (/(^|\.)wv\.localhost$/.test(u.hostname)) return u.href;
+  if (!/^[a-z0-9.-]+$/.test(u.hostname)) return u.href;
+  var scheme = u.protocol.slice(0, -1);
+  var port = u.port || (scheme === 'https' ? '443' : '80');
+  return (
+    'http://' +
+    u.hostname +
+    '.' +
+    scheme +
+    '-' +
+    port +
+    '.wv.localhost' +
+    previewPort +
+    u.pathname +
+    u.search +
+    u.hash
+  );
+}
+
+// The node tests read the address codec through this; pages never pass it.
+if (CONFIG.exports) {
+  CONFIG.exports.toUpstream = toUpstream;
+  CONFIG.exports.toPreview = toPreview;
+  return;
+}
+
+var w = window;
+if (w.__wvRuntime) return;
+w.__wvRuntime = true;
+
+// Only a page shown directly in one of the app's web views talks to the app.
+var parentWin = w.parent;
+if (parentWin === w || parentWin !== w.top) return;
+
+function currentUrl() {
+  return CONFIG.loadError ? CONFIG.loadError.url : toUpstream(location.href);
+}
+
+function send(type, fields) {
+  var message = { __wv: 1, type: type };
+  if (fields) for (var k in fields) message[k] = fields[k];
+  try {
+    parentWin.postMessage(message, hostOrigin);
+  } catch (e) {
+    // The app is gone or no longer the parent: nothing to tell.
+  }
+}
+
+// ---- messages from the app; this listener is the page's first, in the capture phase ----
+
+var pending = {};
+var nextId = 0;
+var bypass = null;
+
+function dispatchToPage(text) {
+  w.dispatchEvent(new MessageEvent('message', { data: text }));
+  document.dispatchEvent(new MessageEvent('message', { data: text }));
+}
+
+function runScript(script) {
+  try {
+    (0, eval)(String(script));
+  } catch (error) {
+    console.error('[web view] injected script failed:', error);
+  }
+}
+
+w.addEventListener(
+  'message',
+  function (event) {
+    if (event.source !== parentWin || event.origin !== hostOrigin) return;
+    var data = event.data;
+    if (!data || data.__wv !== 1) return;
+    event.stopImmediatePropagation();
+    if (data.type === 'post') dispatchToPage(data.data);
+    else if (data.type === 'inject') runScript(data.script);
+    else if (data.type === 'decide') decide(data.id, data.allow === true);
+    else if (data.type === 'stop') stopLoading();
+  },
+  true,
+);
+
+// ---- the page's side of the bridge ----
+
+var bridge = {
+  postMessage: function (data) {
+    send('message', { data: String(data) });
+  },
+};
+try {
+  Object.defineProperty(w, 'ReactNativeWebView', { value: bridge, writable: false, configurable: false });
+} catch (e) {
+  w.ReactNativeWebView = bridge;
+}
+
+// ---- load reporting ----
+
+var finished = false;
+function reportLoad(stopped) {
+  if (finished) return;
+  finished = true;
+  send('load', { url: currentUrl(), title: document.title, stopped: stopped === true });
+}
+
+function stopLoading() {
+  w.stop();
+  // A stopped page never fires its load event: say it has ended.
+  if (document.readyState !== 'complete') reportLoad(true);
+}
+
+if (CONFIG.loadError) {
+  send('commit', { url: CONFIG.loadError.url, title: '', error: CONFIG.loadError.code });
+  return;
+}
+
+send('commit', { url: currentUrl(), title: document.title });
+w.addEventListener('load', function () {
+  reportLoad(false);
+});
+
+// ---- navigations: asked for before they happen ----
+
+function ask(destination, info) {
+  var id = ++nextId;
+  pending[id] = { destination: destination, formData: info.formData || null, enctype: info.enctype || '' };
+  send('shouldStart', {
+    id: id,
+    url: toUpstream(destination),
+    navigationType: info.navigationType,
+    mainDocumentURL: currentUrl(),
+  });
+}
+
+function same(a, b) {
+  var x = resolve(a);
+  var y = resolve(b);
+  return !!x && !!y && x.href === y.href;
+}
+
+function decide(id, allow) {
+  var request = pending[id];
+  delete pending[id];
+  if (!request || !allow) return;
+  var target = toPreview(request.destination);
+  bypass = target;
+  if (request.formData) {
+    repost(target, request.formData, request.enctype);
+    return;
+  }
+  // replace: the frame's moves stay out of the tab's history; the app keeps the back stack.
+  location.replace(target);
+}
+
+function repost(target, formData, enctype) {
+  var form = document.createElement('form');
+  form.method = 'post';
+  form.action = target;
+  form.enctype = enctype || 'application/x-www-form-urlencoded';
+  form.style.display = 'none';
+  formData.forEach(function (value, name) {
+    var input = document.createElement('input');
+    input.name = name;
+    if (typeof value === 'string') {
+      input.type = 'hidden';
+      input.value = value;
+    } else {
+      input.type = 'file';
+      var files = new DataTransfer();
+      files.items.add(value);
+      input.files = files.files;
+    }
+    form.appendChild(input);
+  });
+  (document.body || document.documentElement).appendChild(form);
+  HTMLFormElement.prototype.submit.call(form);
+}
+
+function navigationTypeOf(event) {
+  var source = event.sourceElement;
+  if (event.formData || (source && (source.tagName === 'FORM' || source.form))) return 'formsubmit';
+  if (event.navigationType === 'reload') return 'reload';
+  if (event.navigationType === 'traverse') return 'backforward';
+  if (event.userInitiated || (source && source.tagName === 'A')) return 'click';
+  return 'other';
+}
+
+var navigation = w.navigation;
+if (navigation) {
+  navigation.addEventListener('navigate', function (event) {
+    var destination = event.destination.url;
+    if (event.destination.sameDocument) return; // reported through currententrychange
+    if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
+    var type = navigationTypeOf(event);
+    var passing = bypass !== null && same(bypass, destination);
+    if (passing) bypass = null;
+    if (passing || !event.cancelable || type === 'reload' || type === 'backforward') {
+      send('start', { url: toUpstream(destination), navigationType: type });
+      return;
+    }
+    event.preventDefault();
+    var source = event.sourceElement;
+    var form = source && (source.tagName === 'FORM' ? source : source.form);
+    ask(destination, {
+      navigationType: type,
+      formData: event.formData,
+      enctype: form ? form.getAttribute('enctype') : '',
+    });
+  });
+  navigation.addEventListener('currententrychange', function (event) {
+    send('state', { url: currentUrl(), title: document.title, navigationType: event.navigationType });
+  });
+} else {
+  w.addEventListener('hashchange', function () {
+    send('state', { url: currentUrl(), title: document.title, navigationType: 'push' });
+  });
+}
+
+// New windows and targeted links are no navigations of this frame: ask for them too, and
+// show what is allowed here, as a phone's web view without a second window does.
+w.open = function (url) {
+  ask(url === undefined || url === '' ? 'about:blank' : String(url), { navigationType: 'other' });
+  return null;
+};
+
+w.addEventListener('click', function (event) {
+  if (event.defaultPrevented || event.button !== 0) return;
+  var node = event.target;
+  var link = node && node.closest ? node.closest('a[href], area[href]') : null;
+  if (!link || link.hasAttribute('download')) return;
+  var target = (link.getAttribute('target') || '').trim().toLowerCase();
+  var modified = event.ctrlKey || event.metaKey || event.shiftKey;
+  if (!modified && (target === '' || target === '_self')) return;
+  event.preventDefault();
+  ask(link.href, { navigationType: 'click' });
+});
+
+// ---- a page's own absolute requests to its upstream origin stay on its proxied origin ----
+
+function mapRequestUrl(url) {
+  var u = resolve(url);
+  return u && u.origin === ownOrigin ? toPreview(u.href) : url;
+}
+
+var pageFetch = w.fetch;
+if (typeof pageFetch === 'function') {
+  w.fetch = function (input, init) {
+    if (typeof input === 'string' || input instanceof URL) {
+      input = mapRequestUrl(String(input));
+    } else if (input && typeof input.url === 'string') {
+      var mapped = mapRequestUrl(input.url);
+      if (mapped !== input.url) input = new Request(mapped, input);
+    }
+    return pageFetch.call(this, input, init);
+  };
+}
+
+var xhrOpen = XMLHttpRequest.prototype.open;
+XMLHttpRequest.prototype.open = function (method, url) {
+  var args = Array.prototype.slice.call(arguments);
+  args[1] = mapRequestUrl(String(url));
+  return xhrOpen.apply(this, args);
+};

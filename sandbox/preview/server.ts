@@ -1,0 +1,290 @@
+// The preview server: the app's web export on http://wv.localhost:<port>, and every site
+// the app's web views or its API calls reach, proxied on an origin of its own under it
+// (see src/platform/web/proxyOrigin.ts), with the web-view runtime injected into pages.
+import { createReadStream, promises as fs, readFileSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { pipeline, type Readable } from 'node:stream';
+import zlib from 'node:zlib';
+
+import { PREVIEW_DOMAIN, upstreamOrigin, type Upstream } from '../../src/platform/web/proxyOrigin';
+import { errorPage } from './errorPage';
+import {
+  clientResponseHeaders,
+  decodeUpstreamHost,
+  isDocumentLoad,
+  isHtml,
+  preflightHeaders,
+  upstreamRequestHeaders,
+} from './headers';
+import { createInjector } from './inject';
+
+export const RUNTIME_PATH = '/__wv/runtime.js';
+const RUNTIME_TAG = `<script src="${RUNTIME_PATH}"></script>`;
+
+export interface PreviewOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** The web export to serve as the app. */
+  distDir: string;
+  /** Where to listen; loopback only by default. */
+  listenHost?: string;
+}
+
+export interface PreviewServer {
+  port: number;
+  /** "http://wv.localhost:<port>" */
+  appOrigin: string;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const runtimeSource = readFileSync(path.join(__dirname, 'runtime.js'), 'utf8');
+
+/** The runtime as a page on `upstream` gets it, with its facts filled in. */
+export function runtimeScript(config: {
+  appOrigin: string;
+  upstream: string;
+  loadError?: { code: string; url: string };
+}): string {
+  return `(function (CONFIG) {\n${runtimeSource}\n})(${JSON.stringify(config)});\n`;
+}
+
+function hostnameOf(req: IncomingMessage): string {
+  const host = req.headers.host ?? '';
+  return host.replace(/:\d+$/, '').toLowerCase();
+}
+
+function send(res: ServerResponse, status: number, headers: http.OutgoingHttpHeaders, body: string | Buffer) {
+  res.writeHead(status, { 'content-length': Buffer.byteLength(body), ...headers });
+  res.end(body);
+}
+
+async function serveApp(req: IncomingMessage, res: ServerResponse, distDir: string) {
+  const url = new URL(req.url ?? '/', 'http://app');
+  let relative: string;
+  try {
+    relative = decodeURIComponent(url.pathname);
+  } catch {
+    return send(res, 400, { 'content-type': 'text/plain' }, 'Bad path\n');
+  }
+  const root = path.resolve(distDir);
+  let file = path.resolve(root, '.' + relative);
+  if (file !== root && !file.startsWith(root + path.sep)) {
+    return send(res, 403, { 'content-type': 'text/plain' }, 'Forbidden\n');
+  }
+  let stat = await fs.stat(file).catch(() => null);
+  if (stat?.isDirectory()) {
+    file = path.join(file, 'index.html');
+    stat = await fs.stat(file).catch(() => null);
+  }
+  if (!stat && !path.extname(file)) {
+    // The app has one page: every other path without a file extension shows it.
+    file = path.join(root, 'index.html');
+    stat = await fs.stat(file).catch(() => null);
+  }
+  if (!stat) {
+    const missing = relative === '/' ? 'The web export is missing: run `npm start`.\n' : 'Not found\n';
+    return send(res, 404, { 'content-type': 'text/plain; charset=utf-8' }, missing);
+  }
+  res.writeHead(200, {
+    'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': stat.size,
+    'cache-control': 'no-cache',
+  });
+  if (req.method === 'HEAD') return res.end();
+  pipeline(createReadStream(file), res, () => undefined);
+}
+
+function decoderFor(
+  encoding: string | undefined,
+): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null | undefined {
+  const name = (encoding ?? '').trim().toLowerCase();
+  if (!name || name === 'identity') return null;
+  if (name === 'gzip' || name === 'x-gzip') return zlib.createGunzip();
+  if (name === 'deflate') return zlib.createInflate();
+  if (name === 'br') return zlib.createBrotliDecompress();
+  return undefined; // an encoding the proxy cannot undo
+}
+
+function proxy(
+  req: IncomingMessage,
+  res: ServerResponse,
+  upstream: Upstream,
+  appOrigin: string,
+  previewHost: string,
+) {
+  const requestOrigin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+  const url = new URL(req.url ?? '/', 'http://x');
+  const upstreamUrl = `${upstreamOrigin(upstream)}${url.pathname}${url.search}`;
+
+  if (url.pathname === RUNTIME_PATH) {
+    const error = url.searchParams.get('error');
+    const body = runtimeScript({
+      appOrigin,
+      upstream: upstreamOrigin(upstream),
+      ...(error ? { loadError: { code: error, url: url.searchParams.get('url') ?? '' } } : {}),
+    });
+    return send(
+      res,
+      200,
+      { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' },
+      body,
+    );
+  }
+
+  if (
+    req.method === 'OPTIONS' &&
+    requestOrigin === appOrigin &&
+    req.headers['access-control-request-method']
+  ) {
+    res.writeHead(204, preflightHeaders(req.headers, appOrigin));
+    return res.end();
+  }
+
+  const documentLoad = isDocumentLoad(req.headers);
+  const client = upstream.scheme === 'https' ? https : http;
+  const upstreamReq = client.request({
+    host: upstream.host,
+    port: upstream.port,
+    method: req.method,
+    path: `${url.pathname}${url.search}`,
+    headers: upstreamRequestHeaders(req.headers, { upstream, appOrigin }),
+    // No time-out of the proxy's own: the app's client keeps its own watchdog.
+  });
+
+  let answered = false;
+  upstreamReq.on('response', (upstreamRes) => {
+    answered = true;
+    const status = upstreamRes.statusCode ?? 502;
+    const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
+    const decoder =
+      isHtml(upstreamRes.headers) && !bodyless
+        ? decoderFor(upstreamRes.headers['content-encoding'])
+        : undefined;
+    const rewrite = decoder !== undefined;
+    res.writeHead(
+      status,
+      upstreamRes.statusMessage,
+      clientResponseHeaders(upstreamRes.headers, {
+        upstream,
+        appOrigin,
+        previewHost,
+        requestOrigin,
+        rewritten: rewrite,
+      }),
+    );
+    const stages: (Readable | NodeJS.WritableStream | NodeJS.ReadWriteStream)[] = [upstreamRes];
+    if (rewrite) {
+      if (decoder) stages.push(decoder);
+      stages.push(createInjector(RUNTIME_TAG));
+    }
+    stages.push(res);
+    pipeline(stages as unknown as [Readable, NodeJS.WritableStream], (error) => {
+      // A reset in the middle of a body must not look like a complete answer.
+      if (error) res.destroy();
+    });
+  });
+
+  upstreamReq.on('error', (error: NodeJS.ErrnoException) => {
+    if (answered || res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (documentLoad && req.method !== 'OPTIONS') {
+      const body = errorPage(upstreamUrl, error.code ?? 'ERR_FAILED');
+      send(res, 502, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body);
+      return;
+    }
+    // A script's request fails the way a phone's would: the connection goes, no answer.
+    res.destroy();
+    req.socket.destroy();
+  });
+
+  // The browser gave up (its own time-out, a stop, a new page): let the upstream go too.
+  res.on('close', () => {
+    if (!res.writableFinished) upstreamReq.destroy();
+  });
+  pipeline(req, upstreamReq, () => undefined);
+}
+
+export async function startPreviewServer(options: PreviewOptions): Promise<PreviewServer> {
+  const sockets = new Set<Socket>();
+  let port = options.port;
+  const appOrigin = () => `http://${PREVIEW_DOMAIN}:${port}`;
+
+  const server = http.createServer((req, res) => {
+    const hostname = hostnameOf(req);
+    const previewHost = `${hostname}:${port}`;
+    try {
+      if (hostname === PREVIEW_DOMAIN) {
+        void serveApp(req, res, options.distDir).catch(() => {
+          if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
+          else res.destroy();
+        });
+        return;
+      }
+      if (hostname === 'localhost' || hostname === '127.0.0.1' || hostname === '[::1]') {
+        // The app must live under the same site as its frames, or their storage is blocked.
+        res.writeHead(302, { location: `${appOrigin()}${req.url ?? '/'}`, 'content-length': 0 });
+        return res.end();
+      }
+      const upstream = decodeUpstreamHost(hostname);
+      if (!upstream) {
+        return send(res, 400, { 'content-type': 'text/plain' }, `Not a preview address: ${hostname}\n`);
+      }
+      proxy(req, res, upstream, appOrigin(), previewHost);
+    } catch {
+      if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
+      else res.destroy();
+    }
+  });
+  // A page that waits on a slow site waits as long as the site takes.
+  server.requestTimeout = 0;
+  server.headersTimeout = 0;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.listenHost ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    appOrigin: appOrigin(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,196 @@
+// The browser preview's platform services. Each takes what it needs from the browser as
+// a parameter, so they can be exercised without one.
+import type {
+  AppExit,
+  BackButton,
+  DebugLog,
+  DeviceInfo,
+  Dialogs,
+  FileService,
+  NetworkInfo,
+  OrientationControl,
+  OS,
+  PermissionService,
+  PhotoLibrary,
+  Size,
+  SplashScreenControl,
+  StatusBarControl,
+  Toast,
+  UpdateService,
+  UrlOpener,
+} from '../ports';
+import type { OverlayStore } from './overlayStore';
+
+export const webLog: DebugLog = {
+  log: (...parts) => console.debug(...parts),
+};
+
+/** The key-value store on the page's localStorage; a store that throws rejects the call. */
+export function createWebStorage(store: Pick<Storage, 'getItem' | 'setItem'>) {
+  return {
+    getItem: (key: string) => new Promise<string | null>((resolve) => resolve(store.getItem(key))),
+    setItem: (key: string, value: string) =>
+      new Promise<void>((resolve) => {
+        store.setItem(key, value);
+        resolve();
+      }),
+  };
+}
+
+export interface WebDeviceOptions {
+  os: OS;
+  bundleId: string;
+  size: () => Size;
+  onResize: (listener: (size: Size) => void) => () => void;
+}
+
+/** The phone in the frame: its screen is the window, with Android's 24-point status bar. */
+export function createWebDevice(options: WebDeviceOptions): DeviceInfo {
+  return {
+    os: options.os,
+    isTablet: false,
+    isTV: false,
+    bundleId: () => options.bundleId,
+    window: () => options.size(),
+    screen: () => options.size(),
+    statusBarHeight: () => 24,
+    onWindowChange: (listener) => options.onResize(listener),
+  };
+}
+
+export function createWebNetwork(online: () => boolean): NetworkInfo {
+  return {
+    fetchState: async () => ({ type: online() ? 'wifi' : 'none' }),
+  };
+}
+
+export function createWebDialogs(store: OverlayStore): Dialogs {
+  return { show: (spec) => store.showDialog(spec) };
+}
+
+export function createWebToast(store: OverlayStore): Toast {
+  return { show: (message, options) => store.showToast(message, options) };
+}
+
+/**
+ * The frame's Back button. As on the phone the newest handler is asked first; a press that
+ * no handler takes does the system's own back action, which closes the app.
+ */
+export function createWebBackButton(
+  onPress: (listener: () => void) => () => void,
+  exit: AppExit,
+  log: DebugLog,
+): BackButton {
+  const handlers: (() => boolean)[] = [];
+  onPress(() => {
+    for (const handler of [...handlers].reverse()) {
+      try {
+        if (handler()) return;
+      } catch (error) {
+        log.log('back handler failed', error);
+        return;
+      }
+    }
+    exit.exit();
+  });
+  return {
+    subscribe(handler) {
+      handlers.push(handler);
+      return () => {
+        const at = handlers.lastIndexOf(handler);
+        if (at >= 0) handlers.splice(at, 1);
+      };
+    },
+  };
+}
+
+export function createWebSystemControls(log: DebugLog): {
+  orientation: OrientationControl;
+  statusBar: StatusBarControl;
+  splash: SplashScreenControl;
+} {
+  // The browser has no such controls: the calls are only written to the log.
+  return {
+    orientation: {
+      lockPortrait: () => log.log('orientation: lock portrait'),
+      unlockAll: () => log.log('orientation: unlock all'),
+    },
+    statusBar: {
+      setHidden: (hidden) => log.log('status bar: hidden', hidden),
+      setStyle: (style) => log.log('status bar: style', style),
+      setTranslucent: (translucent) => log.log('status bar: translucent', translucent),
+      setBackgroundColor: (color) => log.log('status bar: background', color),
+    },
+    splash: { hide: () => log.log('splash: hide') },
+  };
+}
+
+/** The preview runs the scripts it was served with: never an update to fetch. */
+export function createWebUpdates(
+  reload: () => void,
+  defer: (fn: () => void) => void = (fn) => setTimeout(fn, 0),
+): UpdateService {
+  return {
+    runningUpdate: async () => null,
+    sync(_options, onStatus) {
+      defer(() => {
+        onStatus('CHECKING_FOR_UPDATE');
+        defer(() => onStatus('UP_TO_DATE'));
+      });
+    },
+    restart: () => reload(),
+  };
+}
+
+/** The system browser is a new tab. */
+export function createWebUrls(open: (url: string) => unknown, log: DebugLog): UrlOpener {
+  return {
+    canOpen: async (url) => /^[a-z][a-z0-9+.-]*:/i.test(String(url)),
+    async open(url) {
+      log.log('open URL', url);
+      open(url);
+    },
+  };
+}
+
+/**
+ * Files live in memory; saving one to the camera roll offers it as a download, which is the
+ * nearest the browser has to a photo library.
+ */
+export function createWebFiles(download: (fileName: string, dataUrl: string) => void): {
+  files: FileService;
+  photos: PhotoLibrary;
+} {
+  const written = new Map<string, string>();
+  return {
+    files: {
+      dcimDir: () => '/DCIM',
+      async writeBase64(path, base64) {
+        written.set(path, String(base64));
+      },
+    },
+    photos: {
+      async saveToCameraRoll(path) {
+        const data = written.get(path);
+        if (data === undefined) throw new Error(`no file at ${path}`);
+        download(path.slice(path.lastIndexOf('/') + 1) || 'image.png', `data:image/png;base64,${data}`);
+      },
+    },
+  };
+}
+
+export const webPermissions: PermissionService = {
+  check: async () => 'authorized',
+  request: async () => 'authorized',
+};
+
+/** Starts a browser download of a data URL. */
+export function browserDownload(fileName: string, dataUrl: string): void {
+  const link = document.createElement('a');
+  link.href = dataUrl;
+  link.download = fileName;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}

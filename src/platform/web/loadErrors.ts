@@ -1,0 +1,35 @@
+// What a phone's web view reports when a page cannot be loaded, for the failures the
+// preview's proxy meets (it names them by the socket error it got from the site).
+import type { OS } from '../ports';
+
+export interface LoadError {
+  code: number;
+  description: string;
+  domain?: string;
+}
+
+const ANDROID: Record<string, LoadError> = {
+  ECONNREFUSED: { code: -6, description: 'net::ERR_CONNECTION_REFUSED' },
+  ECONNRESET: { code: -6, description: 'net::ERR_CONNECTION_RESET' },
+  ENOTFOUND: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+  EAI_AGAIN: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+  ETIMEDOUT: { code: -8, description: 'net::ERR_CONNECTION_TIMED_OUT' },
+};
+
+const IOS: Record<string, LoadError> = {
+  ECONNREFUSED: { code: -1004, description: 'Could not connect to the server.' },
+  ECONNRESET: { code: -1005, description: 'The network connection was lost.' },
+  ENOTFOUND: { code: -1003, description: 'A server with the specified hostname could not be found.' },
+  EAI_AGAIN: { code: -1003, description: 'A server with the specified hostname could not be found.' },
+  ETIMEDOUT: { code: -1001, description: 'The request timed out.' },
+};
+
+export function loadErrorFor(os: OS, socketError: string): LoadError {
+  if (os === 'ios') {
+    return {
+      domain: 'NSURLErrorDomain',
+      ...(IOS[socketError] ?? { code: -1, description: 'An unknown error occurred.' }),
+    };
+  }
+  return ANDROID[socketError] ?? { code: -1, description: 'net::ERR_FAILED' };
+}
