@@ -1,0 +1,76 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { fakePlatform } from '../../test/fakePlatform';
+import { TEST_SETTINGS } from '../../test/harness';
+import { createSceneNavigator } from '../platform/navigator';
+import { AppRoot } from './AppRoot';
+import { createRuntime } from './runtime';
+
+function mount() {
+  const fake = fakePlatform();
+  const navigator = createSceneNavigator();
+  fake.platform.navigator = navigator;
+  const order: string[] = [];
+  const { orientation, statusBar } = fake.platform;
+  const lock = orientation.lockPortrait;
+  orientation.lockPortrait = () => (order.push('lockPortrait'), lock());
+  for (const name of ['setHidden', 'setStyle', 'setTranslucent', 'setBackgroundColor'] as const) {
+    const original = statusBar[name] as (value: never) => void;
+    statusBar[name] = ((value: never) => (order.push(`${name}:${String(value)}`), original(value))) as never;
+  }
+  const runtime = createRuntime(fake.platform, TEST_SETTINGS);
+  render(<AppRoot runtime={runtime} />);
+  return { fake, navigator, order, runtime };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('the application shell', () => {
+  it('hides the splash screen, then sets orientation and status bar in order', () => {
+    const { fake, order } = mount();
+    expect(fake.splash.hidden).toBe(1);
+    expect(order).toEqual([
+      'lockPortrait',
+      'setHidden:false',
+      'setStyle:light-content',
+      'setTranslucent:true',
+      'setBackgroundColor:transparent',
+    ]);
+    expect(screen.getByTestId('app-router')).toBeTruthy();
+  });
+
+  it('shows Main first, with the navigator port tied to the container', () => {
+    const { navigator } = mount();
+    expect(navigator.currentKey()).toBe('Main');
+  });
+
+  it('the back button reaches the policy: a press on Main is consumed and shows the toast', () => {
+    const { fake } = mount();
+    let consumed = false;
+    act(() => {
+      consumed = fake.pressBack();
+    });
+    expect(consumed).toBe(true);
+    expect(fake.toasts).toHaveLength(1);
+  });
+
+  it('opening the in-app browser pushes its scene over Main; back asks before closing', () => {
+    const { fake, navigator, runtime } = mount();
+    act(() => {
+      runtime.app.setInAppBrowser(true);
+      runtime.app.openInAppBrowser({
+        innerWebviewUrl: 'https://game.example.com/',
+        mainCB: () => {},
+        fit: true,
+      });
+    });
+    expect(navigator.currentKey()).toBe('InAppBrowser');
+    act(() => void fake.pressBack());
+    const dialog = fake.lastDialog()!;
+    expect(dialog.labels).toHaveLength(2);
+    act(() => dialog.press(dialog.labels[1]));
+    expect(navigator.currentKey()).toBe('Main');
+    expect(runtime.app.isInAppBrowser()).toBe(false);
+  });
+});

@@ -1,0 +1,25 @@
+import { useEffect, useState } from 'react';
+
+import { buildSettings } from '../platform/buildConfig';
+import { createPlatform } from '../platform/createPlatform';
+import { PlatformOverlays } from '../platform/overlays';
+import { AppRouter } from './AppRouter';
+import { createRuntime, RuntimeProvider, type Runtime } from './runtime';
+
+/** The root: makes the platform and the runtime once, hides the platform's splash screen when mounted. */
+export function AppRoot({ runtime: given }: { runtime?: Runtime }) {
+  const [runtime] = useState<Runtime>(() => given ?? createRuntime(createPlatform(), buildSettings()));
+
+  useEffect(() => {
+    runtime.app.platform.splash.hide();
+  }, [runtime]);
+
+  return (
+    <RuntimeProvider runtime={runtime}>
+      <AppRouter />
+      <PlatformOverlays />
+    </RuntimeProvider>
+  );
+}
+
+export default AppRoot;
