@@ -38,7 +38,10 @@ for (const port of [7100, 7190, PREVIEW_PORT]) {
 
 if (!process.env.E2E_SKIP_EXPORT) run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
 
-const preview = spawn('npx', ['tsx', 'sandbox/preview/main.ts'], { env, stdio: ['ignore', 'inherit', 'inherit'] });
+const preview = spawn('npx', ['tsx', 'sandbox/preview/main.ts'], {
+  env,
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
 let code = 1;
 try {
   await waitFor(7190, preview);

@@ -6,5 +6,4 @@ export type {
   WebViewNavigation,
   WebViewNavigationEvent,
   WebViewErrorEvent,
-
 } from 'react-native-webview/lib/WebViewTypes';
