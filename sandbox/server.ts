@@ -1,0 +1,391 @@
+// The local sandbox in one process: the edition API on its default and alternate port, three
+// demo sites, an address that refuses connections, and the control endpoint.
+// Run with `tsx sandbox/server.ts`; tests start it with `startSandbox({...ports: 0})`.
+import http, { type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import net, { type Socket } from 'node:net';
+
+import { createApiHandler, newChallengeToken, type ApiContext } from './api';
+import { createControlHandler, type ApiConfig, type ControlHost, type SandboxState } from './control';
+import { createSiteHandler } from './sites';
+
+export interface SandboxOptions {
+  /** Loopback only. */
+  host?: string;
+  apiPort?: number;
+  alternatePort?: number;
+  sitePorts?: [number, number, number];
+  /** Nothing listens here; 0 picks a free port that is then left closed. */
+  refusingPort?: number;
+  controlPort?: number;
+  /** The browser preview's port, whose origins get CORS answers. */
+  previewPort?: number;
+  /** The sandbox edition's health-check secret and edition prefix. */
+  secret?: string;
+  prefix?: string;
+  /** One log line per request. */
+  verbose?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface SandboxUrls {
+  api: string;
+  alternateApi: string;
+  sites: [string, string, string];
+  refusing: string;
+  control: string;
+}
+
+export interface RunningSandbox {
+  urls: SandboxUrls;
+  state: SandboxState;
+  close(): Promise<void>;
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  apiPort: 7100,
+  alternatePort: 7101,
+  sitePorts: [7111, 7112, 7113] as [number, number, number],
+  refusingPort: 7119,
+  controlPort: 7190,
+  previewPort: 8081,
+  secret: 'sbxsecret042',
+  prefix: 'sbx',
+};
+
+function initialState(): SandboxState {
+  return {
+    api: { mode: 'healthy' },
+    handshakes: ['answer', 'answer', 'answer'],
+    reports: [],
+    challengeToken: newChallengeToken(),
+    takeCount: 0,
+  };
+}
+
+/** One listening port that can be closed (refusing connections) and opened again. */
+class Listener {
+  private server: http.Server | undefined;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(
+    readonly name: string,
+    private readonly host: string,
+    public port: number,
+    private readonly handler: RequestListener,
+  ) {}
+
+  get open(): boolean {
+    return this.server !== undefined;
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = http.createServer(this.handler);
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    server.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+    await new Promise<void>((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      server.once('error', onError);
+      server.listen(this.port, this.host, () => {
+        server.off('error', onError);
+        resolve();
+      });
+    });
+    server.on('error', () => {});
+    this.port = (server.address() as net.AddressInfo).port;
+    this.server = server;
+  }
+
+  /** Stops listening and drops every open connection, so the port refuses at once. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    await closed;
+  }
+}
+
+/** A free loopback port, found by binding and letting go; nothing listens there afterwards. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, host, () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function origin(host: string, port: number): string {
+  return `http://${host}:${port}`;
+}
+
+class Sandbox implements ControlHost {
+  state = initialState();
+  readonly previewPort: number;
+  private readonly host: string;
+  private readonly verbose: boolean;
+  private readonly log: (line: string) => void;
+  private readonly held = new Set<ServerResponse>();
+  private apiDefault!: Listener;
+  private apiAlternate!: Listener;
+  private sites: Listener[] = [];
+  private control!: Listener;
+  private refusingPort = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+  siteOrigins: string[] = [];
+
+  constructor(private readonly options: SandboxOptions) {
+    this.host = options.host ?? DEFAULTS.host;
+    this.previewPort = options.previewPort ?? DEFAULTS.previewPort;
+    this.verbose = options.verbose ?? false;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  get urls(): SandboxUrls {
+    const o = (l: Listener) => origin(this.host, l.port);
+    return {
+      api: o(this.apiDefault),
+      alternateApi: o(this.apiAlternate),
+      sites: this.siteOrigins as [string, string, string],
+      refusing: origin(this.host, this.refusingPort),
+      control: o(this.control),
+    };
+  }
+
+  private logged(name: string, handler: RequestListener): RequestListener {
+    return (req: IncomingMessage, res: ServerResponse) => {
+      if (this.verbose) {
+        res.on('finish', () => {
+          const note = (res as ServerResponse & { sandboxNote?: string }).sandboxNote;
+          this.log(`[${name}] ${req.method} ${req.url} -> ${res.statusCode}${note ? ` (${note})` : ''}`);
+        });
+      }
+      try {
+        handler(req, res);
+      } catch (err) {
+        // The handlers catch their own faults; this is the last net under a synchronous one.
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: `sandbox fault: ${(err as Error)?.message}` }));
+      }
+    };
+  }
+
+  async start(): Promise<void> {
+    const o = this.options;
+    // Getters below read the ports bound at start, which tests pick at random.
+    const self = this;
+    const sitePorts = o.sitePorts ?? DEFAULTS.sitePorts;
+    this.sites = sitePorts.map(
+      (port, i) =>
+        new Listener(
+          `site${i + 1}`,
+          this.host,
+          port,
+          this.logged(
+            `site${i + 1}`,
+            createSiteHandler({
+              index: i + 1,
+              get origin() {
+                return self.siteOrigins[i];
+              },
+              get siteOrigins() {
+                return self.siteOrigins;
+              },
+              secret: o.secret ?? DEFAULTS.secret,
+              prefix: o.prefix ?? DEFAULTS.prefix,
+              previewPort: this.previewPort,
+              handshake: () => self.state.handshakes[i],
+            }),
+          ),
+        ),
+    );
+    const apiContext: ApiContext = {
+      get state() {
+        return self.state;
+      },
+      get siteOrigins() {
+        return self.siteOrigins;
+      },
+      get refusingOrigin() {
+        return origin(self.host, self.refusingPort);
+      },
+      previewPort: this.previewPort,
+      get defaultUpdateLink() {
+        return `${origin(self.host, self.control.port)}/download`;
+      },
+      hold: (req, res) => {
+        this.held.add(res);
+        (res as ServerResponse & { sandboxNote?: string }).sandboxNote = 'held';
+        if (this.verbose) this.log(`[api] ${req.method} ${req.url} held (slow)`);
+        res.on('close', () => this.held.delete(res));
+      },
+      note: (res, text) => {
+        (res as ServerResponse & { sandboxNote?: string }).sandboxNote = text;
+      },
+    };
+    const apiHandler = createApiHandler(apiContext);
+    this.apiDefault = new Listener(
+      'api',
+      this.host,
+      o.apiPort ?? DEFAULTS.apiPort,
+      this.logged('api', apiHandler),
+    );
+    this.apiAlternate = new Listener(
+      'api-alt',
+      this.host,
+      o.alternatePort ?? DEFAULTS.alternatePort,
+      this.logged('api-alt', apiHandler),
+    );
+    this.control = new Listener(
+      'control',
+      this.host,
+      o.controlPort ?? DEFAULTS.controlPort,
+      this.logged('control', createControlHandler(this)),
+    );
+    try {
+      for (const site of this.sites) await site.start();
+      this.siteOrigins = this.sites.map((s) => origin(this.host, s.port));
+      const refusing = o.refusingPort ?? DEFAULTS.refusingPort;
+      this.refusingPort = refusing === 0 ? await freePort(this.host) : refusing;
+      await this.apiDefault.start();
+      await this.apiAlternate.start();
+      await this.control.start();
+    } catch (err) {
+      await this.close();
+      throw err;
+    }
+  }
+
+  /** Runs mode changes one after another, so two control calls never interleave. */
+  private serial(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(step);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private releaseHeld(): void {
+    for (const res of this.held) res.socket?.destroy();
+    this.held.clear();
+  }
+
+  private async applyListeners(config: ApiConfig): Promise<void> {
+    this.releaseHeld();
+    const wantDefault = config.mode !== 'down' && config.mode !== 'default-port-down';
+    const wantAlternate = config.mode !== 'down';
+    await (wantDefault ? this.apiDefault.start() : this.apiDefault.stop());
+    await (wantAlternate ? this.apiAlternate.start() : this.apiAlternate.stop());
+  }
+
+  setApi(config: ApiConfig): Promise<void> {
+    return this.serial(async () => {
+      if (this.closed) return;
+      // A challenge switched on starts a new one: passes of an earlier challenge no longer count.
+      if (config.mode === 'challenge') this.state.challengeToken = newChallengeToken();
+      this.state.api = config;
+      await this.applyListeners(config);
+    });
+  }
+
+  reset(): Promise<void> {
+    return this.serial(async () => {
+      if (this.closed) return;
+      this.state = initialState();
+      await this.applyListeners(this.state.api);
+    });
+  }
+
+  view(): unknown {
+    const api = this.state.api;
+    return {
+      api: {
+        ...api,
+        domainList: api.domainList ?? this.siteOrigins,
+        listening: { default: this.apiDefault.open, alternate: this.apiAlternate.open },
+      },
+      sites: Object.fromEntries(
+        this.siteOrigins.map((url, i) => [String(i + 1), { url, handshake: this.state.handshakes[i] }]),
+      ),
+      refusing: origin(this.host, this.refusingPort),
+      reportCount: this.state.reports.length,
+      urls: this.urls,
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.releaseHeld();
+    const all = [this.apiDefault, this.apiAlternate, this.control, ...this.sites].filter(Boolean);
+    await Promise.all(all.map((l) => l.stop()));
+  }
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<RunningSandbox> {
+  const sandbox = new Sandbox(options);
+  await sandbox.start();
+  return {
+    urls: sandbox.urls,
+    get state() {
+      return sandbox.state;
+    },
+    close: () => sandbox.close(),
+  };
+}
+
+function portValue(value: string | undefined): number | undefined {
+  return value && /^\d+$/.test(value) ? Number(value) : undefined;
+}
+
+async function main(): Promise<void> {
+  let sandbox: RunningSandbox;
+  try {
+    sandbox = await startSandbox({
+      verbose: process.env.SANDBOX_VERBOSE === '1',
+      previewPort: portValue(process.env.PREVIEW_PORT),
+    });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    console.error(
+      e.code === 'EADDRINUSE'
+        ? `sandbox: port ${(e as NodeJS.ErrnoException & { port?: number }).port} is in use; is a sandbox already running?`
+        : `sandbox: could not start: ${e.message}`,
+    );
+    process.exit(1);
+  }
+  const u = sandbox.urls;
+  console.log(
+    [
+      'Harbor sandbox is up:',
+      `  edition API   ${u.api} (default), ${u.alternateApi} (alternate)`,
+      `  demo sites    ${u.sites.join(', ')}`,
+      `  refusing      ${u.refusing} (nothing listens)`,
+      `  control       ${u.control}  (modes page: ${u.control}/)`,
+    ].join('\n'),
+  );
+  process.on('uncaughtException', (err) => console.error('sandbox: unexpected fault:', err));
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    sandbox.close().then(
+      () => process.exit(0),
+      () => process.exit(0),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) void main();
