@@ -1,0 +1,297 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { startPreviewServer, type PreviewServer } from './server';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+let upstreamPort = 0;
+let handler: Handler = (_req, res) => res.end();
+const upstreamServer = http.createServer((req, res) => handler(req, res));
+let preview: PreviewServer;
+let refusedPort = 0;
+
+const appOrigin = () => `http://wv.localhost:${preview.port}`;
+const siteHost = (port = upstreamPort) => `127.0.0.1.http-${port}.wv.localhost:${preview.port}`;
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => upstreamServer.listen(0, '127.0.0.1', resolve));
+  upstreamPort = (upstreamServer.address() as AddressInfo).port;
+  const closed = http.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  refusedPort = (closed.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+  const dist = mkdtempSync(path.join(tmpdir(), 'preview-dist-'));
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
+  preview = await startPreviewServer({ port: 0, distDir: dist });
+});
+
+afterAll(async () => {
+  await preview.close();
+  await new Promise<void>((resolve) => upstreamServer.close(() => resolve()));
+});
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A request to the preview as Chromium sends it (Node cannot resolve *.localhost itself). */
+function request(
+  host: string,
+  pathname: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  onRequest?: (req: http.ClientRequest) => void,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: preview.port, path: pathname, method, headers: { host, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+        res.on('aborted', () => reject(new Error('aborted')));
+      },
+    );
+    req.on('error', reject);
+    onRequest?.(req);
+    req.end();
+  });
+}
+
+const PAGE_LOAD = { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe', accept: 'text/html' };
+
+describe('the app', () => {
+  it('is served on the preview domain, and plain localhost sends the browser there', async () => {
+    const app = await request(`wv.localhost:${preview.port}`, '/?os=ios');
+    expect(app.status).toBe(200);
+    expect(app.body).toContain('<div id="root">');
+    const redirect = await request(`localhost:${preview.port}`, '/?os=ios&bundle=x');
+    expect(redirect.status).toBe(302);
+    expect(redirect.headers.location).toBe(`${appOrigin()}/?os=ios&bundle=x`);
+  });
+
+  it('keeps requests inside the web export', async () => {
+    const escape = await request(`wv.localhost:${preview.port}`, '/..%2f..%2fetc%2fpasswd');
+    expect([403, 404]).toContain(escape.status);
+    expect(escape.body).not.toContain('root:');
+  });
+
+  it('refuses names that are no proxied site', async () => {
+    const answer = await request(`nothing.wv.localhost:${preview.port}`, '/');
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe('a proxied page', () => {
+  it('arrives decompressed, framable, with the runtime first in its head', async () => {
+    let seen: IncomingHttpHeaders = {};
+    handler = (req, res) => {
+      seen = req.headers;
+      const page = '<!doctype html><html><head><title>Site</title></head><body>é</body></html>';
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-encoding': 'gzip',
+        'x-frame-options': 'SAMEORIGIN',
+        'content-security-policy': "frame-ancestors 'self'",
+      });
+      res.end(zlib.gzipSync(page));
+    };
+    const answer = await request(siteHost(), '/?pf=android', {
+      ...PAGE_LOAD,
+      'accept-encoding': 'gzip, br, zstd',
+      referer: `http://${siteHost()}/before`,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(
+      '<!doctype html><html><head><script src="/__wv/runtime.js"></script><title>Site</title></head><body>é</body></html>',
+    );
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers['x-frame-options']).toBeUndefined();
+    expect(answer.headers['content-security-policy']).toBeUndefined();
+    expect(seen.host).toBe(`127.0.0.1:${upstreamPort}`);
+    expect(seen.referer).toBe(`http://127.0.0.1:${upstreamPort}/before`);
+    expect(seen['accept-encoding']).toBe('gzip, br');
+  });
+
+  it('passes other content through byte for byte, still compressed', async () => {
+    const data = zlib.gzipSync(Buffer.from('{"status":1}'));
+    handler = (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'content-encoding': 'gzip',
+        'content-length': data.length,
+      });
+      res.end(data);
+    };
+    const raw = await new Promise<Buffer>((resolve, reject) => {
+      http
+        .get(
+          { host: '127.0.0.1', port: preview.port, path: '/apis/x', headers: { host: siteHost() } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks)));
+          },
+        )
+        .on('error', reject);
+    });
+    expect(raw.equals(data)).toBe(true);
+  });
+
+  it('follows redirects and keeps cookies on the proxied names', async () => {
+    handler = (_req, res) => {
+      res.writeHead(302, {
+        location: `http://127.0.0.1:${upstreamPort}/next`,
+        'set-cookie': ['pass=1; Domain=127.0.0.1; Path=/; Secure; SameSite=None'],
+      });
+      res.end();
+    };
+    const answer = await request(siteHost(), '/start', PAGE_LOAD);
+    expect(answer.headers.location).toBe(`http://${siteHost()}/next`);
+    expect(answer.headers['set-cookie']).toEqual([
+      `pass=1; Domain=127.0.0.1.http-${upstreamPort}.wv.localhost; Path=/; SameSite=Lax`,
+    ]);
+  });
+
+  it('serves the runtime with the facts of the site it runs on', async () => {
+    const answer = await request(siteHost(), '/__wv/runtime.js');
+    expect(answer.headers['content-type']).toContain('javascript');
+    expect(answer.body).toContain(
+      JSON.stringify({ appOrigin: appOrigin(), upstream: `http://127.0.0.1:${upstreamPort}` }),
+    );
+    expect(() => new Function(answer.body)).not.toThrow();
+  });
+});
+
+describe('a site that cannot be reached', () => {
+  it('gives a page load the error page, whose runtime reports the failure', async () => {
+    const answer = await request(siteHost(refusedPort), '/?pf=android', PAGE_LOAD);
+    expect(answer.status).toBe(502);
+    expect(answer.headers['content-type']).toContain('text/html');
+    expect(answer.body).toContain(
+      `/__wv/runtime.js?error=ECONNREFUSED&#38;url=${encodeURIComponent(`http://127.0.0.1:${refusedPort}/?pf=android`)}`,
+    );
+    const runtime = await request(
+      siteHost(refusedPort),
+      `/__wv/runtime.js?error=ECONNREFUSED&url=${encodeURIComponent('http://x/')}`,
+    );
+    expect(runtime.body).toContain('"loadError":{"code":"ECONNREFUSED","url":"http://x/"}');
+  });
+
+  it("drops the connection of the app's own call, which sees a transport error and no answer", async () => {
+    await expect(
+      request(siteHost(refusedPort), '/apis/version_check', {
+        origin: appOrigin(),
+        'sec-fetch-mode': 'cors',
+        accept: 'application/json',
+      }),
+    ).rejects.toThrow(/socket hang up|ECONNRESET/);
+  });
+
+  it('drops the connection when the site resets in the middle of an answer', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"status":');
+      setImmediate(() => res.socket?.destroy());
+    };
+    await expect(request(siteHost(), '/apis/version_check', { origin: appOrigin() })).rejects.toThrow(
+      /aborted|socket hang up|ECONNRESET/,
+    );
+  });
+
+  it('lets the site go when the app gives up waiting on it', async () => {
+    const upstreamClosed = new Promise<void>((resolve) => {
+      handler = (req) => {
+        // never answers, like the sandbox's slow mode
+        req.socket.on('close', () => resolve());
+      };
+    });
+    const pending = request(siteHost(), '/apis/version_check', { origin: appOrigin() }, 'GET', (req) => {
+      upstreamServer.once('request', () => req.destroy());
+    }).catch(() => undefined);
+    await upstreamClosed;
+    await pending;
+  });
+});
+
+describe("the app's own calls through the proxy", () => {
+  it('get CORS with credentials for the app and reach the site without origin', async () => {
+    let seen: IncomingHttpHeaders = {};
+    handler = (req, res) => {
+      seen = req.headers;
+      res.writeHead(200, { 'content-type': 'application/json', 'x-request-id': 'r1' });
+      res.end('{"status":1}');
+    };
+    const answer = await request(siteHost(), '/apis/version_check?pf=android', {
+      origin: appOrigin(),
+      referer: `${appOrigin()}/`,
+      cookie: 'incap=passed',
+    });
+    expect(answer.body).toBe('{"status":1}');
+    expect(answer.headers['access-control-allow-origin']).toBe(appOrigin());
+    expect(answer.headers['access-control-allow-credentials']).toBe('true');
+    expect(answer.headers['access-control-expose-headers']).toContain('x-request-id');
+    expect(seen.origin).toBeUndefined();
+    expect(seen.referer).toBeUndefined();
+    expect(seen.cookie).toBe('incap=passed');
+  });
+
+  it('have their preflight answered by the proxy', async () => {
+    let reached = false;
+    handler = (_req, res) => {
+      reached = true;
+      res.end();
+    };
+    const answer = await request(
+      siteHost(),
+      '/apis/submitDomainResult',
+      {
+        origin: appOrigin(),
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+      'OPTIONS',
+    );
+    expect(answer.status).toBe(204);
+    expect(answer.headers['access-control-allow-origin']).toBe(appOrigin());
+    expect(answer.headers['access-control-allow-headers']).toBe('content-type');
+    expect(reached).toBe(false);
+  });
+
+  it('carry their body to the site', async () => {
+    let body = '';
+    handler = (req, res) => {
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => res.end('ok'));
+    };
+    await new Promise<void>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: preview.port,
+          path: '/apis/submitDomainResult',
+          method: 'POST',
+          headers: { host: siteHost(), origin: appOrigin(), 'content-type': 'application/json' },
+        },
+        (res) => res.resume().on('end', resolve),
+      );
+      req.on('error', reject);
+      req.end('{"list":[]}');
+    });
+    expect(body).toBe('{"list":[]}');
+  });
+});
