@@ -1,7 +1,88 @@
-// Stand-in until the permission adapter lands: nothing is granted.
-import type { PermissionService } from '../ports';
+// The permission service on react-native-permissions: each kind text stands for one
+// permission of each system; its granted status is "authorized", every other status
+// text is passed through as it comes.
+import { Platform } from 'react-native';
+import {
+  check,
+  checkNotifications,
+  PERMISSIONS,
+  request,
+  requestNotifications,
+  RESULTS,
+  type Permission,
+} from 'react-native-permissions';
 
-export const nativePermissions: PermissionService = {
-  check: () => Promise.resolve('unavailable'),
-  request: () => Promise.resolve('unavailable'),
-};
+import type { OS, PermissionService } from '../ports';
+
+const { ANDROID, IOS } = PERMISSIONS;
+
+/** Notifications have calls of their own in the library. */
+export const NOTIFICATIONS = 'notifications';
+
+type Target = Permission | typeof NOTIFICATIONS | undefined;
+
+/** The system permission a kind text stands for; undefined where the system has none. */
+export function permissionFor(kind: string, os: OS, androidApiLevel: number): Target {
+  const media = androidApiLevel >= 33;
+  if (os === 'ios') {
+    const ios: Record<string, Target> = {
+      location: IOS.LOCATION_WHEN_IN_USE,
+      camera: IOS.CAMERA,
+      microphone: IOS.MICROPHONE,
+      photo: IOS.PHOTO_LIBRARY,
+      contacts: IOS.CONTACTS,
+      event: IOS.CALENDARS,
+      bluetooth: IOS.BLUETOOTH,
+      reminder: IOS.REMINDERS,
+      notification: NOTIFICATIONS,
+      speechRecognition: IOS.SPEECH_RECOGNITION,
+      mediaLibrary: IOS.MEDIA_LIBRARY,
+      motion: IOS.MOTION,
+    };
+    return Object.prototype.hasOwnProperty.call(ios, kind) ? ios[kind] : undefined;
+  }
+  const android: Record<string, Target> = {
+    location: ANDROID.ACCESS_FINE_LOCATION,
+    camera: ANDROID.CAMERA,
+    microphone: ANDROID.RECORD_AUDIO,
+    photo: media ? ANDROID.READ_MEDIA_IMAGES : ANDROID.READ_EXTERNAL_STORAGE,
+    contacts: ANDROID.READ_CONTACTS,
+    event: ANDROID.READ_CALENDAR,
+    bluetooth: androidApiLevel >= 31 ? ANDROID.BLUETOOTH_CONNECT : undefined,
+    notification: NOTIFICATIONS,
+    mediaLibrary: media ? ANDROID.READ_MEDIA_AUDIO : ANDROID.READ_EXTERNAL_STORAGE,
+    motion: ANDROID.ACTIVITY_RECOGNITION,
+    // From Android 13 on the write permission is never granted; media access takes its place.
+    storage: media ? ANDROID.READ_MEDIA_IMAGES : ANDROID.WRITE_EXTERNAL_STORAGE,
+    callPhone: ANDROID.CALL_PHONE,
+    readSms: ANDROID.READ_SMS,
+    receiveSms: ANDROID.RECEIVE_SMS,
+  };
+  return Object.prototype.hasOwnProperty.call(android, kind) ? android[kind] : undefined;
+}
+
+export function statusText(status: string): string {
+  return status === RESULTS.GRANTED ? 'authorized' : status;
+}
+
+export function createNativePermissions(os: OS, androidApiLevel: number): PermissionService {
+  const ask = async (kind: string, asking: boolean): Promise<string> => {
+    const target = permissionFor(kind, os, androidApiLevel);
+    if (target === undefined) return RESULTS.UNAVAILABLE;
+    if (target === NOTIFICATIONS) {
+      const { status } = await (asking ? requestNotifications() : checkNotifications());
+      return statusText(status);
+    }
+    return statusText(await (asking ? request(target) : check(target)));
+  };
+  return {
+    check: (kind) => ask(kind, false),
+    request: (kind) => ask(kind, true),
+  };
+}
+
+const os: OS = Platform.OS === 'ios' ? 'ios' : 'android';
+export const nativePermissions: PermissionService = createNativePermissions(
+  os,
+  os === 'android' ? Number(Platform.Version) : 0,
+);
