@@ -1,10 +1,11 @@
-// Entry point: the text rule first, so that it holds from the first screen on; then the root.
+// Entry point: the text rule first (its import runs before the app's modules load), then
+// the root, registered under Expo's application name.
+import './src/app/textRuleAtStart';
+
 import { registerRootComponent } from 'expo';
 
-import { applyTextRule } from './src/app/textRule';
 import { AppRoot } from './src/app/AppRoot';
 import { keepSplashScreen } from './src/platform/native/splash';
 
-applyTextRule();
 keepSplashScreen();
 registerRootComponent(AppRoot);

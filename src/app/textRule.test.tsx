@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
 import { Button, Text, TextInput, View } from 'react-native';
 
 import { applyTextRule } from './textRule';
@@ -33,10 +34,19 @@ describe('the text rule', () => {
     expect(label.props.allowFontScaling).toBe(false);
   });
 
-  it('applying it twice wraps once, and statics stay', () => {
+  it('holds for texts made with createElement', () => {
+    render(createElement(Text, { testID: 'made', allowFontScaling: true }, 'Loading...'));
+    expect(fontScaling('made')).toBe(false);
+  });
+
+  it('leaves other elements alone', () => {
+    render(<View testID="box" />);
+    expect(screen.getByTestId('box').props.allowFontScaling).toBeUndefined();
+  });
+
+  it('applying it again changes nothing', () => {
     applyTextRule();
     render(<Text testID="t">a</Text>);
     expect(fontScaling('t')).toBe(false);
-    expect((TextInput as unknown as { State?: unknown }).State).toBeDefined();
   });
 });

@@ -1,38 +1,40 @@
 // Every text of the app keeps its size when the user enlarges the system font. React 19
-// ignores `defaultProps` on function components, so the rule replaces the exported Text and
-// TextInput with wrappers that always pass `allowFontScaling: false`; every import of them,
-// the app's and the libraries', reads the export at render time and gets the wrapper.
-/* eslint-disable @typescript-eslint/no-require-imports -- the components' own modules are patched */
-import { createElement, type ComponentType } from 'react';
+// ignores `defaultProps` on function components, and React Native's Text and TextInput are
+// function components whose module exports cannot be replaced in a bundled app. So the rule
+// sits where every element is made: the JSX runtime and `createElement` give every Text and
+// TextInput element, the app's and the libraries' (React Native's own included),
+// `allowFontScaling: false`.
+/* eslint-disable @typescript-eslint/no-require-imports -- the runtimes' own export objects are patched */
+import type { ElementType } from 'react';
 
 const APPLIED = Symbol.for('harbor.textRule');
 
-type Patched = ComponentType<Record<string, unknown>> & { [APPLIED]?: true; displayName?: string };
+type Maker = ((type: ElementType, props: Record<string, unknown> | null, ...rest: unknown[]) => unknown) & {
+  [APPLIED]?: true;
+};
 
-interface ComponentModule {
-  default: Patched;
+function fixedScale(make: Maker, targets: ReadonlySet<unknown>): Maker {
+  if (make[APPLIED]) return make;
+  const fixed: Maker = function (this: unknown, type, props, ...rest) {
+    if (targets.has(type)) props = { ...props, allowFontScaling: false };
+    return make.call(this, type, props, ...rest);
+  };
+  fixed[APPLIED] = true;
+  return fixed;
 }
 
-function fixScale(module: ComponentModule, name: string): void {
-  const original = module.default;
-  if (original[APPLIED]) return;
-  const Fixed: Patched = (props: Record<string, unknown>) =>
-    createElement(original, { ...props, allowFontScaling: false });
-  // Statics such as TextInput.State stay reachable.
-  Object.assign(Fixed, original);
-  Fixed.displayName = original.displayName ?? name;
-  Fixed[APPLIED] = true;
-  Object.defineProperty(module, 'default', {
-    value: Fixed,
-    configurable: true,
-    enumerable: true,
-    writable: true,
-  });
-  if (module.default !== Fixed) throw new Error(`text rule: ${name} could not be replaced`);
+function patch(exports: Record<string, unknown>, names: string[], targets: ReadonlySet<unknown>): void {
+  for (const name of names) {
+    const make = exports[name];
+    if (typeof make === 'function') exports[name] = fixedScale(make as Maker, targets);
+  }
 }
 
 /** Sets the rule once, before the first screen is drawn. */
 export function applyTextRule(): void {
-  fixScale(require('react-native/Libraries/Text/Text') as ComponentModule, 'Text');
-  fixScale(require('react-native/Libraries/Components/TextInput/TextInput') as ComponentModule, 'TextInput');
+  const { Text, TextInput } = require('react-native') as { Text: unknown; TextInput: unknown };
+  const targets = new Set([Text, TextInput]);
+  patch(require('react/jsx-runtime'), ['jsx', 'jsxs'], targets);
+  patch(require('react/jsx-dev-runtime'), ['jsxDEV'], targets);
+  patch(require('react'), ['createElement'], targets);
 }
