@@ -1,20 +1,24 @@
 // The permission service on react-native-permissions: each kind text stands for one
 // permission of each system; its granted status is "authorized", every other status
 // text is passed through as it comes.
+// The library reaches its native module as soon as it is loaded, so it is loaded on
+// first use: a missing module then fails the request that needed it, not the app's start.
 import { Platform } from 'react-native';
-import {
-  check,
-  checkNotifications,
-  PERMISSIONS,
-  request,
-  requestNotifications,
-  RESULTS,
-  type Permission,
-} from 'react-native-permissions';
+import type * as Permissions from 'react-native-permissions';
 
 import type { OS, PermissionService } from '../ports';
 
-const { ANDROID, IOS } = PERMISSIONS;
+type Library = typeof Permissions;
+type Permission = Permissions.Permission;
+let loaded: Library | undefined;
+function library(): Library {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  loaded ??= require('react-native-permissions') as Library;
+  return loaded;
+}
+
+const GRANTED = 'granted';
+const UNAVAILABLE = 'unavailable';
 
 /** Notifications have calls of their own in the library. */
 export const NOTIFICATIONS = 'notifications';
@@ -24,6 +28,7 @@ type Target = Permission | typeof NOTIFICATIONS | undefined;
 /** The system permission a kind text stands for; undefined where the system has none. */
 export function permissionFor(kind: string, os: OS, androidApiLevel: number): Target {
   const media = androidApiLevel >= 33;
+  const { ANDROID, IOS } = library().PERMISSIONS;
   if (os === 'ios') {
     const ios: Record<string, Target> = {
       location: IOS.LOCATION_WHEN_IN_USE,
@@ -62,18 +67,20 @@ export function permissionFor(kind: string, os: OS, androidApiLevel: number): Ta
 }
 
 export function statusText(status: string): string {
-  return status === RESULTS.GRANTED ? 'authorized' : status;
+  return status === GRANTED ? 'authorized' : status;
 }
 
 export function createNativePermissions(os: OS, androidApiLevel: number): PermissionService {
   const ask = async (kind: string, asking: boolean): Promise<string> => {
     const target = permissionFor(kind, os, androidApiLevel);
-    if (target === undefined) return RESULTS.UNAVAILABLE;
+    if (target === undefined) return UNAVAILABLE;
     if (target === NOTIFICATIONS) {
-      const { status } = await (asking ? requestNotifications() : checkNotifications());
+      const lib = library();
+      const { status } = await (asking ? lib.requestNotifications() : lib.checkNotifications());
       return statusText(status);
     }
-    return statusText(await (asking ? request(target) : check(target)));
+    const lib = library();
+    return statusText(await (asking ? lib.request(target) : lib.check(target)));
   };
   return {
     check: (kind) => ask(kind, false),
