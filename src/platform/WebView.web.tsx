@@ -377,7 +377,6 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
         data-url={fromPreviewUrl(initialSrc)}
         sandbox={FRAME_SANDBOX}
         allow="fullscreen; autoplay; clipboard-write"
-        allowFullScreen
         style={frameStyle}
         onLoad={onFrameLoad}
       />
