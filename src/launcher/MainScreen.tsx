@@ -41,7 +41,8 @@ import { ifFailedToLoad, refreshPress } from './validation';
 import { onChallengeLoadEnd, onChallengeLoadStart } from './versionCheckFailure';
 
 const SPLASH_IMAGES: Record<SplashLayer['image'], ImageSourcePropType> = {
-  'splashscreen@2x': require('../../assets/splash/splashscreen@2x.png'),
+  // The bundler picks the "@2x" file by screen density from its base name.
+  'splashscreen@2x': require('../../assets/splash/splashscreen.png'),
   launch_screen: require('../../assets/splash/launch_screen.png'),
 };
 const SPINNER_IMAGE: ImageSourcePropType = require('../../assets/loading_spinner.png');
