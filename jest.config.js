@@ -16,6 +16,8 @@ const rnProject = (platform) => ({
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   setupFiles: ['<rootDir>/test/setupNative.ts'],
   moduleNameMapper: {
+    // Metro resolves density variants ("name@2x.png") from the base name; Jest does not.
+    '^.*/assets/splash/splashscreen\\.png$': '<rootDir>/assets/splash/splashscreen@2x.png',
     '^@react-native-async-storage/async-storage$': '@react-native-async-storage/async-storage/jest/async-storage-mock',
   },
 });
