@@ -206,7 +206,9 @@ describe('unreachable API', () => {
     expect(await outcome(versionCheckUrl(sb.urls.api), { timeoutMs: 300 })).toBe('TIMEOUT');
     expect(await outcome(`${sb.urls.alternateApi}/apis/getDomain`, { timeoutMs: 300 })).toBe('TIMEOUT');
     const waiting = outcome(versionCheckUrl(sb.urls.api), { timeoutMs: 10000 });
-    await new Promise((r) => setTimeout(r, 50));
+    while (JSON.parse((await control(sb, 'GET', '/state')).text).api.held < 1) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await setApi(sb, { mode: 'healthy' });
     expect(await waiting).toBe('ECONNRESET');
     expect(await outcome(versionCheckUrl(sb.urls.api))).toBe('answered 200');

@@ -53,6 +53,7 @@ describe('control calls', () => {
       mode: 'healthy',
       domainList: sb.urls.sites,
       listening: { default: true, alternate: true },
+      held: 0,
     });
     expect(Object.values(s.sites).map((x: any) => x.handshake)).toEqual(['answer', 'answer', 'answer']);
     expect(s.reportCount).toBe(0);

@@ -314,6 +314,8 @@ class Sandbox implements ControlHost {
         ...api,
         domainList: api.domainList ?? this.siteOrigins,
         listening: { default: this.apiDefault.open, alternate: this.apiAlternate.open },
+        /** Requests the slow mode holds unanswered. */
+        held: this.held.size,
       },
       sites: Object.fromEntries(
         this.siteOrigins.map((url, i) => [String(i + 1), { url, handshake: this.state.handshakes[i] }]),
