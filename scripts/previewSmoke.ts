@@ -121,7 +121,19 @@ async function main() {
     );
     await context.close();
 
-    // 6. The API down: the error dialog with its line breaks, on iOS.
+    // 6. iOS: the before-load question decides there too.
+    await control('/reset');
+    context = await browser.newContext({ viewport: { width: 600, height: 940 } });
+    page = await context.newPage();
+    await page.goto(`${PREVIEW}/?os=ios`);
+    const iosSite = page.frameLocator('[data-testid="main-webview"]');
+    await iosSite.getByTestId('link-agent').click({ timeout: 20000 });
+    await page.getByTestId('inapp-webview').waitFor({ timeout: 5000 });
+    const iosMain = (await page.getByTestId('main-webview').getAttribute('data-url')) ?? '';
+    check('iOS: agent link refused in place, opened in the in-app browser', iosMain.includes('#!/home'), iosMain);
+    await context.close();
+
+    // 7. The API down: the error dialog with its line breaks, on iOS.
     await control('/reset');
     await control('/api', { mode: 'down' });
     context = await browser.newContext({ viewport: { width: 600, height: 940 } });

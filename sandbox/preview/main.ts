@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   }
 
   console.log(`\n  Harbor preview:  ${preview.appOrigin}/\n`);
-  console.log(`  (sandbox modes page: ${sandbox.urls.control}/ · Ctrl-C stops both)\n`);
+  console.log('  (the phone frame links to the sandbox modes page · Ctrl-C stops both)\n');
 
   process.on('uncaughtException', (error) => console.error('preview: unexpected fault:', error));
   let stopping = false;
