@@ -180,6 +180,8 @@ describe('the runtime goes first into every page', () => {
     ],
     ['<html><header>no head</header><body>', '<html>' + TAG + '<header>no head</header><body>'],
     ['<p>fragment', TAG + '<p>fragment'],
+    ['<!DOCTYPE html><p>no head', '<!DOCTYPE html>' + TAG + '<p>no head'],
+    ['\n<!-- c --><!doctype html>\n<body>x', '\n<!-- c --><!doctype html>' + TAG + '\n<body>x'],
   ])('%s', (page, injected) => {
     expect(injectInto(page, TAG)).toBe(injected);
   });

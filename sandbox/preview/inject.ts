@@ -7,10 +7,12 @@ const SEARCH_LIMIT = 64 * 1024;
 
 const HEAD_TAG = /<head(?:\s[^>]*)?>/i;
 const HTML_TAG = /<html(?:\s[^>]*)?>/i;
+/** Leading doctype and comments: a tag before the doctype would switch the page to quirks mode. */
+const PROLOGUE = /^(?:\s|<!--[\s\S]*?-->)*(?:<!doctype[^>]*>)?/i;
 
 /**
  * Where the tag goes in a page's first bytes: right after <head ...>, else after
- * <html ...>, else (when the search has to end) at the start. Answers -1 while more
+ * <html ...>, else (when the search has to end) after the doctype. Answers -1 while more
  * text is needed to decide.
  */
 export function injectionPoint(text: string, final: boolean): number {
@@ -19,7 +21,7 @@ export function injectionPoint(text: string, final: boolean): number {
   // The <head> may still come; past <body> or the limit it will not.
   if (!final && !/<body[\s>]/i.test(text)) return -1;
   const html = HTML_TAG.exec(text);
-  return html ? html.index + html[0].length : 0;
+  return html ? html.index + html[0].length : PROLOGUE.exec(text)![0].length;
 }
 
 export function injectInto(text: string, tag: string): string {

@@ -152,6 +152,20 @@ describe('a proxied page', () => {
     expect(raw.equals(data)).toBe(true);
   });
 
+  it("leaves an HTML answer to the app's own call as the site sent it", async () => {
+    const page = '<!DOCTYPE html><p>' + 'x'.repeat(200);
+    handler = (_req, res) => {
+      res.writeHead(503, { 'content-type': 'text/html' });
+      res.end(page);
+    };
+    const answer = await request(siteHost(), '/apis/version_check', {
+      origin: appOrigin(),
+      'sec-fetch-mode': 'cors',
+    });
+    expect(answer.status).toBe(503);
+    expect(answer.body).toBe(page);
+  });
+
   it('follows redirects and keeps cookies on the proxied names', async () => {
     handler = (_req, res) => {
       res.writeHead(302, {

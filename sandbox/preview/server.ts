@@ -179,10 +179,9 @@ function proxy(
     answered = true;
     const status = upstreamRes.statusCode ?? 502;
     const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
-    const decoder =
-      isHtml(upstreamRes.headers) && !bodyless
-        ? decoderFor(upstreamRes.headers['content-encoding'])
-        : undefined;
+    // Only a page a web view shows gets the runtime; a script's request gets the site's bytes.
+    const page = documentLoad && isHtml(upstreamRes.headers) && !bodyless;
+    const decoder = page ? decoderFor(upstreamRes.headers['content-encoding']) : undefined;
     const rewrite = decoder !== undefined;
     res.writeHead(
       status,
