@@ -114,20 +114,20 @@ function DialogView({ dialog, look }: { dialog: OpenDialog; look: Look }) {
         <h2 id={titleId} data-testid="dialog-title" style={look.title}>
           {dialog.title}
         </h2>
-        {dialog.message !== '' && (
-          <div
-            data-testid="dialog-message"
-            style={{
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-              maxHeight: 420,
-              overflowY: 'auto',
-              ...look.message,
-            }}
-          >
-            {dialog.message}
-          </div>
-        )}
+        <div
+          data-testid="dialog-message"
+          style={{
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            maxHeight: 420,
+            overflowY: 'auto',
+            ...look.message,
+            // Present for every dialog, drawn only when there is a message.
+            ...(dialog.message === '' ? { display: 'none' } : {}),
+          }}
+        >
+          {dialog.message}
+        </div>
         <div style={look.buttons(count)}>
           {dialog.buttons.map((button, index) => (
             <button
