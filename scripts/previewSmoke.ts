@@ -130,7 +130,11 @@ async function main() {
     await iosSite.getByTestId('link-agent').click({ timeout: 20000 });
     await page.getByTestId('inapp-webview').waitFor({ timeout: 5000 });
     const iosMain = (await page.getByTestId('main-webview').getAttribute('data-url')) ?? '';
-    check('iOS: agent link refused in place, opened in the in-app browser', iosMain.includes('#!/home'), iosMain);
+    check(
+      'iOS: agent link refused in place, opened in the in-app browser',
+      iosMain.includes('#!/home'),
+      iosMain,
+    );
     await context.close();
 
     // 7. The API down: the error dialog with its line breaks, on iOS.
