@@ -44,7 +44,7 @@ describe('validation handshake', () => {
       if (reports.length === 0) await page.waitForTimeout(200);
     }
     assert.equal(reports.length, 1);
-    const list = (reports[0].body ?? reports[0]).list as any[];
+    const list = reports[0].list as any[];
     assert.deepEqual(
       list.map((r) => [r.domainId, r.resultType]),
       [

@@ -38,9 +38,11 @@ for (const port of [7100, 7190, PREVIEW_PORT]) {
 
 if (!process.env.E2E_SKIP_EXPORT) run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
 
-const preview = spawn('npx', ['tsx', 'sandbox/preview/main.ts'], {
+// tsx itself, in a process group of its own, so that stopping it stops the servers too.
+const preview = spawn('node_modules/.bin/tsx', ['sandbox/preview/main.ts'], {
   env,
   stdio: ['ignore', 'inherit', 'inherit'],
+  detached: true,
 });
 let code = 1;
 try {
@@ -55,6 +57,10 @@ try {
 } catch (e) {
   console.error(e);
 } finally {
-  preview.kill('SIGTERM');
+  try {
+    process.kill(-preview.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
 }
 process.exit(code);
