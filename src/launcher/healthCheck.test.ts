@@ -275,6 +275,30 @@ describe('health check report', () => {
     expect(server.received[1].url).toBe(`/s/8rupifzq688y/ping?t=${T}`);
   });
 
+  it('logs each of its operations as it starts, one ping per entry', async () => {
+    sites.one = withKey((key) => key);
+    sites.two = text('nope');
+    list([
+      { id: 1, url: site('one') },
+      { id: 2, url: site('two') },
+    ]);
+    const built = setup([T, T + 1]);
+    await runCheck(built);
+    const names = [
+      'initHealthCheckDomain',
+      'getHealthCheckDomainList',
+      'pingCheckDomainList',
+      'postCheckDomainResult',
+    ];
+    expect(built.fake.logLines.filter((line) => names.includes(line))).toEqual([
+      'initHealthCheckDomain',
+      'getHealthCheckDomainList',
+      'pingCheckDomainList',
+      'pingCheckDomainList',
+      'postCheckDomainResult',
+    ]);
+  });
+
   it('an empty list sends no ping and reports the batch with an empty list', async () => {
     list([], 99);
     const received = await runCheck(setup());

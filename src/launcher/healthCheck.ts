@@ -28,14 +28,17 @@ function only200(response: ApiResponse): ApiResponse {
 }
 
 export function getHealthCheckDomainList(l: Launcher): Promise<ApiResponse> {
+  l.platform.log.log('getHealthCheckDomainList');
   return ApiClient.get2(l.run.apiBaseUrl + DOMAIN_LIST_PATH).then(only200);
 }
 
-export function pingCheckDomainList(url: string): Promise<ApiResponse> {
+export function pingCheckDomainList(l: Launcher, url: string): Promise<ApiResponse> {
+  l.platform.log.log('pingCheckDomainList');
   return ApiClient.get2(url.trim()).then(only200);
 }
 
 export function postCheckDomainResult(l: Launcher, report: DomainCheckReport): Promise<ApiResponse> {
+  l.platform.log.log('postCheckDomainResult');
   // The address is read now: the version check may have changed its port since the list came.
   return ApiClient.post2(l.run.apiBaseUrl + SUBMIT_RESULT_PATH, report).then(only200);
 }
@@ -72,7 +75,7 @@ async function checkEntry(l: Launcher, entry: unknown): Promise<DomainCheckResul
     responseInfo: KEY_MISMATCH,
   };
   try {
-    const response = await pingCheckDomainList(address);
+    const response = await pingCheckDomainList(l, address);
     if (matchesVerifyKey(response.data, key)) {
       record.resultType = 1;
       record.requestInfo = '';
