@@ -73,4 +73,21 @@ describe('the application shell', () => {
     expect(navigator.currentKey()).toBe('Main');
     expect(runtime.app.isInAppBrowser()).toBe(false);
   });
+
+  it('the in-app browser covers Main whole (no sheet that leaves Main showing) and cannot be swiped away', () => {
+    const { runtime } = mount();
+    act(() => {
+      runtime.app.setInAppBrowser(true);
+      runtime.app.openInAppBrowser({
+        innerWebviewUrl: 'https://game.example.com/',
+        mainCB: () => {},
+        fit: true,
+      });
+    });
+    const scenes = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && node.props.stackPresentation !== undefined,
+    );
+    expect(scenes).toHaveLength(2);
+    expect(scenes[1].props).toMatchObject({ stackPresentation: 'fullScreenModal', gestureEnabled: false });
+  });
 });

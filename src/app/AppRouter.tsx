@@ -35,7 +35,8 @@ export function AppRouter() {
       <NavigationContainer ref={containerRef}>
         <Stack.Navigator
           initialRouteName="Main"
-          screenOptions={{ headerShown: false, presentation: 'modal' }}
+          // Full-screen on iOS too: a plain modal there is a sheet that leaves Main showing above it.
+          screenOptions={{ headerShown: false, presentation: 'fullScreenModal' }}
         >
           <Stack.Screen name="Main" component={MainScreen} />
           <Stack.Screen name="InAppBrowser" component={InAppBrowser} options={{ gestureEnabled: false }} />
