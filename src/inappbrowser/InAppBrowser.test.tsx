@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { LayoutAnimation, StyleSheet } from 'react-native';
+import { ActivityIndicator, LayoutAnimation, StyleSheet } from 'react-native';
 
 import { buildLauncher } from '../../test/harness';
 import type { InAppBrowserProps } from '../app/appContext';
@@ -205,6 +205,26 @@ describe('documents', () => {
     const b = open('ios');
     act(() => b.webView().onNavigationStateChange({ url: 'https://x.org/rules.pdf', loading: true }));
     expect(b.urls.opened).toEqual([]);
+  });
+
+  it.each<OS>(['android', 'ios'])('%s: a failed load leaves the page area to the web view itself', (os) => {
+    const b = open(os);
+    let prevented = false;
+    act(() =>
+      fireEvent(screen.getByTestId('inapp-webview'), 'loadingError', {
+        nativeEvent: { url: URL, code: -1004, description: 'net::ERR_CONNECTION_REFUSED', domain: 'net' },
+        persist: () => undefined,
+        preventDefault: () => void (prevented = true),
+        isDefaultPrevented: () => prevented,
+      }),
+    );
+    expect(b.logLines.some((l) => l.includes('net::ERR_CONNECTION_REFUSED'))).toBe(true);
+    // No panel of the web view library (English, outside the catalogue) covers the scene.
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    // Nor does the library's loading indicator stay up for good.
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toEqual([]);
+    expect(screen.getByTestId('close-handle')).toBeTruthy();
+    expect(b.dialogs).toEqual([]);
   });
 
   it('a load error is only logged', () => {

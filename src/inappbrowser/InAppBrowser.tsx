@@ -52,6 +52,12 @@ function createDrawTracker() {
   };
 }
 
+/**
+ * A failed load is only logged: the web view keeps showing what it shows, with no panel of
+ * the library's own (its English texts are not the app's) laid over the page.
+ */
+const leaveErrorToWebView = () => <View />;
+
 /** The scene that shows one page outside the site, with the close handle over it. */
 export function InAppBrowser({ route }: InAppBrowserScreenProps) {
   const { innerWebviewUrl, mainCB, fit, fullScreen = false, chatClient = false } = route.params;
@@ -133,6 +139,7 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
           {...settings}
           onNavigationStateChange={onNavigationStateChange}
           onError={(event) => platform.log.log('in-app browser load error', event.nativeEvent?.description)}
+          renderError={leaveErrorToWebView}
         />
       </View>
       <FloatingCloseHandle
