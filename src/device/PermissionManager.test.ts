@@ -11,6 +11,28 @@ describe('PermissionManager', () => {
     expect(Types.PHONE_CALL).toBe('callPhone');
   });
 
+  it('hands each kind to the service as its own text', () => {
+    expect(Types).toEqual({
+      LOCATION: 'location',
+      CAMERA: 'camera',
+      MICROPHONE: 'microphone',
+      PHOTOS: 'photo',
+      CONTACTS: 'contacts',
+      EVENTS: 'event',
+      BLUETOOTH: 'bluetooth',
+      REMINDERS: 'reminder',
+      PUSH_NOTIFICATION: 'notification',
+      BACKGROUND_REFRESH: 'backgroundRefresh',
+      SPEECH_RECOGNITION: 'speechRecognition',
+      MEDIA_LIBRARY: 'mediaLibrary',
+      MOTION_ACTIVITY: 'motion',
+      STORAGE: 'storage',
+      PHONE_CALL: 'callPhone',
+      READ_SMS: 'readSms',
+      RECEIVE_SMS: 'receiveSms',
+    });
+  });
+
   it('answers a kind already granted after the check alone, never prompting', async () => {
     const fake = fakePlatform();
     fake.permissions.status.set('storage', 'authorized');
