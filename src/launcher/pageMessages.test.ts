@@ -230,6 +230,19 @@ describe('saving images (Android)', () => {
     expect(fake.logLines.some((line) => line.includes('write failed'))).toBe(true);
   });
 
+  it('hands the file to the photo library before it shows the success dialog', async () => {
+    const { launcher, fake } = build();
+    const order: string[] = [];
+    fake.platform.photos.saveToCameraRoll = async () => {
+      order.push('library');
+    };
+    const show = fake.platform.dialogs.show;
+    fake.platform.dialogs.show = (dialog) => (order.push('dialog'), show(dialog));
+    onMessage(launcher, image('QUJD'), FROM_SITE);
+    await settle();
+    expect(order).toEqual(['library', 'dialog']);
+  });
+
   it('a failing photo library goes unnoticed after the success dialog', async () => {
     const { launcher, fake } = build();
     fake.photos.fail = new Error('library gone');

@@ -124,7 +124,13 @@ async function saveOne(l: Launcher, data: string): Promise<void> {
     l.platform.log.log('saveBased64Image: write failed', error);
     return;
   }
-  const handedOver = Promise.resolve().then(() => l.platform.photos.saveToCameraRoll(path));
+  // The file goes to the photo library first; the dialog does not wait for its answer.
+  let handedOver: Promise<void>;
+  try {
+    handedOver = l.platform.photos.saveToCameraRoll(path);
+  } catch (error) {
+    handedOver = Promise.reject(error);
+  }
   l.platform.dialogs.show({ title: lookup('success_dcim') });
   try {
     await handedOver;
