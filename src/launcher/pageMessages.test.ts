@@ -321,10 +321,11 @@ describe('page shim', () => {
     p.post(7);
     p.post(undefined);
     expect(p.ownListener).toEqual(['early']);
-    expect(p.sent).toEqual(['{"route":"loaded"}', '{"lang":"th"}', '7', 'undefined']);
+    // The argument goes to the channel as it is: turning it into text is the channel's part.
+    expect(p.sent).toEqual(['{"route":"loaded"}', { lang: 'th' }, 7, undefined]);
   });
 
-  it('is idempotent and survives values that cannot be stringified', () => {
+  it('is idempotent and hands over even values that cannot be turned into JSON', () => {
     const p = page();
     p.run();
     const installed = p.window.postMessage;
@@ -333,7 +334,8 @@ describe('page shim', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(() => p.post(cyclic)).not.toThrow();
-    expect(p.sent).toEqual(['[object Object]']);
+    expect(p.sent).toHaveLength(1);
+    expect(p.sent[0]).toBe(cyclic);
   });
 
   it("leaves the page's postMessage alone where the app's channel is missing", () => {

@@ -9,8 +9,8 @@ export { isJsonString } from './pageMessageRules';
 
 /**
  * Injected into every page after it loads: the page's window-level postMessage hands
- * its single argument to the app. Installing it twice changes nothing; without the app's
- * channel the page keeps its own postMessage.
+ * its single argument, as it is, to the app's channel. Installing it twice changes
+ * nothing; without the app's channel the page keeps its own postMessage.
  */
 export const PAGE_SHIM = `(function () {
   try {
@@ -18,14 +18,7 @@ export const PAGE_SHIM = `(function () {
     if (!bridge || typeof bridge.postMessage !== 'function') return;
     if (window.postMessage && window.postMessage.__harborShim === true) return;
     var shim = function (message) {
-      var text = message;
-      if (typeof text !== 'string') {
-        try { text = JSON.stringify(message); } catch (e) { text = undefined; }
-        if (typeof text !== 'string') {
-          try { text = String(message); } catch (e) { return; }
-        }
-      }
-      window.ReactNativeWebView.postMessage(text);
+      window.ReactNativeWebView.postMessage(message);
     };
     shim.__harborShim = true;
     window.postMessage = shim;
