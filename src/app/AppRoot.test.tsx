@@ -85,7 +85,8 @@ describe('the application shell', () => {
       });
     });
     const scenes = screen.UNSAFE_root.findAll(
-      (node) => typeof node.type === 'string' && node.props.stackPresentation !== undefined,
+      (node: { type: unknown; props: Record<string, unknown> }) =>
+        typeof node.type === 'string' && node.props.stackPresentation !== undefined,
     );
     expect(scenes).toHaveLength(2);
     expect(scenes[1].props).toMatchObject({ stackPresentation: 'fullScreenModal', gestureEnabled: false });
