@@ -1,22 +1,14 @@
 // Shared steps of the browser tests: one Chromium, a fresh profile per test, the
 // sandbox reset before each, and readers for what a person sees.
-import { existsSync } from 'node:fs';
 import { after, before, beforeEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
 export const PREVIEW = `http://wv.localhost:${process.env.PREVIEW_PORT ?? 8081}`;
 export const CONTROL = 'http://127.0.0.1:7190';
 export const SITES = ['http://127.0.0.1:7111', 'http://127.0.0.1:7112', 'http://127.0.0.1:7113'];
 export const REFUSING = 'http://127.0.0.1:7119';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    const candidate = `${dir}/chromium`;
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error('chromium not found on PATH; set CHROMIUM_PATH');
-}
 
 export async function control(path: string, body?: unknown): Promise<any> {
   const res = await fetch(CONTROL + path, {
@@ -40,14 +32,7 @@ export function browserSession(): Session {
   before(async () => {
     session.browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     });
   });
   beforeEach(async () => {

@@ -9,6 +9,8 @@ import net from 'node:net';
 
 import { chromium } from 'playwright-core';
 
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+
 const PREVIEW = `http://wv.localhost:${process.env.PREVIEW_PORT ?? 8081}`;
 const RUNS = Number(process.env.RUNS ?? 5);
 const NETWORK_CHECK_DELAY = 1000;
@@ -29,10 +31,14 @@ async function ensurePreview(): Promise<ChildProcess | undefined> {
   return child;
 }
 
-// Records the moment the main web view first appears with an address.
+// Records when the first screen (the splash) is drawn and when the main web view first
+// appears with an address.
 const probe = () => {
-  const w = window as unknown as { __siteAskedAt?: number };
+  const w = window as unknown as { __siteAskedAt?: number; __firstScreenAt?: number };
   new MutationObserver(() => {
+    if (w.__firstScreenAt === undefined && document.querySelector('[data-testid="splash"]')) {
+      w.__firstScreenAt = performance.now();
+    }
     if (w.__siteAskedAt === undefined && document.querySelector('iframe[data-testid="main-webview"][src]')) {
       w.__siteAskedAt = performance.now();
     }
@@ -41,15 +47,13 @@ const probe = () => {
 
 interface Sample {
   total: number;
+  firstScreen: number;
   versionCheck: number;
 }
 
 async function measure(stored: boolean): Promise<Sample> {
   await fetch('http://127.0.0.1:7190/reset', { method: 'POST', body: '{}' });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? 'chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -68,11 +72,15 @@ async function measure(stored: boolean): Promise<Sample> {
       },
     );
     return await page.evaluate(() => {
-      const asked = (window as { __siteAskedAt?: number }).__siteAskedAt ?? NaN;
+      const w = window as { __siteAskedAt?: number; __firstScreenAt?: number };
       const check = performance
         .getEntriesByType('resource')
         .find((e) => e.name.includes('/apis/version_check')) as PerformanceResourceTiming | undefined;
-      return { total: asked, versionCheck: check ? check.responseEnd - check.startTime : 0 };
+      return {
+        total: w.__siteAskedAt ?? NaN,
+        firstScreen: w.__firstScreenAt ?? NaN,
+        versionCheck: check ? check.responseEnd - check.startTime : 0,
+      };
     });
   } finally {
     await browser.close();
@@ -93,6 +101,8 @@ async function main() {
       for (let i = 0; i < RUNS; i++) samples.push(await measure(stored));
       const totals = samples.map((s) => s.total);
       const overheads = samples.map((s) => s.total - NETWORK_CHECK_DELAY - s.versionCheck);
+      const firstScreens = samples.map((s) => s.firstScreen);
+      const launcherOwn = samples.map((s) => s.total - s.firstScreen - NETWORK_CHECK_DELAY - s.versionCheck);
       console.log(`${label}, ${RUNS} runs`);
       console.log(
         `  page load -> site address asked: median ${ms(median(totals))}, ` +
@@ -106,6 +116,13 @@ async function main() {
       );
       console.log(
         `  overhead above the fixed delays: median ${ms(median(overheads))}, max ${ms(Math.max(...overheads))}`,
+      );
+      console.log(
+        `    page load -> first screen drawn (bundle, first render): median ${ms(median(firstScreens))}`,
+      );
+      console.log(
+        `    the launcher's own work after its first screen: median ${ms(median(launcherOwn))}, ` +
+          `max ${ms(Math.max(...launcherOwn))}`,
       );
     }
   } finally {
