@@ -56,7 +56,8 @@ export function demoLinks(o: SitePageOptions): DemoLink[] {
     { testId: 'link-eb1', label: 'Promotion (system browser)', href: `${o.siteOrigins[1]}/promo?eb=1` },
     { testId: 'link-eb2', label: 'Promotion (in the app)', href: '/page?eb=2' },
     { testId: 'link-pdf', label: 'Terms of use (PDF)', href: '/docs/terms.pdf' },
-    { testId: 'link-chat', label: 'Customer chat', href: '/chat?cs=1' },
+    // The chat service lives elsewhere, so the link leaves the site and "cs=1" takes effect.
+    { testId: 'link-chat', label: 'Customer chat', href: `${foreignOrigin(o)}/chat?cs=1` },
     { testId: 'link-foreign', label: 'Partner site', href: `${foreignOrigin(o)}/elsewhere` },
     { testId: 'link-own', label: 'About us (this site)', href: '/about' },
   ];
@@ -71,7 +72,8 @@ export function demoButtons(o: SitePageOptions): DemoButton[] {
     { testId: 'btn-route-game', label: 'Play a game', message: route('/load_game?id=9') },
     { testId: 'btn-route-fit0', label: 'Game, unscaled', message: route('/load_game?id=9&fit=0') },
     { testId: 'btn-route-fs1', label: 'Game, full screen', message: route('/load_game?id=9&fs=1') },
-    { testId: 'btn-route-chat', label: 'Open chat', message: route('/chat?cs=1') },
+    // A chat route is opened as it stands, without the site address: it carries its own.
+    { testId: 'btn-route-chat', label: 'Open chat', message: route(`${o.origin}/chat?cs=1`) },
     { testId: 'btn-route-http', label: 'Partner news', message: route(`${foreignOrigin(o)}/news`) },
   ];
 }

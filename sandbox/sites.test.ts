@@ -6,8 +6,10 @@ import { existsSync } from 'node:fs';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { decideAndroid, decideIos } from '../src/launcher/navigationPolicy';
+import { decidePageMessage } from '../src/launcher/pageMessageRules';
 import type { RunningSandbox } from './server';
-import { IMAGE_PNG_BASE64, IMAGE_ROUTE } from './sitePage';
+import { demoButtons, demoLinks, IMAGE_PNG_BASE64, IMAGE_ROUTE } from './sitePage';
 import { control, request, startTestSandbox } from './testSupport';
 
 let sb: RunningSandbox;
@@ -40,6 +42,51 @@ describe('ping', () => {
     ['a t that is no number', '?t=soon'],
   ])('refuses a ping with %s', async (_name, query) => {
     expect((await request(`${sb.urls.sites[0]}/8rupifzq688y/ping${query}`)).status).toBe(400);
+  });
+});
+
+describe('what the demo page asks of the app', () => {
+  const origins = ['http://127.0.0.1:7111', 'http://127.0.0.1:7112', 'http://127.0.0.1:7113'];
+  const options = { index: 1, origin: origins[0], siteOrigins: origins, handshake: 'answer' as const };
+  const ctx = { isInAppBrowser: false, isWebViewLoaded: true, fastestDomain: origins[0], captchaHost: '' };
+  const href = (testId: string) => demoLinks(options).find((l) => l.testId === testId)!.href;
+  const absolute = (h: string) => new URL(h, `${origins[0]}/`).href;
+
+  it.each([
+    // link, Android: where it goes (chat client?), iOS: where it goes
+    ['link-game', 'inApp', false, 'inApp'],
+    ['link-agent', 'inApp', false, 'inApp'],
+    ['link-eb1', 'system', false, 'system'],
+    ['link-eb2', 'inApp', false, 'inApp'],
+    ['link-pdf', 'system', false, 'loads'],
+    ['link-chat', 'inApp', true, 'inApp'],
+    ['link-foreign', 'inApp', false, 'inApp'],
+    ['link-own', 'loads', false, 'loads'],
+  ])('%s: Android %s (chat client %s), iOS %s', (testId, android, chat, ios) => {
+    const url = absolute(href(testId));
+    const where = (d: ReturnType<typeof decideIos>) => d.handOff?.to ?? (d.allow ? 'loads' : 'refused');
+    const a = decideAndroid(url, false, ctx);
+    expect(where(a)).toBe(android);
+    if (a.handOff?.to === 'inApp') expect(a.handOff.props.chatClient).toBe(chat);
+    expect(where(decideIos(url, ctx))).toBe(ios);
+  });
+
+  const inAppRoutes = demoButtons(options)
+    .map((b) => [
+      b.testId,
+      (JSON.parse(b.message.startsWith('{') ? b.message : '{}') as { route?: string }).route,
+    ])
+    .filter((row): row is [string, string] => typeof row[1] === 'string')
+    .map(
+      ([testId, route]) =>
+        [testId, decidePageMessage({ form: 'route', route }, 'android', origins[0])] as const,
+    )
+    .flatMap(([testId, action]) =>
+      action.action === 'inAppBrowser' ? [[testId, action.props.innerWebviewUrl]] : [],
+    );
+
+  it.each(inAppRoutes)('%s opens the in-app browser on an address a web view can load: %s', (_id, url) => {
+    expect(url).toMatch(/^https?:\/\/[^/]/);
   });
 });
 
@@ -193,14 +240,14 @@ describe('the home page in a browser', () => {
     ['btn-image', JSON.stringify({ route: IMAGE_ROUTE })],
     ['btn-route-eb1', '{"route":"/promo?eb=1"}'],
     ['btn-route-game', '{"route":"/load_game?id=9"}'],
-    ['btn-route-chat', '{"route":"/chat?cs=1"}'],
+    ['btn-route-chat', '{"route":"<site 1>/chat?cs=1"}'],
     ['btn-route-fit0', '{"route":"/load_game?id=9&fit=0"}'],
     ['btn-route-fs1', '{"route":"/load_game?id=9&fs=1"}'],
     ...['en', 'zh', 'ko', 'vi', 'pt', 'es', 'th'].map((code) => [`btn-lang-${code}`, `{"lang":"${code}"}`]),
   ])('%s posts %s through window.postMessage', async (testId, message) => {
     await installShim();
     await page.getByTestId(testId).click();
-    expect(await posted()).toEqual([message]);
+    expect(await posted()).toEqual([message.replace('<site 1>', sb.urls.sites[0])]);
   });
 
   it('links carry every hand-off marker, and the foreign one leads to another site', async () => {
@@ -214,7 +261,7 @@ describe('the home page in a browser', () => {
       'link-eb1': `${second}/promo?eb=1`,
       'link-eb2': `${own}/page?eb=2`,
       'link-pdf': `${own}/docs/terms.pdf`,
-      'link-chat': `${own}/chat?cs=1`,
+      'link-chat': `${third}/chat?cs=1`,
       'link-foreign': `${third}/elsewhere`,
     });
     expect(hrefs['link-foreign']).not.toContain(own);
