@@ -95,6 +95,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           ios: { image: './assets/splash/splashscreen@2x.png', backgroundColor: SPLASH_BACKGROUND },
         },
       ],
+      // Chat pages ask for the photo library; iOS answers only permissions the app declares.
+      ['react-native-permissions', { iosPermissions: ['PhotoLibrary'] }],
     ],
     extra: {
       edition: bundleId,
