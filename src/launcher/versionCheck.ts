@@ -109,22 +109,38 @@ function keepAnswer(l: Launcher, answer: VersionAnswer): void {
   );
 }
 
-export async function initialCheckVersion(l: Launcher): Promise<void> {
-  log(l, 'initialCheckVersion');
-  if (stopForMissingEdition(l)) return;
-  let got: { response: ApiResponse; answer: VersionAnswer };
+/**
+ * One try of a variant: the answer when the check succeeds; otherwise `undefined`, after
+ * either the one port retry of the variant has been started (not awaited) or, with the port
+ * retry already spent, `onFailure` has taken the failure.
+ */
+async function tryCheck(
+  l: Launcher,
+  name: 'initialCheckVersion' | 'checkVersion',
+  again: (l: Launcher) => Promise<void>,
+  onFailure: (failure: unknown) => void,
+): Promise<{ response: ApiResponse; answer: VersionAnswer } | undefined> {
+  log(l, name);
+  if (stopForMissingEdition(l)) return undefined;
   try {
-    got = await askApi(l);
+    return await askApi(l);
   } catch (failure) {
     if (!l.run.portRetryActive) {
       l.run.portRetryActive = true;
-      log(l, 'initialCheckVersion retry');
-      run(l, 'initialCheckVersion', initialCheckVersion(l));
-      return;
+      log(l, `${name} retry`);
+      run(l, name, again(l));
+    } else {
+      onFailure(failure);
     }
-    checkVersionApiErrorHandling(l, failure, true);
-    return;
+    return undefined;
   }
+}
+
+export async function initialCheckVersion(l: Launcher): Promise<void> {
+  const got = await tryCheck(l, 'initialCheckVersion', initialCheckVersion, (failure) =>
+    checkVersionApiErrorHandling(l, failure, true),
+  );
+  if (!got) return;
   keepAnswer(l, got.answer);
   if (announcesUpdate(got.response)) {
     updateApp(l, got.response);
@@ -136,23 +152,12 @@ export async function initialCheckVersion(l: Launcher): Promise<void> {
 }
 
 export async function checkVersion(l: Launcher): Promise<void> {
-  log(l, 'checkVersion');
-  if (stopForMissingEdition(l)) return;
-  let got: { response: ApiResponse; answer: VersionAnswer };
-  try {
-    got = await askApi(l);
-  } catch (failure) {
-    if (!l.run.portRetryActive) {
-      l.run.portRetryActive = true;
-      log(l, 'checkVersion retry');
-      run(l, 'checkVersion', checkVersion(l));
-      return;
-    }
+  const got = await tryCheck(l, 'checkVersion', checkVersion, (failure) => {
     // With the site validated a failed refresh changes nothing the user needs to know of.
     if (!l.run.siteValidated) checkVersionApiErrorHandling(l, failure, false);
     else log(l, 'checkVersion: failed while the site is validated, ignored');
-    return;
-  }
+  });
+  if (!got) return;
   keepAnswer(l, got.answer);
   if (announcesUpdate(got.response)) updateApp(l, got.response);
   else if (l.run.siteValidated) checkScriptUpdate(l);
