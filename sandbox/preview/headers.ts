@@ -37,6 +37,25 @@ function connectionTokens(headers: IncomingHttpHeaders): Set<string> {
   );
 }
 
+/**
+ * The end-to-end headers of a message, names lower-cased: hop-by-hop headers, those the
+ * Connection header names, and those `skip` picks are left out.
+ */
+function forwardedHeaders(
+  headers: IncomingHttpHeaders,
+  skip: (lower: string) => boolean,
+): OutgoingHttpHeaders {
+  const drop = connectionTokens(headers);
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    const lower = name.toLowerCase();
+    if (HOP_BY_HOP.has(lower) || drop.has(lower) || skip(lower)) continue;
+    out[lower] = value;
+  }
+  return out;
+}
+
 /** Keeps only encodings the proxy can decode; answers undefined when none is left. */
 export function filterAcceptEncoding(value: string | undefined): string | undefined {
   if (!value) return undefined;
@@ -66,14 +85,7 @@ export function upstreamRequestHeaders(
   headers: IncomingHttpHeaders,
   ctx: RequestContext,
 ): OutgoingHttpHeaders {
-  const drop = connectionTokens(headers);
-  const out: OutgoingHttpHeaders = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    const lower = name.toLowerCase();
-    if (HOP_BY_HOP.has(lower) || drop.has(lower)) continue;
-    out[lower] = value;
-  }
+  const out = forwardedHeaders(headers, () => false);
   out.host = hostHeader(ctx.upstream);
   const fromApp = headers.origin === ctx.appOrigin;
   if (fromApp) {
@@ -154,15 +166,11 @@ export function clientResponseHeaders(
   headers: IncomingHttpHeaders,
   ctx: ResponseContext,
 ): OutgoingHttpHeaders {
-  const drop = connectionTokens(headers);
-  const out: OutgoingHttpHeaders = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    const lower = name.toLowerCase();
-    if (HOP_BY_HOP.has(lower) || drop.has(lower) || STRIPPED_RESPONSE.has(lower)) continue;
-    if (lower.startsWith('access-control-') && ctx.requestOrigin === ctx.appOrigin) continue;
-    out[lower] = value;
-  }
+  const fromApp = ctx.requestOrigin === ctx.appOrigin;
+  const out = forwardedHeaders(
+    headers,
+    (lower) => STRIPPED_RESPONSE.has(lower) || (fromApp && lower.startsWith('access-control-')),
+  );
   if (typeof out.location === 'string')
     out.location = mapLocation(out.location, ctx.upstream, ctx.previewHost);
   const cookies = headers['set-cookie'];
@@ -171,7 +179,7 @@ export function clientResponseHeaders(
     delete out['content-length'];
     delete out['content-encoding'];
   }
-  if (ctx.requestOrigin === ctx.appOrigin) {
+  if (fromApp) {
     Object.assign(out, corsHeaders(ctx.appOrigin));
     const names = Object.keys(headers).filter((n) => !n.toLowerCase().startsWith('access-control-'));
     if (names.length) out['access-control-expose-headers'] = names.join(', ');
