@@ -31,6 +31,8 @@ export interface RequestOptions {
   /** The client gives up after this long and fails with code "TIMEOUT". */
   timeoutMs?: number;
   agent?: http.Agent;
+  /** Sees the request before it is sent, e.g. to destroy it at a chosen moment. */
+  onRequest?: (req: http.ClientRequest) => void;
 }
 
 export function request(url: string, o: RequestOptions = {}): Promise<Answer> {
@@ -55,6 +57,7 @@ export function request(url: string, o: RequestOptions = {}): Promise<Answer> {
       req.destroy(Object.assign(new Error('client time-out'), { code: 'TIMEOUT' }));
     });
     req.on('error', reject);
+    o.onRequest?.(req);
     req.end(o.body);
   });
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { request as send, type Answer } from '../testSupport';
 import { startPreviewServer, type PreviewServer } from './server';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -36,12 +37,6 @@ afterAll(async () => {
   await new Promise<void>((resolve) => upstreamServer.close(() => resolve()));
 });
 
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
 /** A request to the preview as Chromium sends it (Node cannot resolve *.localhost itself). */
 function request(
   host: string,
@@ -50,26 +45,10 @@ function request(
   method = 'GET',
   onRequest?: (req: http.ClientRequest) => void,
 ): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: preview.port, path: pathname, method, headers: { host, ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-        res.on('error', reject);
-        res.on('aborted', () => reject(new Error('aborted')));
-      },
-    );
-    req.on('error', reject);
-    onRequest?.(req);
-    req.end();
+  return send(`http://127.0.0.1:${preview.port}${pathname}`, {
+    method,
+    headers: { host, ...headers },
+    onRequest,
   });
 }
 
@@ -79,7 +58,7 @@ describe('the app', () => {
   it('is served on the preview domain, and plain localhost sends the browser there', async () => {
     const app = await request(`wv.localhost:${preview.port}`, '/?os=ios');
     expect(app.status).toBe(200);
-    expect(app.body).toContain('<div id="root">');
+    expect(app.text).toContain('<div id="root">');
     const redirect = await request(`localhost:${preview.port}`, '/?os=ios&bundle=x');
     expect(redirect.status).toBe(302);
     expect(redirect.headers.location).toBe(`${appOrigin()}/?os=ios&bundle=x`);
@@ -88,7 +67,7 @@ describe('the app', () => {
   it('keeps requests inside the web export', async () => {
     const escape = await request(`wv.localhost:${preview.port}`, '/..%2f..%2fetc%2fpasswd');
     expect([403, 404]).toContain(escape.status);
-    expect(escape.body).not.toContain('root:');
+    expect(escape.text).not.toContain('root:');
   });
 
   it('refuses names that are no proxied site', async () => {
@@ -117,7 +96,7 @@ describe('a proxied page', () => {
       referer: `http://${siteHost()}/before`,
     });
     expect(answer.status).toBe(200);
-    expect(answer.body).toBe(
+    expect(answer.text).toBe(
       '<!doctype html><html><head><script src="/__wv/runtime.js"></script><title>Site</title></head><body>é</body></html>',
     );
     expect(answer.headers['content-encoding']).toBeUndefined();
@@ -163,7 +142,7 @@ describe('a proxied page', () => {
       'sec-fetch-mode': 'cors',
     });
     expect(answer.status).toBe(503);
-    expect(answer.body).toBe(page);
+    expect(answer.text).toBe(page);
   });
 
   it('follows redirects and keeps cookies on the proxied names', async () => {
@@ -184,10 +163,10 @@ describe('a proxied page', () => {
   it('serves the runtime with the facts of the site it runs on', async () => {
     const answer = await request(siteHost(), '/__wv/runtime.js');
     expect(answer.headers['content-type']).toContain('javascript');
-    expect(answer.body).toContain(
+    expect(answer.text).toContain(
       JSON.stringify({ appOrigin: appOrigin(), upstream: `http://127.0.0.1:${upstreamPort}` }),
     );
-    expect(() => new Function(answer.body)).not.toThrow();
+    expect(() => new Function(answer.text)).not.toThrow();
   });
 });
 
@@ -196,14 +175,14 @@ describe('a site that cannot be reached', () => {
     const answer = await request(siteHost(refusedPort), '/?pf=android', PAGE_LOAD);
     expect(answer.status).toBe(502);
     expect(answer.headers['content-type']).toContain('text/html');
-    expect(answer.body).toContain(
+    expect(answer.text).toContain(
       `/__wv/runtime.js?error=ECONNREFUSED&#38;url=${encodeURIComponent(`http://127.0.0.1:${refusedPort}/?pf=android`)}`,
     );
     const runtime = await request(
       siteHost(refusedPort),
       `/__wv/runtime.js?error=ECONNREFUSED&url=${encodeURIComponent('http://x/')}`,
     );
-    expect(runtime.body).toContain('"loadError":{"code":"ECONNREFUSED","url":"http://x/"}');
+    expect(runtime.text).toContain('"loadError":{"code":"ECONNREFUSED","url":"http://x/"}');
   });
 
   it("drops the connection of the app's own call, which sees a transport error and no answer", async () => {
@@ -255,7 +234,7 @@ describe("the app's own calls through the proxy", () => {
       referer: `${appOrigin()}/`,
       cookie: 'incap=passed',
     });
-    expect(answer.body).toBe('{"status":1}');
+    expect(answer.text).toBe('{"status":1}');
     expect(answer.headers['access-control-allow-origin']).toBe(appOrigin());
     expect(answer.headers['access-control-allow-credentials']).toBe('true');
     expect(answer.headers['access-control-expose-headers']).toContain('x-request-id');
@@ -292,19 +271,10 @@ describe("the app's own calls through the proxy", () => {
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => res.end('ok'));
     };
-    await new Promise<void>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port: preview.port,
-          path: '/apis/submitDomainResult',
-          method: 'POST',
-          headers: { host: siteHost(), origin: appOrigin(), 'content-type': 'application/json' },
-        },
-        (res) => res.resume().on('end', resolve),
-      );
-      req.on('error', reject);
-      req.end('{"list":[]}');
+    await send(`http://127.0.0.1:${preview.port}/apis/submitDomainResult`, {
+      method: 'POST',
+      headers: { host: siteHost(), origin: appOrigin(), 'content-type': 'application/json' },
+      body: '{"list":[]}',
     });
     expect(body).toBe('{"list":[]}');
   });
