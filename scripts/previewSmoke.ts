@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+
 const PREVIEW = `http://wv.localhost:${process.env.PREVIEW_PORT ?? 8081}`;
 const CONTROL = 'http://127.0.0.1:7190';
 const shots = process.argv[2] ?? '/tmp/harbor-smoke';
@@ -29,15 +31,8 @@ async function shot(page: Page, name: string) {
 
 async function main() {
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
   });
   try {
     // 1. First start: the splash, then the site in the main web view through the proxy.

@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { chromium, type Frame, type Page } from 'playwright-core';
 
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { startPreviewServer } from '../sandbox/preview/server';
 
 const posts: string[] = [];
@@ -78,15 +79,8 @@ async function main() {
   const preview = await startPreviewServer({ port: 0, distDir: dist });
   const proxied = (p: string) => `http://127.0.0.1.http-${sitePort}.wv.localhost:${preview.port}${p}`;
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
   });
   const page: Page = await browser.newPage();
   const log = () => page.evaluate(() => (window as unknown as { __log: Record<string, unknown>[] }).__log);
