@@ -89,14 +89,20 @@ describe('toast', () => {
 });
 
 describe('the Back button of the frame', () => {
-  it('asks the newest handler first and stops at the first that takes the press', () => {
-    let press = () => {};
+  /** A Back button whose frame press and app exit the test drives and records. */
+  function backButtonRig() {
+    let listener = () => {};
     const exits: number[] = [];
     const back = createWebBackButton(
-      (l) => ((press = l), () => {}),
+      (l) => ((listener = l), () => {}),
       { exit: () => exits.push(1) },
       silentLog,
     );
+    return { back, exits, press: () => listener() };
+  }
+
+  it('asks the newest handler first and stops at the first that takes the press', () => {
+    const { back, press, exits } = backButtonRig();
     const asked: string[] = [];
     back.subscribe(() => (asked.push('old'), true));
     const stop = back.subscribe(() => (asked.push('new'), true));
@@ -108,13 +114,7 @@ describe('the Back button of the frame', () => {
   });
 
   it('closes the app when no handler takes the press', () => {
-    let press = () => {};
-    const exits: number[] = [];
-    const back = createWebBackButton(
-      (l) => ((press = l), () => {}),
-      { exit: () => exits.push(1) },
-      silentLog,
-    );
+    const { back, press, exits } = backButtonRig();
     back.subscribe(() => false);
     press();
     expect(exits).toEqual([1]);
