@@ -9,9 +9,9 @@ import { openApp, pressDialogButton, site, SITES, topDialog, browserSession } fr
 
 const session = browserSession();
 
-async function siteReady() {
+async function siteReady(query = '') {
   const { page } = session;
-  await openApp(page);
+  await openApp(page, query);
   await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
 }
 
@@ -33,6 +33,19 @@ describe('links that leave the site', () => {
     await pressDialogButton(page, zh.confirm);
     await browser.waitFor({ state: 'detached' });
     await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor();
+  });
+
+  it('on iOS a game link is refused in the main web view and opens the in-app browser', async () => {
+    const { page } = session;
+    await siteReady('?os=ios');
+    await site(page).getByTestId('link-game').click();
+    await page.getByTestId('inapp-browser').waitFor();
+    await page.frameLocator('[data-testid="inapp-webview"]').getByText('/load_game?id=7').waitFor();
+    // The main web view stayed on the site's home view.
+    assert.equal(
+      await page.getByTestId('main-webview').getAttribute('data-url'),
+      `${SITES[0]}/?pf=ios#!/home`,
+    );
   });
 
   it('the hardware back button asks before closing the in-app browser', async () => {
@@ -68,6 +81,18 @@ describe('page messages', () => {
     await siteReady();
     await site(page).getByTestId('btn-echo').click();
     await site(page).getByTestId('echo-output').getByText(`ping, ${SITES[0]}`).waitFor();
+  });
+
+  it('an image the page hands over is saved, and the success dialog says so', async () => {
+    const { page } = session;
+    await siteReady();
+    const download = page.waitForEvent('download');
+    await site(page).getByTestId('btn-image').click();
+    const dialog = await topDialog(page);
+    assert.equal(dialog.title, zh.success_dcim);
+    assert.equal(dialog.message, '');
+    assert.equal(dialog.buttons.length, 1);
+    assert.match((await download).suggestedFilename(), /^\d+_\d+_qr_img\.png$/);
   });
 
   it('a language message switches the app texts, and a restart keeps the language', async () => {
