@@ -4,7 +4,7 @@ import { fakePlatform } from '../../test/fakePlatform';
 import { TEST_SETTINGS } from '../../test/harness';
 import { createSceneNavigator } from '../platform/navigator';
 import { AppRoot } from './AppRoot';
-import { createRuntime } from './runtime';
+import { createRuntime, type Runtime } from './runtime';
 
 function mount() {
   const fake = fakePlatform();
@@ -25,6 +25,18 @@ function mount() {
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+/** Opens the in-app browser the way the launcher does: the flag first, then the scene. */
+function openGame(runtime: Runtime) {
+  act(() => {
+    runtime.app.setInAppBrowser(true);
+    runtime.app.openInAppBrowser({
+      innerWebviewUrl: 'https://game.example.com/',
+      mainCB: () => {},
+      fit: true,
+    });
+  });
+}
 
 describe('the application shell', () => {
   it('hides the splash screen, then sets orientation and status bar in order', () => {
@@ -57,14 +69,7 @@ describe('the application shell', () => {
 
   it('opening the in-app browser pushes its scene over Main; back asks before closing', () => {
     const { fake, navigator, runtime } = mount();
-    act(() => {
-      runtime.app.setInAppBrowser(true);
-      runtime.app.openInAppBrowser({
-        innerWebviewUrl: 'https://game.example.com/',
-        mainCB: () => {},
-        fit: true,
-      });
-    });
+    openGame(runtime);
     expect(navigator.currentKey()).toBe('InAppBrowser');
     act(() => void fake.pressBack());
     const dialog = fake.lastDialog()!;
@@ -76,14 +81,7 @@ describe('the application shell', () => {
 
   it('the in-app browser covers Main whole (no sheet that leaves Main showing) and cannot be swiped away', () => {
     const { runtime } = mount();
-    act(() => {
-      runtime.app.setInAppBrowser(true);
-      runtime.app.openInAppBrowser({
-        innerWebviewUrl: 'https://game.example.com/',
-        mainCB: () => {},
-        fit: true,
-      });
-    });
+    openGame(runtime);
     const scenes = screen.UNSAFE_root.findAll(
       (node: { type: unknown; props: Record<string, unknown> }) =>
         typeof node.type === 'string' && node.props.stackPresentation !== undefined,
