@@ -1,13 +1,20 @@
 // Prints, over several runs, how long the preview takes from page load until the main
 // web view is asked for the site address, for a later start (stored address) and a first
 // start, beside the fixed delays the launcher imposes (the 1000 ms network-check timer,
-// plus the version check's round trip on a first start). Starts the sandbox and the
-// preview itself when they are not running (the web export must exist: `npm start` or
-// `npx expo export --platform web --output-dir dist` makes it).
-import { spawn, type ChildProcess } from 'node:child_process';
+// plus the version check's round trip on a first start). Then, for a cold first start
+// (fresh profile: nothing cached, nothing compiled), what the bundle costs before the
+// splash is drawn: its evaluation time from a Chromium trace and the number of modules it
+// evaluates; and the same module count for the Android bundle (plain-JS export run by
+// scripts/androidStartModules.ts; ANDROID=0 skips it). Starts the sandbox and the preview
+// itself when they are not running, and stops them again (the web export must exist:
+// `npm start` or `npx expo export --platform web --output-dir dist` makes it).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 
@@ -24,11 +31,32 @@ const portOpen = (port: number) =>
 
 async function ensurePreview(): Promise<ChildProcess | undefined> {
   if (await portOpen(7190)) return undefined;
-  const child = spawn('npx', ['tsx', 'sandbox/preview/main.ts'], { stdio: 'ignore' });
+  // tsx itself (npx would not pass a signal on), in a process group of its own, so that
+  // stopping the group stops the servers too.
+  const child = spawn('node_modules/.bin/tsx', ['sandbox/preview/main.ts'], { stdio: 'ignore', detached: true });
   for (let i = 0; i < 300 && !(await portOpen(Number(process.env.PREVIEW_PORT ?? 8081))); i++) {
+    if (child.exitCode !== null) throw new Error(`the preview exited early (${child.exitCode})`);
     await new Promise((r) => setTimeout(r, 100));
   }
   return child;
+}
+
+async function stopPreview(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    process.kill(-child.pid!, 'SIGTERM');
+  } catch {
+    return; // already gone
+  }
+  const stopped = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(r, 5000, false))]);
+  if (!stopped) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
 }
 
 // Records when the first screen (the splash) is drawn and when the main web view first
@@ -87,11 +115,177 @@ async function measure(stored: boolean): Promise<Sample> {
   }
 }
 
+// Counts, in the page, the module factories Metro's runtime runs. The runtime installs its
+// `__d` only when the global has none; this setter wraps the one it installs. A factory runs
+// once, when its module is first required. The count is taken when the splash appears.
+// Plain JS text: the bench's own compiler would add helpers the page does not have.
+const COUNT_MODULES = `(() => {
+  let wrapped;
+  window.__modulesDefined = 0;
+  window.__modulesEvaluated = 0;
+  Object.defineProperty(window, '__d', {
+    configurable: true,
+    get() { return wrapped; },
+    set(define) {
+      wrapped = function (factory, id, deps) {
+        window.__modulesDefined++;
+        define(function () { window.__modulesEvaluated++; return factory.apply(this, arguments); }, id, deps);
+      };
+    },
+  });
+  new MutationObserver(function (_, observer) {
+    if (document.querySelector('[data-testid="splash"]')) {
+      window.__modulesAtFirstScreen = window.__modulesEvaluated;
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
+// Marks the moment the splash appears on the trace's own clock.
+const markFirstScreen = () => {
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('[data-testid="splash"]')) {
+      performance.mark('harbor:first-screen');
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+};
+
+const splashShown = (page: Page) => page.getByTestId('splash').waitFor({ timeout: 20000 });
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { data?: { url?: string } };
+}
+
+// Script work on the renderer's main thread: these events nest, so their union is taken.
+const SCRIPT_EVENTS = new Set(['EvaluateScript', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'v8.run', 'v8.callFunction']);
+
+interface ColdSample {
+  /** The bundle's top-level evaluation (its EvaluateScript event). */
+  evaluation: number;
+  /** Script on the main thread from the bundle's evaluation until the splash appears. */
+  scriptUntilSplash: number;
+  /** Wall time from the bundle's evaluation start until the splash appears. */
+  untilSplash: number;
+}
+
+async function coldTrace(): Promise<ColdSample> {
+  await fetch('http://127.0.0.1:7190/reset', { method: 'POST', body: '{}' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    await page.addInitScript(markFirstScreen);
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing'],
+    });
+    await page.goto(PREVIEW);
+    await splashShown(page);
+    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+    const evaluation = traceEvents.find(
+      (e) => e.name === 'EvaluateScript' && e.ph === 'X' && /\/_expo\/static\/js\/web\/.*\.js/.test(e.args?.data?.url ?? ''),
+    );
+    const mark = traceEvents.find((e) => e.name === 'harbor:first-screen');
+    if (!evaluation || !mark) throw new Error('the trace holds no bundle evaluation or no first-screen mark');
+    const spans = traceEvents
+      .filter((e) => e.ph === 'X' && e.tid === evaluation.tid && SCRIPT_EVENTS.has(e.name))
+      .map((e) => [Math.max(e.ts, evaluation.ts), Math.min(e.ts + (e.dur ?? 0), mark.ts)] as const)
+      .filter(([from, to]) => to > from)
+      .sort((a, b) => a[0] - b[0]);
+    let script = 0;
+    let reached = -Infinity;
+    for (const [from, to] of spans) {
+      if (to <= reached) continue;
+      script += to - Math.max(from, reached);
+      reached = to;
+    }
+    return {
+      evaluation: (evaluation.dur ?? 0) / 1000,
+      scriptUntilSplash: script / 1000,
+      untilSplash: (mark.ts - evaluation.ts) / 1000,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function webModuleCount(): Promise<{ defined: number; beforeSplash: number }> {
+  await fetch('http://127.0.0.1:7190/reset', { method: 'POST', body: '{}' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    await page.addInitScript({ content: COUNT_MODULES });
+    await page.goto(PREVIEW);
+    await splashShown(page);
+    return await page.evaluate(() => {
+      const w = window as unknown as { __modulesDefined: number; __modulesAtFirstScreen?: number };
+      return { defined: w.__modulesDefined, beforeSplash: w.__modulesAtFirstScreen ?? NaN };
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+interface AndroidCount {
+  defined: number;
+  byBundle: number;
+  beforeSplash?: number;
+  error?: string;
+}
+
+// Exports the Android bundle as plain JS (not Hermes bytecode) and runs it on a stand-in
+// for the phone's native side.
+function androidModuleCount(): AndroidCount {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'harbor-bench-android-'));
+  try {
+    const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+    const out = path.join(dir, 'export');
+    const exported = spawnSync(
+      'node_modules/.bin/expo',
+      ['export', '--platform', 'android', '--no-bytecode', '--output-dir', out],
+      { env, encoding: 'utf8' },
+    );
+    if (exported.status !== 0) throw new Error(`android export failed:\n${exported.stdout}${exported.stderr}`);
+    const jsDir = path.join(out, '_expo/static/js/android');
+    const bundle = readdirSync(jsDir).find((f) => f.endsWith('.js'));
+    if (!bundle) throw new Error('the android export holds no JS bundle');
+    const config = spawnSync('node_modules/.bin/expo', ['config', '--json', '--type', 'public'], {
+      env,
+      encoding: 'utf8',
+    });
+    if (config.status !== 0) throw new Error(`expo config failed:\n${config.stderr}`);
+    const configFile = path.join(dir, 'app.json');
+    writeFileSync(configFile, config.stdout);
+    const run = spawnSync(
+      'node_modules/.bin/tsx',
+      ['scripts/androidStartModules.ts', path.join(jsDir, bundle), configFile],
+      { env, encoding: 'utf8' },
+    );
+    const line = run.stdout.trim().split('\n').pop() ?? '';
+    try {
+      return JSON.parse(line) as AndroidCount;
+    } catch {
+      throw new Error(`the android run printed no result:\n${run.stdout}${run.stderr}`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 async function main() {
   const child = await ensurePreview();
+  const stopOnSignal = () => {
+    void (child ? stopPreview(child) : Promise.resolve()).then(() => process.exit(130));
+  };
+  process.once('SIGINT', stopOnSignal);
+  process.once('SIGTERM', stopOnSignal);
   try {
     for (const [label, stored] of [
       ['later start (stored address)', true],
@@ -125,9 +319,36 @@ async function main() {
           `max ${ms(Math.max(...launcherOwn))}`,
       );
     }
+
+    const cold: ColdSample[] = [];
+    for (let i = 0; i < RUNS; i++) cold.push(await coldTrace());
+    const spread = (xs: number[]) =>
+      `median ${ms(median(xs))}, min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))}`;
+    console.log(`cold first start (fresh profile), Chromium trace, ${RUNS} runs`);
+    console.log(`  bundle evaluation (its top level): ${spread(cold.map((c) => c.evaluation))}`);
+    console.log(
+      `  script from the bundle's evaluation until the splash is drawn: ${spread(cold.map((c) => c.scriptUntilSplash))}`,
+    );
+    console.log(
+      `  bundle evaluation start -> splash drawn (wall time): ${spread(cold.map((c) => c.untilSplash))}`,
+    );
+    const web = await webModuleCount();
+    console.log(`  modules evaluated before the splash is drawn (web): ${web.beforeSplash} of ${web.defined}`);
   } finally {
-    child?.kill('SIGTERM');
+    if (child) await stopPreview(child);
   }
+
+  if (process.env.ANDROID === '0') return;
+  const android = androidModuleCount();
+  if (android.beforeSplash === undefined) {
+    console.log(`android bundle: not measured: ${android.error ?? 'no result'}`);
+    process.exitCode = 1;
+    return;
+  }
+  console.log(
+    `android bundle (plain JS on a stand-in native side): modules evaluated before the splash is committed: ` +
+      `${android.beforeSplash} of ${android.defined} (${android.byBundle} by the bundle's own top level)`,
+  );
 }
 
 main().catch((e) => {
