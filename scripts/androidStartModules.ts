@@ -229,7 +229,8 @@ Object.assign(g, {
   clearTimeout,
   setInterval,
   clearInterval,
-  requestAnimationFrame: (callback: (now: number) => void) => setTimeout(() => callback(performance.now()), 16),
+  requestAnimationFrame: (callback: (now: number) => void) =>
+    setTimeout(() => callback(performance.now()), 16),
   cancelAnimationFrame: clearTimeout,
   TextEncoder,
   TextDecoder,

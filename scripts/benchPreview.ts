@@ -33,7 +33,10 @@ async function ensurePreview(): Promise<ChildProcess | undefined> {
   if (await portOpen(7190)) return undefined;
   // tsx itself (npx would not pass a signal on), in a process group of its own, so that
   // stopping the group stops the servers too.
-  const child = spawn('node_modules/.bin/tsx', ['sandbox/preview/main.ts'], { stdio: 'ignore', detached: true });
+  const child = spawn('node_modules/.bin/tsx', ['sandbox/preview/main.ts'], {
+    stdio: 'ignore',
+    detached: true,
+  });
   for (let i = 0; i < 300 && !(await portOpen(Number(process.env.PREVIEW_PORT ?? 8081))); i++) {
     if (child.exitCode !== null) throw new Error(`the preview exited early (${child.exitCode})`);
     await new Promise((r) => setTimeout(r, 100));
@@ -49,7 +52,10 @@ async function stopPreview(child: ChildProcess): Promise<void> {
   } catch {
     return; // already gone
   }
-  const stopped = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(r, 5000, false))]);
+  const stopped = await Promise.race([
+    exited.then(() => true),
+    new Promise((r) => setTimeout(r, 5000, false)),
+  ]);
   if (!stopped) {
     try {
       process.kill(-child.pid!, 'SIGKILL');
@@ -163,7 +169,15 @@ interface TraceEvent {
 }
 
 // Script work on the renderer's main thread: these events nest, so their union is taken.
-const SCRIPT_EVENTS = new Set(['EvaluateScript', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'v8.run', 'v8.callFunction']);
+const SCRIPT_EVENTS = new Set([
+  'EvaluateScript',
+  'FunctionCall',
+  'TimerFire',
+  'FireAnimationFrame',
+  'RunMicrotasks',
+  'v8.run',
+  'v8.callFunction',
+]);
 
 interface ColdSample {
   /** The bundle's top-level evaluation (its EvaluateScript event). */
@@ -185,9 +199,14 @@ async function coldTrace(): Promise<ColdSample> {
     });
     await page.goto(PREVIEW);
     await splashShown(page);
-    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: TraceEvent[];
+    };
     const evaluation = traceEvents.find(
-      (e) => e.name === 'EvaluateScript' && e.ph === 'X' && /\/_expo\/static\/js\/web\/.*\.js/.test(e.args?.data?.url ?? ''),
+      (e) =>
+        e.name === 'EvaluateScript' &&
+        e.ph === 'X' &&
+        /\/_expo\/static\/js\/web\/.*\.js/.test(e.args?.data?.url ?? ''),
     );
     const mark = traceEvents.find((e) => e.name === 'harbor:first-screen');
     if (!evaluation || !mark) throw new Error('the trace holds no bundle evaluation or no first-screen mark');
@@ -249,7 +268,8 @@ function androidModuleCount(): AndroidCount {
       ['export', '--platform', 'android', '--no-bytecode', '--output-dir', out],
       { env, encoding: 'utf8' },
     );
-    if (exported.status !== 0) throw new Error(`android export failed:\n${exported.stdout}${exported.stderr}`);
+    if (exported.status !== 0)
+      throw new Error(`android export failed:\n${exported.stdout}${exported.stderr}`);
     const jsDir = path.join(out, '_expo/static/js/android');
     const bundle = readdirSync(jsDir).find((f) => f.endsWith('.js'));
     if (!bundle) throw new Error('the android export holds no JS bundle');
@@ -333,7 +353,9 @@ async function main() {
       `  bundle evaluation start -> splash drawn (wall time): ${spread(cold.map((c) => c.untilSplash))}`,
     );
     const web = await webModuleCount();
-    console.log(`  modules evaluated before the splash is drawn (web): ${web.beforeSplash} of ${web.defined}`);
+    console.log(
+      `  modules evaluated before the splash is drawn (web): ${web.beforeSplash} of ${web.defined}`,
+    );
   } finally {
     if (child) await stopPreview(child);
   }

@@ -39,7 +39,12 @@ export function AppRouter() {
           screenOptions={{ headerShown: false, presentation: 'fullScreenModal' }}
         >
           <Stack.Screen name="Main" component={MainScreen} />
-          <Stack.Screen name="InAppBrowser" component={InAppBrowser} options={{ gestureEnabled: false }} />
+          {/* The scene's module is evaluated when the scene is first opened, not with the first screen. */}
+          <Stack.Screen
+            name="InAppBrowser"
+            getComponent={() => InAppBrowser}
+            options={{ gestureEnabled: false }}
+          />
         </Stack.Navigator>
       </NavigationContainer>
     </View>

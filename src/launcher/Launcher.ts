@@ -104,6 +104,11 @@ export function imageStamp(date: Date): string {
 
 export function createRunValues(platform: Platform, settings: LauncherSettings): RunValues {
   const window = platform.device.window();
+  // The path's stamp is the start time. Its directory is asked of the file service when the
+  // path is first read, so the phone's file library loads when an image is first saved
+  // rather than while the first screen is made.
+  const stamp = imageStamp(new Date(platform.clock.now()));
+  let imageSavePath: string | undefined;
   return {
     windowWidth: window.width,
     windowHeight: window.height,
@@ -129,7 +134,12 @@ export function createRunValues(platform: Platform, settings: LauncherSettings):
     updateIsMandatory: true,
     updateRetryCount: 0,
     pendingImageData: '',
-    imageSavePath: `${platform.files.dcimDir()}/${imageStamp(new Date(platform.clock.now()))}_qr_img.png`,
+    get imageSavePath() {
+      return (imageSavePath ??= `${platform.files.dcimDir()}/${stamp}_qr_img.png`);
+    },
+    set imageSavePath(path: string) {
+      imageSavePath = path;
+    },
     editionMissing: false,
   };
 }

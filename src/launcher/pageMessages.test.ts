@@ -296,6 +296,27 @@ describe('image path stamp', () => {
     [new Date(2025, 0, 1, 0, 0, 0), '202501_000'],
     [new Date(2023, 11, 31, 23, 59, 58), '20231131_235958'],
   ])('%s gives %s', (date, stamp) => expect(imageStamp(date)).toBe(stamp));
+
+  it('a save late in the run still names the file by the start time, in the directory the file service names', async () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(new Date(2024, 2, 5, 9, 7, 3).getTime());
+    try {
+      const { launcher, fake } = buildLauncher({ os: 'android' });
+      launcher.set({ fastestDomain: SITE });
+      fake.permissions.status.set('storage', 'authorized');
+      const asked: string[] = [];
+      fake.platform.files.dcimDir = () => (asked.push('dcim'), '/sdcard/DCIM');
+      now.mockReturnValue(new Date(2024, 2, 5, 11, 30, 0).getTime());
+      await saveBased64Image(launcher, 'QUJD');
+      await saveBased64Image(launcher, 'REVG');
+      expect(fake.files.writes.map((w) => w.path)).toEqual([
+        '/sdcard/DCIM/202425_973_qr_img.png',
+        '/sdcard/DCIM/202425_973_qr_img.png',
+      ]);
+      expect(asked).toEqual(['dcim']);
+    } finally {
+      now.mockRestore();
+    }
+  });
 });
 
 describe('page shim', () => {

@@ -15,7 +15,13 @@
 //   view that shows the challenge page needs the setting as well as the main one.
 // - Browser preview: the web platform routes API calls through its proxy origin (`mapUrl`), the
 //   origin the challenge view uses too, and sends them with credentials.
-import { create, isAxiosError, type AxiosResponse, type RawAxiosRequestHeaders } from 'axios';
+import {
+  create,
+  isAxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type RawAxiosRequestHeaders,
+} from 'axios';
 
 /** What the watchdog's cancellation says; every other message is the HTTP client's own. */
 export const WATCHDOG_MESSAGE = '连接已超时';
@@ -173,7 +179,10 @@ function toApiError(reason: unknown): ApiError {
   return new ApiError(message, makeRequestInfo(response.status, textOf(response.data), headers));
 }
 
-const http = create();
+// Made on the first request, so the HTTP library loads when the app first speaks HTTP rather
+// than with the first screen (the browser preview configures this client at start).
+let http: AxiosInstance | undefined;
+const client = (): AxiosInstance => (http ??= create());
 
 function send(
   request: RequestDescription,
@@ -207,7 +216,7 @@ function send(
         const sent: RawAxiosRequestHeaders = { ...headers };
         if (browserLike && !sendUserAgent) delete sent['User-Agent'];
         const withBody = request.method === 'POST' || request.method === 'PUT';
-        return http.request<unknown>({
+        return client().request<unknown>({
           method: request.method,
           url: mapUrl ? mapUrl(request.url) : request.url,
           headers: sent,

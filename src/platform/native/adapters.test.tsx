@@ -145,3 +145,65 @@ describe('native photo library', () => {
     await expect(nativePhotos.saveToCameraRoll('/x.png')).rejects.toThrow('E_NO_PERMISSIONS');
   });
 });
+
+describe('libraries loaded on first use', () => {
+  const MISSING = 'native module missing';
+  const LIBRARIES = [
+    '@react-native-async-storage/async-storage',
+    '@react-native-community/netinfo',
+    'expo-screen-orientation',
+    'expo-updates',
+  ];
+  // Each adapter module loads while its library cannot: the start goes on, and the first
+  // use fails as a refused call does.
+  const withBrokenLibraries = () => {
+    let adapters!: {
+      storage: typeof import('./storage');
+      network: typeof import('./network');
+      orientation: typeof import('./orientation');
+      updates: typeof import('./updates');
+    };
+    jest.isolateModules(() => {
+      for (const name of LIBRARIES) {
+        jest.doMock(name, () => {
+          throw new Error(MISSING);
+        });
+      }
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      adapters = {
+        storage: require('./storage'),
+        network: require('./network'),
+        orientation: require('./orientation'),
+        updates: require('./updates'),
+      };
+      /* eslint-enable @typescript-eslint/no-require-imports */
+    });
+    return adapters;
+  };
+  afterEach(() => LIBRARIES.forEach((name) => jest.dontMock(name)));
+
+  it('the store, the network state and the running update reject', async () => {
+    const { storage, network, updates } = withBrokenLibraries();
+    await expect(storage.nativeStorage.getItem('stored_domain')).rejects.toThrow(MISSING);
+    await expect(storage.nativeStorage.setItem('stored_domain', 'x')).rejects.toThrow(MISSING);
+    await expect(network.nativeNetwork.fetchState()).rejects.toThrow(MISSING);
+    await expect(updates.nativeUpdates.runningUpdate()).rejects.toThrow(MISSING);
+  });
+
+  it('an orientation change and a restart only reach the debug log', async () => {
+    const { orientation, updates } = withBrokenLibraries();
+    const logged: string[] = [];
+    const control = orientation.createNativeOrientation({ log: (...parts) => logged.push(parts.join(' ')) });
+    expect(() => control.lockPortrait()).not.toThrow();
+    expect(() => control.unlockAll()).not.toThrow();
+    expect(logged).toEqual([`lockPortrait failed Error: ${MISSING}`, `unlockAll failed Error: ${MISSING}`]);
+    expect(() => updates.nativeUpdates.restart()).not.toThrow();
+  });
+
+  it("the store keeps what it is given, through the library's own test double", async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { nativeStorage } = require('./storage') as typeof import('./storage');
+    await nativeStorage.setItem('stored_locale', 'ko');
+    await expect(nativeStorage.getItem('stored_locale')).resolves.toBe('ko');
+  });
+});

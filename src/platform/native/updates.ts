@@ -19,7 +19,6 @@
 //   (development builds) the app's scripts are reloaded as they are.
 // UPDATE_IGNORED is never reported: expo-updates has no optional update a user could decline.
 import { reloadAppAsync } from 'expo';
-import * as ExpoUpdates from 'expo-updates';
 
 import type { DownloadProgress, SyncStatus, UpdateMetadata, UpdateService } from '../ports';
 
@@ -126,4 +125,30 @@ export function createUpdateService(updates: UpdatesModule, reloadApp: () => Pro
   };
 }
 
-export const nativeUpdates: UpdateService = createUpdateService(ExpoUpdates, () => reloadAppAsync());
+// expo-updates is loaded when the update driver first asks something of it, after the
+// splash is up.
+let expoUpdates: UpdatesModule | undefined;
+function library(): UpdatesModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  expoUpdates ??= require('expo-updates') as UpdatesModule;
+  return expoUpdates;
+}
+
+const onFirstUse: UpdatesModule = {
+  get isEnabled() {
+    return library().isEnabled;
+  },
+  get isEmbeddedLaunch() {
+    return library().isEmbeddedLaunch;
+  },
+  get manifest() {
+    return library().manifest;
+  },
+  // A library that cannot load fails the call as a refused one does.
+  checkForUpdateAsync: async () => library().checkForUpdateAsync(),
+  fetchUpdateAsync: async () => library().fetchUpdateAsync(),
+  reloadAsync: async () => library().reloadAsync(),
+  addUpdatesStateChangeListener: (listener) => library().addUpdatesStateChangeListener(listener),
+};
+
+export const nativeUpdates: UpdateService = createUpdateService(onFirstUse, () => reloadAppAsync());
