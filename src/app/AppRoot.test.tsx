@@ -23,7 +23,16 @@ function mount() {
   return { fake, navigator, order, runtime };
 }
 
-beforeEach(() => jest.useFakeTimers());
+/** Commands sent to native views (recorded by test/setupNative.ts). */
+const { dispatchCommand } = jest.requireMock<{ dispatchCommand: jest.Mock }>(
+  'react-native/Libraries/ReactNative/RendererProxy',
+);
+const commandsSent = () => dispatchCommand.mock.calls.map(([, name, args]) => [name, ...args]);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  dispatchCommand.mockClear();
+});
 afterEach(() => jest.useRealTimers());
 
 /** Opens the in-app browser the way the launcher does: the flag first, then the scene. */
@@ -75,6 +84,7 @@ describe('the application shell', () => {
     const dialog = fake.lastDialog()!;
     expect(dialog.labels).toHaveLength(2);
     act(() => dialog.press(dialog.labels[1]));
+    expect(commandsSent()).toContainEqual(['injectJavaScript', 'document.webkitExitFullscreen();']);
     expect(navigator.currentKey()).toBe('Main');
     expect(runtime.app.isInAppBrowser()).toBe(false);
   });
