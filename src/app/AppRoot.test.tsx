@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { fakePlatform } from '../../test/fakePlatform';
 import { TEST_SETTINGS } from '../../test/harness';
-import { createSceneNavigator } from '../platform/navigator';
+import { containerRefOf, createSceneNavigator } from '../platform/navigator';
 import { AppRoot } from './AppRoot';
 import { createRuntime, type Runtime } from './runtime';
 
@@ -87,6 +87,14 @@ describe('the application shell', () => {
     expect(commandsSent()).toContainEqual(['injectJavaScript', 'document.webkitExitFullscreen();']);
     expect(navigator.currentKey()).toBe('Main');
     expect(runtime.app.isInAppBrowser()).toBe(false);
+  });
+
+  it('the navigation state holds only data while the in-app browser is open', () => {
+    const { navigator, runtime } = mount();
+    openGame(runtime);
+    const state = containerRefOf(navigator)!.getRootState();
+    expect(state?.routes.map((route) => route.name)).toEqual(['Main', 'InAppBrowser']);
+    expect(JSON.parse(JSON.stringify(state))).toEqual(state);
   });
 
   it('the in-app browser covers Main whole (no sheet that leaves Main showing) and cannot be swiped away', () => {
