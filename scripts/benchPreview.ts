@@ -31,8 +31,8 @@ const portOpen = (port: number) =>
 
 async function ensurePreview(): Promise<ChildProcess | undefined> {
   if (await portOpen(7190)) return undefined;
-  // tsx itself (npx would not pass a signal on), in a process group of its own, so that
-  // stopping the group stops the servers too.
+  // tsx itself, in a process group of its own, so that stopping the group stops the servers
+  // too (npx would leave them running).
   const child = spawn('node_modules/.bin/tsx', ['sandbox/preview/main.ts'], {
     stdio: 'ignore',
     detached: true,
