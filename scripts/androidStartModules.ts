@@ -84,8 +84,24 @@ const CONSTANTS: Record<string, Values> = {
     cancelIdleCallback: (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle),
   },
 };
-// Absent on purpose: their JS falls back to its own defaults (feature flags, performance).
-const ABSENT = new Set(['NativeReactNativeFeatureFlagsCxx', 'NativePerformanceCxx']);
+// React Native 0.88 requires the performance module (its
+// src/private/webapis/performance/specs/NativePerformance.js); 0.85 falls back without it.
+CONSTANTS.NativePerformanceCxx = {
+  now: () => performance.now(),
+  timeOrigin: () => performance.timeOrigin,
+  getMarkTime: () => undefined,
+  getEntries: () => [],
+  getEntriesByName: () => [],
+  getEntriesByType: () => [],
+  getEventCounts: () => [],
+  getSupportedPerformanceEntryTypes: () => [],
+  reportMark() {},
+  reportMeasure() {},
+  clearMarks() {},
+  clearMeasures() {},
+};
+// Absent on purpose: their JS falls back to its own defaults.
+const ABSENT = new Set(['NativeReactNativeFeatureFlagsCxx']);
 
 // The global object of the VM; `expo` below needs its SharedObject class.
 const g: Record<string, unknown> = {};
@@ -233,6 +249,8 @@ Object.assign(g, {
     setTimeout(() => callback(performance.now()), 16),
   cancelAnimationFrame: clearTimeout,
   TextEncoder,
+  atob,
+  btoa,
   TextDecoder,
   URL,
   URLSearchParams,

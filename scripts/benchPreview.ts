@@ -254,6 +254,8 @@ interface AndroidCount {
   byBundle: number;
   beforeSplash?: number;
   error?: string;
+  /** What the bundle reported through console.error: a sign of a gap in the stand-in. */
+  consoleErrors?: string[];
 }
 
 // Exports the Android bundle as plain JS (not Hermes bytecode) and runs it on a stand-in
@@ -371,6 +373,7 @@ async function main() {
     `android bundle (plain JS on a stand-in native side): modules evaluated before the splash is committed: ` +
       `${android.beforeSplash} of ${android.defined} (${android.byBundle} by the bundle's own top level)`,
   );
+  for (const text of android.consoleErrors ?? []) console.log(`  the android run logged an error: ${text}`);
 }
 
 main().catch((e) => {
