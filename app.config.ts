@@ -6,20 +6,29 @@
 //   HARBOR_CAPTCHA_HOST         host of the outside captcha service (loads in place on iOS)
 //   HARBOR_STORE_FALLBACK_URL   store page opened when an update notice carries no address
 //   HARBOR_UPDATES_URL          the edition's over-the-air update server
-//   HARBOR_UPDATES_CERT         certificate (PEM path) that over-the-air updates are signed with
+//   HARBOR_UPDATES_CERT         certificate (PEM path) that over-the-air updates are signed with;
+//                               builds that name none trust this machine's development certificate
 //   HARBOR_RELEASE=1            a phone release build (also EAS_BUILD_PROFILE=production)
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import type { BuildDefaults, resolveBuildEdition as Resolve } from './src/edition/buildEdition';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
-// The config loader compiles this file only; the edition table it reads is TypeScript too.
+import type { BuildDefaults } from './src/edition/buildEdition';
+
+// The config loader compiles this file only; the modules it reads are TypeScript too.
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the TypeScript hook is on */
-function loadResolver(): typeof Resolve {
+function loadTools() {
   const { register } = require('tsx/cjs/api') as { register: () => () => void };
   const unregister = register();
   try {
-    return (require('./src/edition/buildEdition') as typeof import('./src/edition/buildEdition'))
-      .resolveBuildEdition;
+    return {
+      resolveBuildEdition: (
+        require('./src/edition/buildEdition') as typeof import('./src/edition/buildEdition')
+      ).resolveBuildEdition,
+      ensureDevelopmentPair: (require('./updates/signing') as typeof import('./updates/signing'))
+        .ensureDevelopmentPair,
+    };
   } finally {
     unregister();
   }
@@ -27,7 +36,7 @@ function loadResolver(): typeof Resolve {
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const SPLASH_BACKGROUND = '#171819';
-const DEVELOPMENT_UPDATES_CERT = './certs/development/certificate.pem';
+const UPDATES_KEY_ID = 'main';
 
 // Per-edition defaults. Real editions take their shared secret from the build environment
 // only; the sandbox's secret is the local sandbox's own and not a secret.
@@ -37,7 +46,7 @@ const buildDefaults: BuildDefaults = (prefix) =>
         healthCheckSecret: 'sbxsecret042',
         captchaHost: 'captcha.example.net',
         storeFallbackUrl: 'http://127.0.0.1:7190/download',
-        updatesUrl: 'http://127.0.0.1:7100/updates',
+        updatesUrl: 'http://127.0.0.1:7180/manifest',
       }
     : {
         captchaHost: 'captcha.example.net',
@@ -45,14 +54,24 @@ const buildDefaults: BuildDefaults = (prefix) =>
         updatesUrl: `https://updates.${prefix}.example.com/manifest`,
       };
 
-export default ({ config }: ConfigContext): ExpoConfig => {
-  const build = loadResolver()(process.env, buildDefaults);
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const tools = loadTools();
+  const build = tools.resolveBuildEdition(process.env, buildDefaults);
   const { bundleId, row, settings } = build;
-  // Every build checks the signature of a downloaded update, so one not signed by us never runs;
-  // builds that name no certificate use the committed development one (releases must name theirs).
+  // Every build checks the signature of a downloaded update, so one not signed by us never runs.
+  // Builds that name no certificate (releases must) trust this machine's development pair,
+  // made on first use in the git-ignored keys/development/, whose key signs the sandbox's updates.
+  // The config plugin reads the certificate relative to the project.
+  const certificate = path.relative(
+    projectRoot,
+    path.resolve(
+      projectRoot,
+      build.updatesCertificate ?? tools.ensureDevelopmentPair(projectRoot).certificate,
+    ),
+  );
   const codeSigning = {
-    codeSigningCertificate: build.updatesCertificate ?? DEVELOPMENT_UPDATES_CERT,
-    codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' as const },
+    codeSigningCertificate: `./${certificate}`,
+    codeSigningMetadata: { keyid: UPDATES_KEY_ID, alg: 'rsa-v1_5-sha256' as const },
   };
 
   return {
@@ -103,6 +122,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       healthCheckSecret: settings.healthCheckSecret,
       captchaHost: settings.captchaHost,
       storeFallbackUrl: settings.storeFallbackUrl,
+      // The public config leaves out the code-signing settings; the browser preview checks
+      // updates itself and needs the certificate's text (only its public half, never a key).
+      updatesSigning: {
+        certificate: readFileSync(path.resolve(projectRoot, certificate), 'utf8'),
+        keyid: UPDATES_KEY_ID,
+      },
     },
   };
 };

@@ -21,6 +21,8 @@ export interface SitePageOptions {
   siteOrigins: readonly string[];
   /** The handshake switch when the page was served; the page asks again before each answer. */
   handshake: 'answer' | 'silent';
+  /** "stay": the page does not move to its home view, so the app keeps its progress line. */
+  home?: 'go' | 'stay';
 }
 
 export interface DemoLink {
@@ -150,7 +152,7 @@ function buttons(list: DemoButton[]): string {
  * window.postMessage, as a real site does: once the app's shim is in place that call reaches
  * the app; before, it only reaches this page, which then ignores its own post.
  */
-function pageScript(handshake: string): string {
+function pageScript(handshake: string, home: string): string {
   return `
 (function () {
   var out = document.getElementById('echo-output');
@@ -229,6 +231,7 @@ function pageScript(handshake: string): string {
   function goHome() {
     if (location.hash.indexOf('#!/home') < 0) location.replace('#!/home');
   }
+  if (${JSON.stringify(home)} === 'stay') return;
   if (document.readyState === 'complete') setTimeout(goHome, 0);
   else window.addEventListener('load', function () { setTimeout(goHome, 0); });
 })();
@@ -277,7 +280,7 @@ export function sitePage(o: SitePageOptions): string {
   </section>
   <footer data-testid="handshake-status" id="handshake-status">Waiting for the app's validation</footer>
 </main>
-<script>${pageScript(o.handshake)}</script>
+<script>${pageScript(o.handshake, o.home ?? 'go')}</script>
 </body>
 </html>
 `;

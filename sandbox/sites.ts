@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 
-import type { Handshake } from './control';
+import type { Handshake, SiteHome } from './control';
 import { handleCors, HttpError, sendBody, sendError, sendHtml, sendJson } from './http';
 import { sitePage, targetPage, TERMS_PDF } from './sitePage';
 
@@ -19,6 +19,7 @@ export interface SiteContext {
   readonly prefix: string;
   readonly previewPort: number;
   handshake(): Handshake;
+  home(): SiteHome;
 }
 
 /** First 8 lower-case hex digits of MD5 over the request time, the secret and the edition prefix. */
@@ -55,6 +56,7 @@ async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerRespons
         origin: ctx.origin,
         siteOrigins: ctx.siteOrigins,
         handshake: ctx.handshake(),
+        home: ctx.home(),
       }),
     );
     return;

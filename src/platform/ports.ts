@@ -109,39 +109,41 @@ export interface NetworkInfo {
   fetchState(): Promise<ConnectionState>;
 }
 
-export interface UpdateMetadata {
-  mandatory?: boolean;
+/** The update the app runs now, as its manifest describes it. */
+export interface RunningUpdate {
+  id: string;
+  /** The manifest's metadata: texts only, as the update server sends them. */
+  metadata: Record<string, string>;
 }
 
-export type SyncStatus =
-  | 'UP_TO_DATE'
-  | 'UPDATE_IGNORED'
-  | 'UNKNOWN_ERROR'
-  | 'CHECKING_FOR_UPDATE'
-  | 'DOWNLOADING_PACKAGE'
-  | 'INSTALLING_UPDATE'
-  | 'UPDATE_INSTALLED';
-
-export interface SyncOptions {
-  /** The service shows no dialog of its own. */
-  updateDialog: false;
-  installMode: 'ON_NEXT_RESTART';
-  mandatoryInstallMode: 'ON_NEXT_RESTART';
-}
+/**
+ * What the update server has beyond the scripts running now: nothing newer (`none`), a newer
+ * update (`update`), or the word to go back to the scripts the app was installed with
+ * (`embedded`).
+ */
+export type UpdateOffer = 'none' | 'update' | 'embedded';
 
 export interface DownloadProgress {
   receivedBytes: number;
   totalBytes: number;
 }
 
+/**
+ * The over-the-air update service of the app's own scripts. It checks only when asked, shows
+ * no dialog of its own, and what it fetches takes effect at the next start of the app (or a
+ * restart), never while the scripts run.
+ */
 export interface UpdateService {
-  /** Metadata of the update running now; null when the app runs the scripts it was installed with. */
-  runningUpdate(): Promise<UpdateMetadata | null>;
-  sync(
-    options: SyncOptions,
-    onStatus: (status: SyncStatus) => void,
-    onProgress: (progress: DownloadProgress) => void,
-  ): void;
+  /** The update running now; null while the app runs the scripts it was installed with. */
+  runningUpdate(): Promise<RunningUpdate | null>;
+  /** Asks the update server what it has. */
+  checkForUpdate(): Promise<UpdateOffer>;
+  /**
+   * Downloads and verifies what the update server has, for the next start, reporting the bytes
+   * as they arrive. Answers what the app will start with next: `none` when nothing new came.
+   */
+  fetchUpdate(onProgress: (progress: DownloadProgress) => void): Promise<UpdateOffer>;
+  /** Restarts the app, on the newest update it holds. */
   restart(): void;
 }
 

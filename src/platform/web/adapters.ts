@@ -16,7 +16,6 @@ import type {
   SplashScreenControl,
   StatusBarControl,
   Toast,
-  UpdateService,
   UrlOpener,
 } from '../ports';
 import type { OverlayStore } from './overlayStore';
@@ -122,23 +121,6 @@ export function createWebSystemControls(log: DebugLog): {
       setBackgroundColor: (color) => log.log('status bar: background', color),
     },
     splash: { hide: () => log.log('splash: hide') },
-  };
-}
-
-/** The preview runs the scripts it was served with: never an update to fetch. */
-export function createWebUpdates(
-  reload: () => void,
-  defer: (fn: () => void) => void = (fn) => setTimeout(fn, 0),
-): UpdateService {
-  return {
-    runningUpdate: async () => null,
-    sync(_options, onStatus) {
-      defer(() => {
-        onStatus('CHECKING_FOR_UPDATE');
-        defer(() => onStatus('UP_TO_DATE'));
-      });
-    },
-    restart: () => reload(),
   };
 }
 
