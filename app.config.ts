@@ -9,10 +9,11 @@
 //   HARBOR_UPDATES_CERT         certificate (PEM path) that over-the-air updates are signed with;
 //                               builds that name none trust this machine's development certificate
 //   HARBOR_RELEASE=1            a phone release build (also EAS_BUILD_PROFILE=production)
-import type { ConfigContext, ExpoConfig } from 'expo/config';
-
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 import type { BuildDefaults } from './src/edition/buildEdition';
 
@@ -54,27 +55,36 @@ const buildDefaults: BuildDefaults = (prefix) =>
         updatesUrl: `https://updates.${prefix}.example.com/manifest`,
       };
 
+/**
+ * Plain http is for the sandbox edition only (its API and sites are on loopback); every other
+ * edition refuses it. The template's debug manifests still let development builds reach
+ * their development server.
+ */
+const withPlainHttp: ConfigPlugin<boolean> = (config, allowed) =>
+  withAndroidManifest(config, (mod) => {
+    for (const application of mod.modResults.manifest.application ?? []) {
+      application.$['android:usesCleartextTraffic'] = allowed ? 'true' : 'false';
+    }
+    return mod;
+  });
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const tools = loadTools();
   const build = tools.resolveBuildEdition(process.env, buildDefaults);
-  const { bundleId, row, settings } = build;
+  const { bundleId, row, settings, sandbox, release } = build;
   // Every build checks the signature of a downloaded update, so one not signed by us never runs.
   // Builds that name no certificate (releases must) trust this machine's development pair,
   // made on first use in the git-ignored keys/development/, whose key signs the sandbox's updates.
-  // The config plugin reads the certificate relative to the project.
-  const certificate = path.relative(
-    projectRoot,
-    path.resolve(
-      projectRoot,
-      build.updatesCertificate ?? tools.ensureDevelopmentPair(projectRoot).certificate,
-    ),
-  );
+  // expo-updates reads the certificate at a path it joins to the project folder, so one given as
+  // an absolute path is named relative to it.
+  const given = build.updatesCertificate ?? tools.ensureDevelopmentPair(projectRoot).certificate;
+  const certificate = path.relative(projectRoot, path.resolve(projectRoot, given));
   const codeSigning = {
-    codeSigningCertificate: `./${certificate}`,
+    codeSigningCertificate: certificate,
     codeSigningMetadata: { keyid: UPDATES_KEY_ID, alg: 'rsa-v1_5-sha256' as const },
   };
 
-  return {
+  const app: ExpoConfig = {
     ...config,
     name: `Harbor ${row.prefix.toUpperCase()}`,
     slug: 'harbor',
@@ -89,6 +99,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       buildNumber: '1',
       requireFullScreen: true,
       supportsTablet: true,
+      infoPlist: {
+        // Local networking serves the development server; a release has none to reach.
+        NSAppTransportSecurity: { NSAllowsArbitraryLoads: sandbox, NSAllowsLocalNetworking: !release },
+      },
     },
     android: {
       package: bundleId,
@@ -130,4 +144,5 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       },
     },
   };
+  return withPlainHttp(app, sandbox);
 };
