@@ -23,7 +23,7 @@ import { parseArgs } from 'node:util';
 import { readExport } from './exported';
 import { buildManifest } from './manifest';
 import { ALL_PLATFORMS, DEFAULT_CHANNEL, type UpdatePlatform } from './protocol';
-import { developmentPair, DEVELOPMENT_KEY_ID, loadSigner, PublishError, type Signer } from './signing';
+import { developmentPair, loadSigner, PublishError, type Signer } from './signing';
 import { writeUpdate } from './store';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -94,7 +94,7 @@ export function signerFor(
   return loadSigner({
     certificatePath: facts.certificatePath,
     keyPath,
-    keyid: facts.keyid ?? DEVELOPMENT_KEY_ID,
+    keyid: facts.keyid,
     alg: facts.alg,
   });
 }
@@ -152,6 +152,8 @@ export interface PublishOptions {
   /** Stand-ins for tests; the real ones read app.config.ts and run `expo export`. */
   readConfig?: typeof readAppConfig;
   runExport?: typeof exportScripts;
+  /** The update's creation time (now). */
+  now?: () => Date;
 }
 
 export interface PublishedUpdate {
@@ -207,6 +209,7 @@ export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate>
       assetBaseUrl: base,
       mandatory: o.mandatory,
       expoClient: facts.publicConfig,
+      createdAt: (o.now ?? (() => new Date()))().toISOString(),
     });
     const bytes = Buffer.from(JSON.stringify(built.manifest), 'utf8');
     const folder = await writeUpdate(

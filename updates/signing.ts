@@ -18,8 +18,6 @@ import { SIGNATURE_ALGORITHM, signatureHeader } from './protocol';
 /** A failure a publisher can act on, in one line. */
 export class PublishError extends Error {}
 
-export const DEVELOPMENT_KEY_ID = 'main';
-
 export interface DevelopmentPair {
   folder: string;
   privateKey: string;
