@@ -182,7 +182,6 @@ let store: string;
 let server: RunningUpdateServer;
 const published: Record<string, string> = {};
 
-const WEB_BUNDLE = 'console.log("web update");'.repeat(400);
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 
 beforeAll(async () => {
