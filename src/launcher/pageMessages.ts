@@ -1,8 +1,9 @@
 import { Types, PermissionManager } from '../device/PermissionManager';
 import { changeLanguage, lookup } from '../messages/catalogue';
 import type { Launcher } from './Launcher';
-import { handOffToInAppBrowser, isOwnSite, openInSystemBrowser } from './navigationPolicy';
+import { handOffToInAppBrowser, openInSystemBrowser } from './navigationPolicy';
 import { decidePageMessage, isWellFormedBase64, parsePageMessage } from './pageMessageRules';
+import { sameOrigin } from './siteOrigin';
 import { onSiteLoaded } from './validation';
 
 export { isJsonString } from './pageMessageRules';
@@ -27,17 +28,20 @@ export const PAGE_SHIM = `(function () {
 true;`;
 
 /**
- * A page message is acted on only when the page that sent it belongs to the site: the
- * main web view can also show other pages (about:blank, a captcha page, a foreign page
- * on Android), and those must not steer the app.
+ * A page message is acted on only when the page that sent it is the site's: the main web view
+ * can also show other pages (about:blank, a captcha page, a foreign page that loaded in place),
+ * and those must not steer the app. The web view names the sender by the posting frame's origin
+ * (Android) or by the page's URL (iOS), so the test is of origins: scheme, host and port of the
+ * sender equal those of `fastestDomain`, and nothing else passes.
  */
 function fromOwnSite(l: Launcher, senderUrl: string | undefined): boolean {
   const domain = l.get().fastestDomain;
-  return typeof senderUrl === 'string' && domain !== '' && isOwnSite(senderUrl, domain);
+  return typeof senderUrl === 'string' && sameOrigin(senderUrl, domain);
 }
 
 /** The main web view's message-from-the-page handler. */
 export function onMessage(l: Launcher, data: string, senderUrl?: string): void {
+  l.platform.log.log('onMessage');
   if (typeof data !== 'string') return;
   if (!fromOwnSite(l, senderUrl)) {
     l.platform.log.log('page message ignored: sender is not the site', String(senderUrl).slice(0, 200));
