@@ -25,7 +25,24 @@ describe('own-site text', () => {
     ['https://M.Site.COM', 'https://m.site.com'],
     ['https://m.site.com:443:443', 'https://m.site.com:443'],
     ['https://m.site.com:8443', 'https://m.site.com:8443'],
+    ['https://m.site.com:4433', 'https://m.site.com:4433'],
+    ['https://m.site.com:44300/', 'https://m.site.com:44300/'],
+    ['https://m.site.com:443/', 'https://m.site.com/'],
+    ['https://m.site.com:443?x', 'https://m.site.com?x'],
+    ['https://m.site.com:443#x', 'https://m.site.com#x'],
+    ['https://m.site.com:4433/:443', 'https://m.site.com:4433/'],
   ])('%s gives %s', (domain, text) => expect(ownSiteText(domain)).toBe(text));
+
+  it.each<OS>(['ios', 'android'])('on %s a site on port 4433 keeps its own pages in place', (os) => {
+    const site = 'https://m.site.com:4433';
+    const url = `${site}/?pf=${os}#!/home`;
+    const d =
+      os === 'ios'
+        ? decideIos(url, ctx({ fastestDomain: site }))
+        : decideAndroid(url, false, ctx({ fastestDomain: site }));
+    expect(d.allow).toBe(true);
+    expect(d.handOff).toBeUndefined();
+  });
 
   it('a site address with ":443" takes its URLs written without the port as its own', () => {
     const d = decideIos('https://m.site.com/#!/game', ctx({ fastestDomain: 'https://m.site.com:443' }));

@@ -16,9 +16,12 @@ const SYSTEM_MARKER = 'eb=1';
 const ANDROID_DOCUMENT_MARKER = '.pdf';
 const HOME_MARKER = '#!/home';
 
-/** The text a URL of the site contains: the address without its first ":443", lower-cased. */
+/**
+ * The text a URL of the site contains: the address without its first ":443" that is the whole
+ * port (followed by "/", "?", "#" or the end; ":4433" is another port), lower-cased.
+ */
 export function ownSiteText(fastestDomain: string): string {
-  return fastestDomain.replace(':443', '').toLowerCase();
+  return fastestDomain.replace(/:443(?=[/?#]|$)/, '').toLowerCase();
 }
 
 export function isOwnSite(url: string, fastestDomain: string): boolean {
