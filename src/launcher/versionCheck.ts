@@ -34,26 +34,28 @@ export interface AnswerFault {
 }
 
 export const NO_USABLE_ENTRY = 'version check answer has no usable domain_list entry';
-export const NON_TEXT_ENTRY = 'version check answer has a domain_list entry that is not a text';
 
 /** What a success answer gives the launcher: the trimmed first address and the list as sent. */
 export interface VersionAnswer {
   firstDomain: string;
+  /** The answer's entries that are texts, unchanged and in order. */
   domainList: string[];
+  /** How many entries were left out because they are not texts. */
+  leftOut: number;
 }
 
 /**
- * Reads `domain_list` of a success answer, or answers the fault. A blank first entry is no
- * usable address; a list holding anything but texts is refused whole, so that no such entry is
- * stored or tried as an address.
+ * Reads `domain_list` of a success answer, or answers the fault. A blank or missing first entry
+ * is no usable address. Entries that are not texts are left out, so that one bad entry neither
+ * refuses a good answer nor reaches the stored list, which must read back at the next start.
  */
 export function readVersionAnswer(data: unknown): VersionAnswer | AnswerFault {
   const list: unknown = isRecord(data) ? data.domain_list : undefined;
   if (!Array.isArray(list) || typeof list[0] !== 'string' || list[0].trim() === '') {
     return { message: NO_USABLE_ENTRY };
   }
-  if (!list.every((entry) => typeof entry === 'string')) return { message: NON_TEXT_ENTRY };
-  return { firstDomain: list[0].trim(), domainList: list as string[] };
+  const texts = list.filter((entry): entry is string => typeof entry === 'string');
+  return { firstDomain: list[0].trim(), domainList: texts, leftOut: list.length - texts.length };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -97,6 +99,8 @@ async function askApi(l: Launcher): Promise<{ response: ApiResponse; answer: Ver
   const response = await checkVersionAPI(l);
   const read = readVersionAnswer(response.data);
   if (!('firstDomain' in read)) throw read;
+  if (read.leftOut > 0)
+    log(l, `version check: left out ${read.leftOut} domain_list entries that are not texts`);
   return { response, answer: read };
 }
 
