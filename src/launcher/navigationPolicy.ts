@@ -156,6 +156,7 @@ function applyDecision(l: Launcher, decision: NavigationDecision): void {
 
 /** iOS: before the main web view loads a request. Answers whether it may load. */
 export function onShouldStartLoadWithRequest(l: Launcher, request: NavigationEvent): boolean {
+  l.platform.log.log('onShouldStartLoadWithRequest');
   const decision = decideIos(String(request.url ?? ''), contextOf(l));
   applyDecision(l, decision);
   return decision.allow;
@@ -166,6 +167,7 @@ export function onShouldStartLoadWithRequest(l: Launcher, request: NavigationEve
  * where the answer counts.
  */
 export function onNavigationStateChange(l: Launcher, navigation: NavigationEvent): boolean {
+  l.platform.log.log('onNavigationStateChange');
   const url = String(navigation.url ?? '');
   const ctx = contextOf(l);
   const decision =

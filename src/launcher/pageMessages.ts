@@ -68,7 +68,7 @@ export function onMessage(l: Launcher, data: string, senderUrl?: string): void {
       handOffToInAppBrowser(l, decided.props);
       return;
     case 'changeLanguage':
-      changeLanguage(l.platform.storage, decided.lang).catch((error: unknown) =>
+      changeLanguage(l.platform.storage, decided.lang, l.platform.log).catch((error: unknown) =>
         l.platform.log.log('changeLanguage failed', error),
       );
       return;
@@ -91,6 +91,7 @@ const saveQueues = new WeakMap<Launcher, Promise<void>>();
  * taken when the message arrived. Nobody waits for it; it never fails.
  */
 export function saveBased64Image(l: Launcher, data: string = l.run.pendingImageData): Promise<void> {
+  l.platform.log.log('saveBased64Image');
   const previous = saveQueues.get(l) ?? Promise.resolve();
   const next = previous
     .then(() => saveOne(l, data))

@@ -1,6 +1,6 @@
 import { lookup } from '../messages/catalogue';
 import { ApiClient, type ApiResponse } from '../net/ApiClient';
-import type { OS } from '../platform/ports';
+import type { DebugLog, OS } from '../platform/ports';
 import type { Launcher, RunValues } from './Launcher';
 import { applyPortRules } from './portRules';
 import {
@@ -187,14 +187,15 @@ export function updateApp(l: Launcher, response: ApiResponse): void {
  * character that is not white space, anywhere in the text. The longer address pattern the API
  * side documents has only optional parts beyond this, so they never change the outcome.
  */
-export function validURL(text: unknown): boolean {
+export function validURL(text: unknown, log?: DebugLog): boolean {
+  log?.log('validURL');
   return typeof text === 'string' && /https?:\/\/\S/.test(text);
 }
 
 /** Opens the text, or the edition's store page when it holds no address; failures are ignored. */
 export async function visitURL(l: Launcher, text: unknown): Promise<void> {
   log(l, 'visitURL');
-  const url = validURL(text) ? (text as string) : l.settings.storeFallbackUrl;
+  const url = validURL(text, l.platform.log) ? (text as string) : l.settings.storeFallbackUrl;
   try {
     if (await l.platform.urls.canOpen(url)) await l.platform.urls.open(url);
   } catch (e) {
