@@ -9,22 +9,48 @@
 //   HARBOR_UPDATES_CERT         certificate (PEM path) that over-the-air updates are signed with
 //   HARBOR_RELEASE=1            a phone release build (also EAS_BUILD_PROFILE=production)
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 import type { BuildDefaults, resolveBuildEdition as Resolve } from './src/edition/buildEdition';
+import type { withImageSavePermissions as ImageSavePermissions } from './src/platform/native/androidManifest';
 
-// The config loader compiles this file only; the edition table it reads is TypeScript too.
+// The config loader compiles this file only; the modules it reads are TypeScript too.
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the TypeScript hook is on */
-function loadResolver(): typeof Resolve {
+function loadTypeScript<T>(load: () => T): T {
   const { register } = require('tsx/cjs/api') as { register: () => () => void };
   const unregister = register();
   try {
-    return (require('./src/edition/buildEdition') as typeof import('./src/edition/buildEdition'))
-      .resolveBuildEdition;
+    return load();
   } finally {
     unregister();
   }
 }
+
+function loadResolver(): typeof Resolve {
+  return loadTypeScript(
+    () =>
+      (require('./src/edition/buildEdition') as typeof import('./src/edition/buildEdition'))
+        .resolveBuildEdition,
+  );
+}
+
+function loadManifestRules(): typeof ImageSavePermissions {
+  return loadTypeScript(
+    () =>
+      (
+        require('./src/platform/native/androidManifest') as typeof import('./src/platform/native/androidManifest')
+      ).withImageSavePermissions,
+  );
+}
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+// Saving images needs the write permission up to Android 9 and nothing from Android 10 on; the
+// libraries' wider storage and media permissions are taken out of the merged manifest.
+const withImageSaveManifest: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    modConfig.modResults = loadManifestRules()(modConfig.modResults) as typeof modConfig.modResults;
+    return modConfig;
+  });
 
 const SPLASH_BACKGROUND = '#171819';
 const DEVELOPMENT_UPDATES_CERT = './certs/development/certificate.pem';
@@ -55,7 +81,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' as const },
   };
 
-  return {
+  return withImageSaveManifest({
     ...config,
     name: `Harbor ${row.prefix.toUpperCase()}`,
     slug: 'harbor',
@@ -104,5 +130,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       captchaHost: settings.captchaHost,
       storeFallbackUrl: settings.storeFallbackUrl,
     },
-  };
+  });
 };

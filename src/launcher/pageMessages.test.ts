@@ -281,6 +281,17 @@ describe('saving images (Android)', () => {
     expect(fake.logLines.some((line) => line.includes('write failed'))).toBe(true);
   });
 
+  it('where the fixed path cannot be written, the image goes through the app cache to the photo library', async () => {
+    const { launcher, fake } = build();
+    fake.files.refusedDirs.push('/storage/DCIM');
+    onMessage(launcher, image('QUJD'), FROM_SITE);
+    await settle();
+    const name = launcher.run.imageSavePath.slice(launcher.run.imageSavePath.lastIndexOf('/') + 1);
+    expect(fake.files.writes).toEqual([{ path: `/data/app/cache/${name}`, base64: 'QUJD' }]);
+    expect(fake.photos.saved).toEqual([`/data/app/cache/${name}`]);
+    expect(fake.dialogs.map((d) => d.title)).toEqual([lookup('success_dcim')]);
+  });
+
   it('hands the file to the photo library before it shows the success dialog', async () => {
     const { launcher, fake } = build();
     const order: string[] = [];

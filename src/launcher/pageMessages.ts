@@ -102,6 +102,30 @@ export function saveBased64Image(l: Launcher, data: string = l.run.pendingImageD
   return next;
 }
 
+/**
+ * Writes the image at the run's path in the camera's directory or, where the system refuses
+ * that (scoped storage on Android 10), under the same name in the app's own cache, from where
+ * the photo library copies it in. Answers the path written, or undefined when neither worked.
+ */
+async function writeImage(l: Launcher, base64: string): Promise<string | undefined> {
+  const { files } = l.platform;
+  const fixed = l.run.imageSavePath;
+  try {
+    await files.writeBase64(fixed, base64);
+    return fixed;
+  } catch (error) {
+    l.platform.log.log('saveBased64Image: write failed, trying the app cache', fixed, error);
+  }
+  const cached = `${files.cacheDir()}/${fixed.slice(fixed.lastIndexOf('/') + 1)}`;
+  try {
+    await files.writeBase64(cached, base64);
+    return cached;
+  } catch (error) {
+    l.platform.log.log('saveBased64Image: write failed', cached, error);
+    return undefined;
+  }
+}
+
 async function saveOne(l: Launcher, data: string): Promise<void> {
   let answer: string;
   try {
@@ -115,13 +139,8 @@ async function saveOne(l: Launcher, data: string): Promise<void> {
     l.platform.log.log('saveBased64Image: image data is not base64');
     return;
   }
-  const path = l.run.imageSavePath;
-  try {
-    await l.platform.files.writeBase64(path, data.replace(/\s+/g, ''));
-  } catch (error) {
-    l.platform.log.log('saveBased64Image: write failed', error);
-    return;
-  }
+  const path = await writeImage(l, data.replace(/\s+/g, ''));
+  if (path === undefined) return;
   // The file goes to the photo library first; the dialog does not wait for its answer.
   let handedOver: Promise<void>;
   try {

@@ -153,11 +153,17 @@ export interface UrlOpener {
 export interface FileService {
   /** The camera's DCIM directory. */
   dcimDir(): string;
+  /** The app's own cache directory, which every system lets the app write without asking. */
+  cacheDir(): string;
   /** Writes a file from base64 text, replacing any file at that path. */
   writeBase64(path: string, base64: string): Promise<void>;
 }
 
 export interface PhotoLibrary {
+  /**
+   * Puts the image file at the path into the photo library, once: a file already in the
+   * camera's directory is made known to the library, any other is copied in.
+   */
   saveToCameraRoll(path: string): Promise<void>;
 }
 
