@@ -4,9 +4,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+source scripts/node24.sh
+
 export CI=1 EXPO_OFFLINE=1
 
-if [ ! -d node_modules ]; then
+# Installed packages older than the lock file (a pull that moved versions) are installed anew.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing packages (npm ci)..."
   npm ci --no-audit --no-fund
 fi

@@ -1,8 +1,11 @@
 #!/usr/bin/env bash
-# Sets up a fresh machine (Node 20, Debian) and runs every test: type check, lint,
-# unit tests and the browser end-to-end tests in Debian's Chromium.
+# Sets up a fresh machine (Debian; Node 24 brought along when the machine's is older) and
+# runs every test: type check, lint, unit tests and the browser end-to-end tests in Debian's
+# Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+source scripts/node24.sh
 
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   echo "Installing Debian's chromium for the browser tests..."

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { fakePlatform } from '../../test/fakePlatform';
 import { TEST_SETTINGS } from '../../test/harness';
-import { createSceneNavigator } from '../platform/navigator';
+import { containerRefOf, createSceneNavigator } from '../platform/navigator';
 import { AppRoot } from './AppRoot';
 import { createRuntime, type Runtime } from './runtime';
 
@@ -23,7 +23,16 @@ function mount() {
   return { fake, navigator, order, runtime };
 }
 
-beforeEach(() => jest.useFakeTimers());
+/** Commands sent to native views (recorded by test/setupNative.ts). */
+const { dispatchCommand } = jest.requireMock<{ dispatchCommand: jest.Mock }>(
+  'react-native/Libraries/ReactNative/RendererProxy',
+);
+const commandsSent = () => dispatchCommand.mock.calls.map(([, name, args]) => [name, ...args]);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  dispatchCommand.mockClear();
+});
 afterEach(() => jest.useRealTimers());
 
 /** Opens the in-app browser the way the launcher does: the flag first, then the scene. */
@@ -75,8 +84,17 @@ describe('the application shell', () => {
     const dialog = fake.lastDialog()!;
     expect(dialog.labels).toHaveLength(2);
     act(() => dialog.press(dialog.labels[1]));
+    expect(commandsSent()).toContainEqual(['injectJavaScript', 'document.webkitExitFullscreen();']);
     expect(navigator.currentKey()).toBe('Main');
     expect(runtime.app.isInAppBrowser()).toBe(false);
+  });
+
+  it('the navigation state holds only data while the in-app browser is open', () => {
+    const { navigator, runtime } = mount();
+    openGame(runtime);
+    const state = containerRefOf(navigator)!.getRootState();
+    expect(state?.routes.map((route) => route.name)).toEqual(['Main', 'InAppBrowser']);
+    expect(JSON.parse(JSON.stringify(state))).toEqual(state);
   });
 
   it('the in-app browser covers Main whole (no sheet that leaves Main showing) and cannot be swiped away', () => {

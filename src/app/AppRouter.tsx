@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { LogBox, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { InAppBrowser } from '../inappbrowser/InAppBrowser';
 import { MainScreen } from '../launcher/MainScreen';
@@ -10,9 +10,6 @@ import { onBackPressed } from './backButton';
 import { useRuntime } from './runtime';
 
 const Stack = createNativeStackNavigator<SceneParams>();
-
-// The in-app browser is pushed with its close callback, which the navigator only warns about.
-LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 /** Sets up orientation and status bar, holds the two scenes and installs the back-button policy. */
 export function AppRouter() {

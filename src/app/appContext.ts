@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/ports';
 
-/** The properties the in-app browser scene is pushed with. */
+/** What `openInAppBrowser` is given for the in-app browser scene. */
 export interface InAppBrowserProps {
   innerWebviewUrl: string;
   mainCB: () => void;
@@ -10,6 +10,12 @@ export interface InAppBrowserProps {
 }
 
 /**
+ * The scene's route parameters: its data only. The close callback stays in the app context, so
+ * the navigation state holds nothing that cannot be stored or restored.
+ */
+export type InAppBrowserParams = Omit<InAppBrowserProps, 'mainCB'>;
+
+/**
  * What the screens share: the platform and the one application-wide flag
  * `isInAppBrowser`, read and written only through here.
  */
@@ -17,21 +23,29 @@ export interface AppContext {
   readonly platform: Platform;
   isInAppBrowser(): boolean;
   setInAppBrowser(value: boolean): void;
-  /** Pushes the scene `InAppBrowser` over the current scene. Callers set the flag first. */
+  /**
+   * Pushes the scene `InAppBrowser` over the current scene with the data of `props`, and keeps
+   * its `mainCB` as the callback of the open in-app browser. Callers set the flag first.
+   */
   openInAppBrowser(props: InAppBrowserProps): void;
+  /** The `mainCB` of the in-app browser opened last; does nothing before the first opening. */
+  inAppBrowserMainCB(): () => void;
 }
 
 export function createAppContext(platform: Platform): AppContext {
   let inAppBrowser = false;
+  let browserMainCB: () => void = () => {};
   return {
     platform,
     isInAppBrowser: () => inAppBrowser,
     setInAppBrowser(value) {
       inAppBrowser = value;
     },
-    openInAppBrowser(props) {
-      platform.log.log('OPEN IN APP BROWSER', props.innerWebviewUrl);
-      platform.navigator.push('InAppBrowser', props);
+    openInAppBrowser({ mainCB, ...params }) {
+      platform.log.log('OPEN IN APP BROWSER', params.innerWebviewUrl);
+      browserMainCB = mainCB;
+      platform.navigator.push('InAppBrowser', params);
     },
+    inAppBrowserMainCB: () => browserMainCB,
   };
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, LayoutAnimation, StyleSheet } from 'react-native';
 
 import { buildLauncher } from '../../test/harness';
-import type { InAppBrowserProps } from '../app/appContext';
+import type { InAppBrowserParams, InAppBrowserProps } from '../app/appContext';
 import { RuntimeProvider } from '../app/runtime';
 import { lookup } from '../messages/catalogue';
 import type { OS, Size } from '../platform/ports';
@@ -30,13 +30,14 @@ function open(
   };
   const order = built.fake.calls;
   const mainCB = jest.fn(() => void order.push('mainCB'));
-  // The scene is pushed over Main, as openInAppBrowser does.
+  // Opened as the launcher opens it; the scene gets the parameters the navigator was given.
   built.app.setInAppBrowser(true);
-  built.fake.platform.navigator.push('InAppBrowser', {});
+  built.app.openInAppBrowser({ innerWebviewUrl: URL, mainCB, fit: true, ...params });
+  const pushed = built.fake.stack[built.fake.stack.length - 1];
   order.length = 0;
   const view = render(
     <RuntimeProvider runtime={{ app: built.app, launcher: built.launcher }}>
-      <InAppBrowser route={{ params: { innerWebviewUrl: URL, mainCB, fit: true, ...params } }} />
+      <InAppBrowser route={{ params: pushed.props as InAppBrowserParams }} />
     </RuntimeProvider>,
   );
   const webView = () => screen.UNSAFE_getByType(WebView).props;
@@ -165,6 +166,16 @@ describe('close dialog of the handle', () => {
     dialog?.press(lookup('confirm'));
     expect(b.order).toEqual(['unlockAll', 'mainCB', 'lockPortrait', 'pop']);
     expect(b.stack.map((s) => s.key)).toEqual(['Main']);
+  });
+
+  it('confirm runs the mainCB the scene was opened with, also after a later opening', () => {
+    const b = open('android');
+    const later = jest.fn();
+    b.app.openInAppBrowser({ innerWebviewUrl: 'https://other.example.org/', mainCB: later, fit: true });
+    fireEvent.press(screen.getByTestId('close-button'));
+    b.lastDialog()?.press(lookup('confirm'));
+    expect(b.mainCB).toHaveBeenCalledTimes(1);
+    expect(later).not.toHaveBeenCalled();
   });
 
   it('cancel leaves everything as it was', () => {

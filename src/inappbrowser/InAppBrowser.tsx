@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { InAppBrowserProps } from '../app/appContext';
+import type { InAppBrowserParams } from '../app/appContext';
 import { useRuntime } from '../app/runtime';
 import { PermissionManager, Types } from '../device/PermissionManager';
 import { createScreenInsets } from '../device/screenInsets';
@@ -14,7 +14,7 @@ import { orientationOf, webViewMargins, type Orientation } from './handleGeometr
 import { enableLayoutAnimations, glideNextLayout } from './layoutAnimation';
 
 export interface InAppBrowserScreenProps {
-  route: { params: InAppBrowserProps };
+  route: { params: InAppBrowserParams };
 }
 
 interface BrowserState {
@@ -60,10 +60,12 @@ const leaveErrorToWebView = () => <View />;
 
 /** The scene that shows one page outside the site, with the close handle over it. */
 export function InAppBrowser({ route }: InAppBrowserScreenProps) {
-  const { innerWebviewUrl, mainCB, fit, fullScreen = false, chatClient = false } = route.params;
+  const { innerWebviewUrl, fit, fullScreen = false, chatClient = false } = route.params;
   const { app, launcher } = useRuntime();
   const { platform } = app;
   const { device } = platform;
+  // The callback this scene was opened with, kept should another opening follow.
+  const [mainCB] = useState(() => app.inAppBrowserMainCB());
 
   const [state, setState] = useState<BrowserState>(() => {
     enableLayoutAnimations(device.os);

@@ -152,7 +152,7 @@ describe.each<OS>(['ios', 'android'])('%s launcher handlers', (os) => {
     expect(mainView.stops).toBe(0);
   });
 
-  it('hands a game link to the in-app browser: flag first, then the scene with mainCB', () => {
+  it('hands a game link to the in-app browser: flag first, then the scene with its data', () => {
     const { launcher, app, fake } = build();
     const url = `${SITE}/load_game?fs=1`;
     const flagAtPush: boolean[] = [];
@@ -162,7 +162,8 @@ describe.each<OS>(['ios', 'android'])('%s launcher handlers', (os) => {
     expect(flagAtPush).toEqual([true]);
     const pushed = fake.stack[1];
     expect(pushed.key).toBe('InAppBrowser');
-    expect(pushed.props).toMatchObject({ innerWebviewUrl: url, fit: true, mainCB: expect.any(Function) });
+    expect(pushed.props).toMatchObject({ innerWebviewUrl: url, fit: true });
+    expect(pushed.props).not.toHaveProperty('mainCB');
     expect((pushed.props as { fullScreen?: boolean }).fullScreen).toBe(os === 'android' ? true : undefined);
     expect(fake.logLines).toContain(`OPEN IN APP BROWSER ${url}`);
   });
@@ -244,11 +245,12 @@ describe('system differences in the handlers', () => {
 
   it("the scene's mainCB is the launcher's own mainCB, run on this launcher", () => {
     const spy = jest.spyOn(startup, 'mainCB').mockImplementation(() => {});
-    const { launcher, fake } = buildLauncher({ os: 'android' });
+    const { launcher, app, fake } = buildLauncher({ os: 'android' });
     launcher.set({ fastestDomain: SITE });
     onNavigationStateChange(launcher, { url: 'https://foreign.org/', loading: true });
+    expect(fake.stack.map((s) => s.key)).toEqual(['Main', 'InAppBrowser']);
     expect(spy).not.toHaveBeenCalled();
-    (fake.stack[1].props as { mainCB: () => void }).mainCB();
+    app.inAppBrowserMainCB()();
     expect(spy).toHaveBeenCalledWith(launcher);
     spy.mockRestore();
   });

@@ -1,4 +1,4 @@
-import type { InAppBrowserProps } from '../app/appContext';
+import type { InAppBrowserParams } from '../app/appContext';
 import type { OS } from '../platform/ports';
 import type { Launcher } from './Launcher';
 import { mainCB } from './startup';
@@ -28,7 +28,7 @@ export function isOwnSite(url: string, fastestDomain: string): boolean {
   return url.includes(ownSiteText(fastestDomain));
 }
 
-export type InAppHandOffProps = Omit<InAppBrowserProps, 'mainCB'>;
+export type InAppHandOffProps = InAppBrowserParams;
 
 export type HandOff = { to: 'system'; url: string } | { to: 'inApp'; props: InAppHandOffProps };
 

@@ -134,7 +134,6 @@ describe('onMessage', () => {
         fit: true,
         fullScreen: true,
         chatClient: true,
-        mainCB: expect.any(Function),
       },
     });
   });

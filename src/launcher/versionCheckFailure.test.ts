@@ -11,7 +11,7 @@ import {
   settle,
   success,
 } from '../../test/launcherScenario';
-import type { InAppBrowserProps } from '../app/appContext';
+import type { InAppBrowserParams } from '../app/appContext';
 import { initialCheckVersion, versionCheckUrl } from './versionCheck';
 import {
   checkVersionApiErrorHandling,
@@ -91,7 +91,7 @@ describe('A: failures that carry the answer', () => {
 
     expect(s.app.isInAppBrowser()).toBe(true);
     expect(s.fake.stack.map((scene) => scene.key)).toEqual(['Main', 'InAppBrowser']);
-    const props = s.fake.stack[1].props as InAppBrowserProps;
+    const props = s.fake.stack[1].props as InAppBrowserParams;
     expect(props).toMatchObject({ innerWebviewUrl: B + A, fit: true, fullScreen: false, chatClient: false });
     expect(s.fake.logLines).toContain(`OPEN IN APP BROWSER ${B + A}`);
 
@@ -105,7 +105,7 @@ describe('A: failures that carry the answer', () => {
     // The challenge state is not touched here.
     expect(screen(s)).toMatchObject({ incapsula: true, checkingIncapsula: true });
 
-    props.mainCB();
+    s.app.inAppBrowserMainCB()();
     expect(s.app.isInAppBrowser()).toBe(false);
     dialog.press(lookup('restart'));
     expect(s.fake.updates.restarts).toBe(1);

@@ -29,7 +29,7 @@ export function createPlatform(): Platform {
     backButton: nativeBackButton,
     exit: nativeExit,
     orientation: createNativeOrientation(log),
-    statusBar: createNativeStatusBar(device.os),
+    statusBar: createNativeStatusBar(),
     splash: createNativeSplash(log),
     navigator: createSceneNavigator((...parts) => log.log(...parts)),
     network: nativeNetwork,

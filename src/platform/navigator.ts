@@ -2,12 +2,12 @@
 // and the launcher and the back-button policy steer the scenes through this port.
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import type { InAppBrowserProps } from '../app/appContext';
+import type { InAppBrowserParams } from '../app/appContext';
 import type { RefRegistry, SceneKey, SceneNavigator, WebViewHandle } from './ports';
 
 export type SceneParams = {
   Main: undefined;
-  InAppBrowser: InAppBrowserProps;
+  InAppBrowser: InAppBrowserParams;
 };
 
 export type SceneContainerRef = ReturnType<typeof createNavigationContainerRef<SceneParams>>;

@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 import * as Device from 'expo-device';
-import { Dimensions, Platform as RNPlatform, StatusBar } from 'react-native';
+import { Dimensions, Platform as RNPlatform, StatusBar, type DimensionsPayload } from 'react-native';
 
 import type { DeviceInfo, Size } from '../ports';
 
@@ -16,7 +16,11 @@ export function createNativeDevice(): DeviceInfo {
     screen: () => size(Dimensions.get('screen')),
     statusBarHeight: () => StatusBar.currentHeight ?? 0,
     onWindowChange(listener) {
-      const subscription = Dimensions.addEventListener('change', ({ window }) => listener(size(window)));
+      // The strict typings give the handler as a bare `Function`; the event is a payload of
+      // window and screen (react-native/Libraries/Utilities/Dimensions.js).
+      const subscription = Dimensions.addEventListener('change', ({ window }: DimensionsPayload) => {
+        if (window) listener(size(window));
+      });
       return () => subscription.remove();
     },
   };
