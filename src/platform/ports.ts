@@ -2,6 +2,8 @@
 // imports a native module; `native/` implements these on the phone, `web/` in the
 // browser preview, and `test/fakePlatform.ts` records what happened.
 
+import type { WebViewHandle } from './webViewContract';
+
 export type OS = 'ios' | 'android';
 
 /** Key-value store of texts. A read answers null when the key is absent. */
@@ -183,13 +185,9 @@ export interface Clock {
   now(): number;
 }
 
-/** What the launcher and the in-app browser can do to a web view that exists. */
-export interface WebViewHandle {
-  postMessage(text: string): void;
-  reload(): void;
-  stopLoading(): void;
-  injectJavaScript(script: string): void;
-}
+// What the launcher and the in-app browser can do to a web view that exists: declared once,
+// with the props the app passes, in the web view's contract.
+export type { WebViewHandle } from './webViewContract';
 
 export interface Platform {
   storage: KeyValueStore;
