@@ -22,6 +22,7 @@ import { overlays } from './web/overlayStore';
 import { onHardwareBack, onScreenResize, screenSize, showAppClosed } from './web/phoneFrame';
 import { toPreviewUrl } from './web/proxyOrigin';
 import { previewBundleId, previewOs } from './web/query';
+import { systemOpen } from './web/systemOpener';
 
 export function createPlatform(): Platform {
   const log = webLog;
@@ -33,24 +34,26 @@ export function createPlatform(): Platform {
     sendUserAgent: false,
   });
   const exit = { exit: () => showAppClosed() };
+  const os = previewOs();
   const { files, photos } = createWebFiles(browserDownload);
   return {
     storage: createWebStorage(window.localStorage),
     device: createWebDevice({
-      os: previewOs(),
+      os,
       bundleId: previewBundleId(),
       size: screenSize,
       onResize: onScreenResize,
     }),
     dialogs: createWebDialogs(overlays),
     toast: createWebToast(overlays),
-    backButton: createWebBackButton(onHardwareBack, exit, log),
+    // Only Android has a hardware back button; on iOS nothing presses it, as on an iPhone.
+    backButton: createWebBackButton(os === 'android' ? onHardwareBack : () => () => {}, exit, log),
     exit,
     ...createWebSystemControls(log),
     navigator: createSceneNavigator((...parts) => log.log(...parts)),
     network: createWebNetwork(() => navigator.onLine),
     updates: createWebUpdates(() => window.location.reload()),
-    urls: createWebUrls((url) => window.open(url, '_blank'), log),
+    urls: createWebUrls((url) => systemOpen(url), log),
     files,
     photos,
     permissions: webPermissions,
