@@ -8,6 +8,8 @@
 //   HARBOR_UPDATES_URL          the edition's over-the-air update server
 //   HARBOR_UPDATES_CERT         certificate (PEM path) that over-the-air updates are signed with
 //   HARBOR_RELEASE=1            a phone release build (also EAS_BUILD_PROFILE=production)
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
@@ -71,17 +73,33 @@ const buildDefaults: BuildDefaults = (prefix) =>
         updatesUrl: `https://updates.${prefix}.example.com/manifest`,
       };
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+/**
+ * Plain http is for the sandbox edition only (its API and sites are on loopback); every other
+ * edition refuses it. The template's debug manifests still let development builds reach
+ * their development server.
+ */
+const withPlainHttp: ConfigPlugin<boolean> = (config, allowed) =>
+  withAndroidManifest(config, (mod) => {
+    for (const application of mod.modResults.manifest.application ?? []) {
+      application.$['android:usesCleartextTraffic'] = allowed ? 'true' : 'false';
+    }
+    return mod;
+  });
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const build = loadResolver()(process.env, buildDefaults);
-  const { bundleId, row, settings } = build;
+  const { bundleId, row, settings, sandbox, release } = build;
   // Every build checks the signature of a downloaded update, so one not signed by us never runs;
   // builds that name no certificate use the committed development one (releases must name theirs).
+  // expo-updates reads the certificate at a path it joins to the project folder, so one given as
+  // an absolute path is named relative to it.
+  const certificate = build.updatesCertificate ?? DEVELOPMENT_UPDATES_CERT;
   const codeSigning = {
-    codeSigningCertificate: build.updatesCertificate ?? DEVELOPMENT_UPDATES_CERT,
+    codeSigningCertificate: path.relative(projectRoot, path.resolve(projectRoot, certificate)),
     codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' as const },
   };
 
-  return withImageSaveManifest({
+  const app: ExpoConfig = {
     ...config,
     name: `Harbor ${row.prefix.toUpperCase()}`,
     slug: 'harbor',
@@ -96,6 +114,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       buildNumber: '1',
       requireFullScreen: true,
       supportsTablet: true,
+      infoPlist: {
+        // Local networking serves the development server; a release has none to reach.
+        NSAppTransportSecurity: { NSAllowsArbitraryLoads: sandbox, NSAllowsLocalNetworking: !release },
+      },
     },
     android: {
       package: bundleId,
@@ -130,5 +152,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       captchaHost: settings.captchaHost,
       storeFallbackUrl: settings.storeFallbackUrl,
     },
-  });
+  };
+  return withImageSaveManifest(withPlainHttp(app, sandbox));
 };

@@ -24,7 +24,12 @@ const portOpen = (port: number) =>
 
 async function ensurePreview(): Promise<ChildProcess | undefined> {
   if (await portOpen(7190)) return undefined;
-  const child = spawn('npx', ['tsx', 'sandbox/preview/main.ts'], { stdio: 'ignore' });
+  // tsx itself, in a process group of its own, so that stopping the group stops the servers
+  // too (npx would leave them running).
+  const child = spawn('node_modules/.bin/tsx', ['sandbox/preview/main.ts'], {
+    stdio: 'ignore',
+    detached: true,
+  });
   for (let i = 0; i < 300 && !(await portOpen(Number(process.env.PREVIEW_PORT ?? 8081))); i++) {
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -126,7 +131,13 @@ async function main() {
       );
     }
   } finally {
-    child?.kill('SIGTERM');
+    if (child?.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
   }
 }
 

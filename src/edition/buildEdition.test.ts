@@ -32,10 +32,13 @@ describe('which edition a build is for', () => {
       updatesUrl: 'https://updates.vrd.example.com',
     });
     expect(build.release).toBe(false);
+    expect(build.sandbox).toBe(false);
   });
 
-  it('the sandbox edition gets its own defaults', () => {
-    expect(resolveBuildEdition({}, defaults).settings.healthCheckSecret).toBe('abcdef123456');
+  it('the sandbox edition gets its own defaults and is marked as the sandbox', () => {
+    const build = resolveBuildEdition({}, defaults);
+    expect(build.settings.healthCheckSecret).toBe('abcdef123456');
+    expect(build.sandbox).toBe(true);
   });
 
   const refused: [string, Record<string, string>, RegExp][] = [

@@ -26,6 +26,8 @@ export interface BuildEdition {
   setting: EditionSetting;
   settings: BuildSettings;
   release: boolean;
+  /** The local sandbox edition, the only one that talks plain http (to loopback). */
+  sandbox: boolean;
   /** Path of the certificate that over-the-air updates must be signed with, when given. */
   updatesCertificate?: string;
 }
@@ -78,7 +80,8 @@ export function resolveBuildEdition(
   }
   const row = matched[matched.length - 1];
   const release = isReleaseBuild(env);
-  if (release && matched.some((r) => r.sandbox)) {
+  const sandbox = matched.some((r) => r.sandbox === true);
+  if (release && sandbox) {
     throw new EditionBuildError(
       `"${bundleId}" is the local sandbox edition (plain http on loopback); it cannot be built as a phone release.`,
     );
@@ -105,5 +108,5 @@ export function resolveBuildEdition(
     if (missing.length)
       throw new EditionBuildError(`A release of "${bundleId}" needs ${missing.join(', ')}.`);
   }
-  return { bundleId, row, setting, settings, release, updatesCertificate };
+  return { bundleId, row, setting, settings, release, sandbox, updatesCertificate };
 }

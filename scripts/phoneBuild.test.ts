@@ -1,0 +1,355 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import plist from '@expo/plist';
+
+import { androidFaults, iosFaults, templateFaults, type PhoneBuildFacts } from './phoneBuild';
+
+const CERT = '-----BEGIN CERTIFICATE-----\nMIIBcheck\nZm9vYmFy\n-----END CERTIFICATE-----\n';
+const RELEASE: PhoneBuildFacts = {
+  bundleId: 'com.harbor.zel.hbr',
+  name: 'Harbor HBR',
+  updatesUrl: 'https://updates.hbr.example.test/manifest',
+  runtimeVersion: '2.10.0',
+  certificate: CERT,
+  codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
+  plainHttp: false,
+  release: true,
+};
+const SANDBOX: PhoneBuildFacts = { ...RELEASE, plainHttp: true, release: false };
+
+let dir: string;
+beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'phone-build-'))));
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function write(file: string, text: string) {
+  mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+  writeFileSync(path.join(dir, file), text);
+}
+
+/** A small Android project as prebuild writes it, for `facts`; `change` edits its parts first. */
+interface AndroidParts {
+  namespace: string;
+  applicationId: string;
+  appName: string;
+  runtimeString: string;
+  activity: Record<string, string>;
+  application: Record<string, string>;
+  meta: Record<string, string>;
+}
+function writeAndroid(facts: PhoneBuildFacts, change: (p: AndroidParts) => void = () => {}) {
+  const parts: AndroidParts = {
+    namespace: facts.bundleId,
+    applicationId: facts.bundleId,
+    appName: facts.name,
+    runtimeString: facts.runtimeVersion,
+    activity: { 'android:screenOrientation': 'unspecified' },
+    application: facts.plainHttp
+      ? { 'android:usesCleartextTraffic': 'true' }
+      : { 'android:usesCleartextTraffic': 'false' },
+    meta: {
+      CODE_SIGNING_CERTIFICATE: facts.certificate.replace(/\n/g, '&#xD;&#xA;'),
+      CODE_SIGNING_METADATA: JSON.stringify(facts.codeSigningMetadata).replace(/"/g, '&quot;'),
+      ENABLED: 'true',
+      EXPO_RUNTIME_VERSION: '@string/expo_runtime_version',
+      EXPO_UPDATES_CHECK_ON_LAUNCH: 'NEVER',
+      EXPO_UPDATE_URL: facts.updatesUrl,
+    },
+  };
+  change(parts);
+  const attrs = (a: Record<string, string>) =>
+    Object.entries(a)
+      .map(([k, v]) => ` ${k}="${v}"`)
+      .join('');
+  const meta = Object.entries(parts.meta)
+    .map(([k, v]) => `<meta-data android:name="expo.modules.updates.${k}" android:value="${v}"/>`)
+    .join('');
+  write(
+    'android/app/build.gradle',
+    `android {\n    namespace '${parts.namespace}'\n    defaultConfig {\n        applicationId '${parts.applicationId}'\n    }\n}\n`,
+  );
+  write(
+    'android/app/src/main/res/values/strings.xml',
+    `<resources><string name="app_name">${parts.appName}</string>` +
+      `<string name="expo_runtime_version" translatable="false">${parts.runtimeString}</string></resources>`,
+  );
+  write(
+    'android/app/src/main/AndroidManifest.xml',
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android">` +
+      `<application android:name=".MainApplication"${attrs(parts.application)}>${meta}` +
+      `<activity android:name=".MainActivity"${attrs(parts.activity)}><intent-filter>` +
+      `<action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LAUNCHER"/>` +
+      `</intent-filter></activity></application></manifest>`,
+  );
+}
+
+/** A small iOS project as prebuild writes it (target "HarborHBR"). */
+interface IosParts {
+  bundleIds: string[];
+  info: Record<string, unknown>;
+  expo: Record<string, unknown>;
+}
+function writeIos(facts: PhoneBuildFacts, change: (p: IosParts) => void = () => {}) {
+  const parts: IosParts = {
+    bundleIds: [facts.bundleId, facts.bundleId],
+    info: {
+      CFBundleDisplayName: facts.name,
+      UISupportedInterfaceOrientations: [
+        'UIInterfaceOrientationPortrait',
+        'UIInterfaceOrientationPortraitUpsideDown',
+        'UIInterfaceOrientationLandscapeLeft',
+        'UIInterfaceOrientationLandscapeRight',
+      ],
+      NSPhotoLibraryUsageDescription: 'Allow $(PRODUCT_NAME) to access your photos',
+      NSPhotoLibraryAddUsageDescription: 'Allow $(PRODUCT_NAME) to save photos',
+      NSAppTransportSecurity: {
+        NSAllowsArbitraryLoads: facts.plainHttp,
+        NSAllowsLocalNetworking: !facts.release,
+      },
+    },
+    expo: {
+      EXUpdatesCheckOnLaunch: 'NEVER',
+      EXUpdatesCodeSigningCertificate: facts.certificate.replace(/\n/g, '\r\n'),
+      EXUpdatesCodeSigningMetadata: facts.codeSigningMetadata,
+      EXUpdatesEnabled: true,
+      EXUpdatesRuntimeVersion: facts.runtimeVersion,
+      EXUpdatesURL: facts.updatesUrl,
+    },
+  };
+  change(parts);
+  write(
+    'ios/HarborHBR.xcodeproj/project.pbxproj',
+    parts.bundleIds.map((id) => `\t\t\t\tPRODUCT_BUNDLE_IDENTIFIER = "${id}";\n`).join(''),
+  );
+  write('ios/HarborHBR/Info.plist', plist.build(parts.info));
+  write('ios/HarborHBR/Supporting/Expo.plist', plist.build(parts.expo));
+}
+
+describe('the Android build', () => {
+  it.each([
+    ['a release', RELEASE],
+    ['the sandbox', SANDBOX],
+  ])('%s as prebuild makes it holds what it must', async (_name, facts) => {
+    writeAndroid(facts);
+    expect(await androidFaults(dir, facts)).toEqual([]);
+  });
+
+  it.each<[string, PhoneBuildFacts, (p: AndroidParts) => void, RegExp]>([
+    [
+      'no update certificate',
+      RELEASE,
+      (p) => delete p.meta.CODE_SIGNING_CERTIFICATE,
+      /CODE_SIGNING_CERTIFICATE is missing/,
+    ],
+    [
+      'the development certificate in a release',
+      RELEASE,
+      (p) => (p.meta.CODE_SIGNING_CERTIFICATE = 'other'),
+      /CODE_SIGNING_CERTIFICATE is another certificate/,
+    ],
+    [
+      'another signing algorithm',
+      RELEASE,
+      (p) => (p.meta.CODE_SIGNING_METADATA = '{&quot;keyid&quot;:&quot;main&quot;}'),
+      /CODE_SIGNING_METADATA/,
+    ],
+    [
+      'automatic update checks',
+      RELEASE,
+      (p) => (p.meta.EXPO_UPDATES_CHECK_ON_LAUNCH = 'ALWAYS'),
+      /CHECK_ON_LAUNCH is "ALWAYS"/,
+    ],
+    [
+      'another update server',
+      RELEASE,
+      (p) => (p.meta.EXPO_UPDATE_URL = 'https://x.test/'),
+      /EXPO_UPDATE_URL is "https:\/\/x.test\/"/,
+    ],
+    ['updates switched off', RELEASE, (p) => (p.meta.ENABLED = 'false'), /ENABLED is "false"/],
+    [
+      'another runtime version',
+      RELEASE,
+      (p) => (p.runtimeString = '2.9.0'),
+      /EXPO_RUNTIME_VERSION is "2.9.0", not "2.10.0"/,
+    ],
+    [
+      'another bundle id',
+      RELEASE,
+      (p) => (p.applicationId = 'com.harbor.zel.lux'),
+      /applicationId is "com.harbor.zel.lux"/,
+    ],
+    ['another name', RELEASE, (p) => (p.appName = 'Harbor'), /app_name is "Harbor"/],
+    [
+      'a portrait-only activity',
+      RELEASE,
+      (p) => (p.activity['android:screenOrientation'] = 'portrait'),
+      /held to "portrait"/,
+    ],
+    [
+      'plain http in a release',
+      RELEASE,
+      (p) => (p.application['android:usesCleartextTraffic'] = 'true'),
+      /only the sandbox/,
+    ],
+    [
+      'a network security config in a release',
+      RELEASE,
+      (p) => (p.application['android:networkSecurityConfig'] = '@xml/n'),
+      /networkSecurityConfig/,
+    ],
+    [
+      'a sandbox without plain http',
+      SANDBOX,
+      (p) => delete p.application['android:usesCleartextTraffic'],
+      /sandbox edition talks plain http/,
+    ],
+  ])('finds %s', async (_name, facts, change, fault) => {
+    writeAndroid(facts, change);
+    const faults = await androidFaults(dir, facts);
+    expect(faults).toHaveLength(1);
+    expect(faults[0]).toMatch(fault);
+  });
+
+  it('names a project that was not written', async () => {
+    expect(await androidFaults(dir, RELEASE)).toEqual([expect.stringMatching(/no AndroidManifest.xml/)]);
+  });
+});
+
+describe('the iOS build', () => {
+  it.each([
+    ['a release', RELEASE],
+    ['the sandbox', SANDBOX],
+  ])('%s as prebuild makes it holds what it must', async (_name, facts) => {
+    writeIos(facts);
+    expect(await iosFaults(dir, facts)).toEqual([]);
+  });
+
+  const ats = (p: IosParts) => p.info.NSAppTransportSecurity as Record<string, unknown>;
+  it.each<[string, PhoneBuildFacts, (p: IosParts) => void, RegExp]>([
+    [
+      'no photo-library text',
+      RELEASE,
+      (p) => delete p.info.NSPhotoLibraryUsageDescription,
+      /NSPhotoLibraryUsageDescription is missing/,
+    ],
+    [
+      'an empty photo-saving text',
+      RELEASE,
+      (p) => (p.info.NSPhotoLibraryAddUsageDescription = ' '),
+      /NSPhotoLibraryAddUsageDescription is missing/,
+    ],
+    [
+      'no update certificate',
+      RELEASE,
+      (p) => delete p.expo.EXUpdatesCodeSigningCertificate,
+      /EXUpdatesCodeSigningCertificate is missing/,
+    ],
+    [
+      'another signing key id',
+      RELEASE,
+      (p) => (p.expo.EXUpdatesCodeSigningMetadata = { keyid: 'x', alg: 'rsa-v1_5-sha256' }),
+      /EXUpdatesCodeSigningMetadata/,
+    ],
+    [
+      'automatic update checks',
+      RELEASE,
+      (p) => (p.expo.EXUpdatesCheckOnLaunch = 'ALWAYS'),
+      /EXUpdatesCheckOnLaunch is "ALWAYS"/,
+    ],
+    ['another update server', RELEASE, (p) => delete p.expo.EXUpdatesURL, /EXUpdatesURL is nothing/],
+    [
+      'another runtime version',
+      RELEASE,
+      (p) => (p.expo.EXUpdatesRuntimeVersion = '2.9.0'),
+      /EXUpdatesRuntimeVersion is "2.9.0"/,
+    ],
+    ['updates switched off', RELEASE, (p) => (p.expo.EXUpdatesEnabled = false), /EXUpdatesEnabled is false/],
+    [
+      'a second bundle id',
+      RELEASE,
+      (p) => (p.bundleIds[1] = 'com.harbor.zel.lux'),
+      /PRODUCT_BUNDLE_IDENTIFIER is "com.harbor.zel.lux"/,
+    ],
+    [
+      'another name',
+      RELEASE,
+      (p) => (p.info.CFBundleDisplayName = 'Harbor'),
+      /CFBundleDisplayName is "Harbor"/,
+    ],
+    [
+      'portrait only',
+      RELEASE,
+      (p) => (p.info.UISupportedInterfaceOrientations = ['UIInterfaceOrientationPortrait']),
+      /lacks UIInterfaceOrientationLandscapeLeft, UIInterfaceOrientationLandscapeRight/,
+    ],
+    [
+      'portrait only on iPad',
+      RELEASE,
+      (p) => (p.info['UISupportedInterfaceOrientations~ipad'] = ['UIInterfaceOrientationPortrait']),
+      /~ipad lacks/,
+    ],
+    [
+      'plain http in a release',
+      RELEASE,
+      (p) => (ats(p).NSAllowsArbitraryLoads = true),
+      /NSAllowsArbitraryLoads is set/,
+    ],
+    [
+      'plain http in web content of a release',
+      RELEASE,
+      (p) => (ats(p).NSAllowsArbitraryLoadsInWebContent = true),
+      /NSAllowsArbitraryLoadsInWebContent is set/,
+    ],
+    [
+      'a plain-http domain in a release',
+      RELEASE,
+      (p) => (ats(p).NSExceptionDomains = { 'x.test': { NSExceptionAllowsInsecureHTTPLoads: true } }),
+      /allowed for x.test/,
+    ],
+    [
+      'local networking in a release',
+      RELEASE,
+      (p) => (ats(p).NSAllowsLocalNetworking = true),
+      /NSAllowsLocalNetworking is set in a release/,
+    ],
+    [
+      'a sandbox without plain http',
+      SANDBOX,
+      (p) => (ats(p).NSAllowsArbitraryLoads = false),
+      /sandbox edition talks plain http/,
+    ],
+  ])('finds %s', async (_name, facts, change, fault) => {
+    writeIos(facts, change);
+    const faults = await iosFaults(dir, facts);
+    expect(faults).toHaveLength(1);
+    expect(faults[0]).toMatch(fault);
+  });
+
+  it('names a project that was not written', async () => {
+    expect(await iosFaults(dir, RELEASE)).toEqual(['ios: no Xcode project was written']);
+  });
+});
+
+describe('the native template', () => {
+  const WRAPPER = 'distributionUrl=https\\://services.gradle.org/distributions/gradle-9.4.1-bin.zip\n';
+  function layout(made: string) {
+    write('template/android/gradle/wrapper/gradle-wrapper.properties', WRAPPER);
+    write('template/ios/HelloWorld/AppDelegate.swift', 'import Expo\n');
+    write('project/android/gradle/wrapper/gradle-wrapper.properties', made);
+    write('project/ios/HarborHBR.xcodeproj/project.pbxproj', '');
+    write('project/ios/HarborHBR/AppDelegate.swift', 'import Expo\n');
+  }
+
+  it("is the installed SDK's when its unchanged files match", () => {
+    layout(WRAPPER);
+    expect(templateFaults(path.join(dir, 'project'), path.join(dir, 'template'))).toEqual([]);
+  });
+
+  it('is found to be another when they differ', () => {
+    layout(WRAPPER.replace('9.4.1', '9.0.0'));
+    expect(templateFaults(path.join(dir, 'project'), path.join(dir, 'template'))).toEqual([
+      expect.stringMatching(/gradle-wrapper.properties differs from the installed SDK's template/),
+    ]);
+  });
+});

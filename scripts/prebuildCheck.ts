@@ -1,0 +1,182 @@
+// The phone build, checked: prebuilds the native projects (Android and iOS, offline, without
+// installing pods) of the sandbox edition and of one release edition, each in a copy of the
+// project under a temporary folder (the repository never gets android/ or ios/), and checks
+// what each must hold (scripts/phoneBuild.ts). Exits non-zero on any fault.
+//   npm run test:prebuild            (KEEP_PREBUILD=1 keeps and names the temporary folder)
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { EDITIONS } from '../src/edition/editions';
+import { androidFaults, iosFaults, templateFaults, type PhoneBuildFacts } from './phoneBuild';
+
+const ROOT = path.resolve(__dirname, '..');
+/** Not copied: installed packages (linked instead), build output, native folders, signing keys. */
+const SKIPPED = new Set([
+  'node_modules',
+  '.git',
+  '.tools',
+  '.expo',
+  'dist',
+  'android',
+  'ios',
+  'keys',
+  'coverage',
+  'test-results',
+]);
+const SIGNING = { keyid: 'main', alg: 'rsa-v1_5-sha256' };
+
+interface Case {
+  label: string;
+  env: Record<string, string>;
+  facts: (os: 'android' | 'ios') => PhoneBuildFacts;
+}
+
+function rowOf(key: string) {
+  const row = EDITIONS.find((r) => r.keys.includes(key));
+  if (!row) throw new Error(`no edition row ${key}`);
+  return row;
+}
+
+function run(command: string, args: string[], cwd: string, env: Record<string, string>) {
+  return new Promise<{ code: number | null; output: string }>((resolve) => {
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', (error) => resolve({ code: 1, output: `${output}\n${String(error)}` }));
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+/** A copy of the project as it stands (uncommitted edits included), sharing node_modules. */
+function copyProject(into: string): void {
+  cpSync(ROOT, into, {
+    recursive: true,
+    filter: (source) => !SKIPPED.has(path.relative(ROOT, source).split(path.sep)[0]),
+  });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(into, 'node_modules'), 'dir');
+}
+
+async function main(): Promise<number> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'harbor-prebuild-'));
+  try {
+    const template = path.join(work, 'template');
+    mkdirSync(template);
+    const untar = spawnSync('tar', [
+      'xzf',
+      path.join(ROOT, 'node_modules/expo/template.tgz'),
+      '-C',
+      template,
+      '--strip-components=1',
+    ]);
+    if (untar.status !== 0) throw new Error(`cannot unpack expo/template.tgz: ${String(untar.stderr)}`);
+
+    // A certificate of the check's own, so that the release's is told apart from the default.
+    const signing = path.join(work, 'signing');
+    const generated = await run(
+      'npx',
+      [
+        'expo-updates',
+        'codesigning:generate',
+        '--key-output-directory',
+        path.join(signing, 'keys'),
+        '--certificate-output-directory',
+        path.join(signing, 'cert'),
+        '--certificate-validity-duration-years',
+        '1',
+        '--certificate-common-name',
+        'Harbor prebuild check',
+      ],
+      ROOT,
+      {},
+    );
+    if (generated.code !== 0) throw new Error(`cannot make a test certificate:\n${generated.output}`);
+    const releaseCert = path.join(signing, 'cert', 'certificate.pem');
+
+    const sandbox = rowOf('zel.sandbox');
+    const hbr = rowOf('zel.hbr');
+    const cases: Case[] = [
+      {
+        label: 'sandbox edition',
+        env: {},
+        facts: (system) => ({
+          bundleId: 'com.harbor.zel.sandbox',
+          name: 'Harbor SBX',
+          updatesUrl: 'http://127.0.0.1:7100/updates',
+          runtimeVersion: system === 'ios' ? sandbox.iosVersion : sandbox.androidVersion,
+          certificate: readFileSync(path.join(ROOT, 'certs/development/certificate.pem'), 'utf8'),
+          codeSigningMetadata: SIGNING,
+          plainHttp: true,
+          release: false,
+        }),
+      },
+      {
+        label: 'release of com.harbor.zel.hbr',
+        env: {
+          EDITION: 'hbr',
+          HARBOR_RELEASE: '1',
+          HARBOR_HEALTH_CHECK_SECRET: 'check1secret',
+          HARBOR_UPDATES_URL: 'https://updates.hbr.example.test/manifest',
+          HARBOR_UPDATES_CERT: releaseCert,
+        },
+        facts: (system) => ({
+          bundleId: 'com.harbor.zel.hbr',
+          name: 'Harbor HBR',
+          updatesUrl: 'https://updates.hbr.example.test/manifest',
+          runtimeVersion: system === 'ios' ? hbr.iosVersion : hbr.androidVersion,
+          certificate: readFileSync(releaseCert, 'utf8'),
+          codeSigningMetadata: SIGNING,
+          plainHttp: false,
+          release: true,
+        }),
+      },
+    ];
+
+    const results = await Promise.all(
+      cases.map(async (c, i) => {
+        const project = path.join(work, `project-${i}`);
+        copyProject(project);
+        const prebuild = await run('npx', ['expo', 'prebuild', '--clean', '--no-install'], project, {
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          ...c.env,
+        });
+        if (prebuild.code !== 0) return { c, faults: [`expo prebuild failed:\n${prebuild.output}`] };
+        const faults = [
+          ...templateFaults(project, template),
+          ...(await androidFaults(project, c.facts('android'))),
+          ...(await iosFaults(project, c.facts('ios'))),
+        ];
+        return { c, faults };
+      }),
+    );
+
+    let failed = 0;
+    for (const { c, faults } of results) {
+      if (faults.length === 0) {
+        console.log(`✔ ${c.label}: Android and iOS builds hold what they must`);
+      } else {
+        failed++;
+        console.log(`✖ ${c.label}:\n  ${faults.join('\n  ')}`);
+      }
+    }
+    return failed === 0 ? 0 : 1;
+  } finally {
+    if (process.env.KEEP_PREBUILD) console.log(`prebuilt projects kept in ${work}`);
+    else rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
+);
