@@ -293,12 +293,13 @@ describe('main web view', () => {
     const received = jest.spyOn(pageMessages, 'onMessage').mockImplementation(() => {});
     const runtime = show();
     set(runtime, { fastestDomain: SITE });
+    const sender = os === 'android' ? SITE : `${SITE}/#!/home`;
     fireEvent(
       screen.getByTestId('main-webview'),
       'message',
-      nativeEvent({ data: '{"route":"loaded"}', url: `${SITE}/#!/home` }),
+      nativeEvent({ data: '{"route":"loaded"}', url: sender }),
     );
-    expect(received).toHaveBeenCalledWith(runtime.launcher, '{"route":"loaded"}', `${SITE}/#!/home`);
+    expect(received).toHaveBeenCalledWith(runtime.launcher, '{"route":"loaded"}', sender);
   });
 
   it('keeps its page while the progress line goes, and starts afresh after the challenge', () => {

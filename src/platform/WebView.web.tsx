@@ -187,7 +187,7 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
       // Android's event names no navigation type nor main document (RNCWebViewClient.java, createWebViewEvent).
       if (os === 'android')
         return { ...nativeEvent(url, s.loading), isTopFrame: true } as ShouldStartLoadRequest;
-      return { ...base, mainDocumentURL: mainDocumentURL ?? s.url };
+      return { ...base, mainDocumentURL: mainDocumentURL || s.url };
     },
     [nativeEvent, navigationEvent, os],
   );
