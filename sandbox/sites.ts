@@ -35,7 +35,10 @@ async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerRespons
   if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
     throw new HttpError(405, 'the demo site takes GET and POST', { Allow: 'GET, POST' });
   }
-  const url = new URL(req.url ?? '/', 'http://site');
+  // Runs of slashes in the path count as one, as common web servers take them ("//?pf=android"
+  // is the home page); parsed against a base, "//x" would name another host.
+  const target = (req.url ?? '/').replace(/^[^?#]*/, (path) => path.replace(/\/{2,}/g, '/'));
+  const url = new URL(target.startsWith('/') ? target : `/${target}`, 'http://site');
   const path = url.pathname;
   if (path === PING_PATH) {
     const t = url.searchParams.get('t') ?? '';

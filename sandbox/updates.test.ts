@@ -171,7 +171,7 @@ describe('the demo sites stay off their home view when asked', () => {
     const state = JSON.parse((await control(sb, 'POST', '/site/2', body)).text);
     expect(state.sites['2']).toEqual({ url: sb.urls.sites[1], ...expected });
     const page = (await request(`${sb.urls.sites[1]}/?pf=android`)).text;
-    expect(page.includes(`if ("stay" === 'stay') return;`)).toBe(stays);
+    expect(page.includes(`"stay" === 'stay') return;`)).toBe(stays);
   });
 
   it.each([[{ home: 'away' }], [{}], [{ home: 'stay', colour: 'red' }]])('refuses %j', async (body) => {

@@ -130,7 +130,12 @@ export function fakePlatform(options: FakeOptions = {}) {
       updates.syncs.push(run);
     });
   const urls = { opened: [] as string[], asked: [] as string[], canOpen: true, failOpen: false };
-  const files = { writes: [] as { path: string; base64: string }[], fail: undefined as Failure | undefined };
+  const files = {
+    writes: [] as { path: string; base64: string }[],
+    fail: undefined as Failure | undefined,
+    /** Directories whose writes are refused, as scoped storage refuses the camera's on Android 10. */
+    refusedDirs: [] as string[],
+  };
   const photos = { saved: [] as string[], fail: undefined as Failure | undefined };
   const permissions = {
     status: new Map<string, string>(),
@@ -249,8 +254,12 @@ export function fakePlatform(options: FakeOptions = {}) {
     },
     files: {
       dcimDir: () => '/storage/DCIM',
+      cacheDir: () => '/data/app/cache',
       writeBase64(path, base64) {
         if (files.fail !== undefined) return reject(files.fail);
+        if (files.refusedDirs.some((dir) => path.startsWith(`${dir}/`))) {
+          return reject(new Error(`EACCES: ${path}`));
+        }
         files.writes.push({ path, base64 });
         return Promise.resolve();
       },

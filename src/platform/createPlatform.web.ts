@@ -29,6 +29,7 @@ import {
 } from './web/phoneFrame';
 import { toPreviewUrl } from './web/proxyOrigin';
 import { previewBundleId, previewOs } from './web/query';
+import { systemOpen } from './web/systemOpener';
 import { createCacheUpdateStore, exportedBundle, launchedUpdate } from './web/updateStore';
 import { createWebUpdates, webUpdatesConfig } from './web/updates';
 
@@ -70,24 +71,26 @@ export function createPlatform(): Platform {
     sendUserAgent: false,
   });
   const exit = { exit: () => showAppClosed() };
+  const os = previewOs();
   const { files, photos } = createWebFiles(browserDownload);
   return {
     storage: createWebStorage(window.localStorage),
     device: createWebDevice({
-      os: previewOs(),
+      os,
       bundleId: previewBundleId(),
       size: screenSize,
       onResize: onScreenResize,
     }),
     dialogs: createWebDialogs(overlays),
     toast: createWebToast(overlays),
-    backButton: createWebBackButton(onHardwareBack, exit, log),
+    // Only Android has a hardware back button; on iOS nothing presses it, as on an iPhone.
+    backButton: createWebBackButton(os === 'android' ? onHardwareBack : () => () => {}, exit, log),
     exit,
     ...createWebSystemControls(log),
     navigator: createSceneNavigator((...parts) => log.log(...parts)),
     network: createWebNetwork(() => navigator.onLine),
     updates: createUpdates(),
-    urls: createWebUrls((url) => window.open(url, '_blank'), log),
+    urls: createWebUrls((url) => systemOpen(url), log),
     files,
     photos,
     permissions: webPermissions,

@@ -2,6 +2,8 @@
 // imports a native module; `native/` implements these on the phone, `web/` in the
 // browser preview, and `test/fakePlatform.ts` records what happened.
 
+import type { WebViewHandle } from './webViewContract';
+
 export type OS = 'ios' | 'android';
 
 /** Key-value store of texts. A read answers null when the key is absent. */
@@ -155,11 +157,17 @@ export interface UrlOpener {
 export interface FileService {
   /** The camera's DCIM directory. */
   dcimDir(): string;
+  /** The app's own cache directory, which every system lets the app write without asking. */
+  cacheDir(): string;
   /** Writes a file from base64 text, replacing any file at that path. */
   writeBase64(path: string, base64: string): Promise<void>;
 }
 
 export interface PhotoLibrary {
+  /**
+   * Puts the image file at the path into the photo library, once: a file already in the
+   * camera's directory is made known to the library, any other is copied in.
+   */
   saveToCameraRoll(path: string): Promise<void>;
 }
 
@@ -179,13 +187,9 @@ export interface Clock {
   now(): number;
 }
 
-/** What the launcher and the in-app browser can do to a web view that exists. */
-export interface WebViewHandle {
-  postMessage(text: string): void;
-  reload(): void;
-  stopLoading(): void;
-  injectJavaScript(script: string): void;
-}
+// What the launcher and the in-app browser can do to a web view that exists: declared once,
+// with the props the app passes, in the web view's contract.
+export type { WebViewHandle } from './webViewContract';
 
 export interface Platform {
   storage: KeyValueStore;

@@ -147,6 +147,7 @@ export function createWebFiles(download: (fileName: string, dataUrl: string) => 
   return {
     files: {
       dcimDir: () => '/DCIM',
+      cacheDir: () => '/cache',
       async writeBase64(path, base64) {
         written.set(path, String(base64));
       },
