@@ -6,31 +6,64 @@
 //   HARBOR_CAPTCHA_HOST         host of the outside captcha service (loads in place on iOS)
 //   HARBOR_STORE_FALLBACK_URL   store page opened when an update notice carries no address
 //   HARBOR_UPDATES_URL          the edition's over-the-air update server
-//   HARBOR_UPDATES_CERT         certificate (PEM path) that over-the-air updates are signed with
+//   HARBOR_UPDATES_CERT         certificate (PEM path) that over-the-air updates are signed with;
+//                               builds that name none trust this machine's development certificate
 //   HARBOR_RELEASE=1            a phone release build (also EAS_BUILD_PROFILE=production)
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 import type { BuildDefaults, resolveBuildEdition as Resolve } from './src/edition/buildEdition';
+import type { withImageSavePermissions as ImageSavePermissions } from './src/platform/native/androidManifest';
+import type { ensureDevelopmentPair as EnsurePair } from './updates/signing';
 
-// The config loader compiles this file only; the edition table it reads is TypeScript too.
+// The config loader compiles this file only; the modules it reads are TypeScript too.
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the TypeScript hook is on */
-function loadResolver(): typeof Resolve {
+function loadTypeScript<T>(load: () => T): T {
   const { register } = require('tsx/cjs/api') as { register: () => () => void };
   const unregister = register();
   try {
-    return (require('./src/edition/buildEdition') as typeof import('./src/edition/buildEdition'))
-      .resolveBuildEdition;
+    return load();
   } finally {
     unregister();
   }
 }
+
+function loadResolver(): typeof Resolve {
+  return loadTypeScript(
+    () =>
+      (require('./src/edition/buildEdition') as typeof import('./src/edition/buildEdition'))
+        .resolveBuildEdition,
+  );
+}
+
+function loadManifestRules(): typeof ImageSavePermissions {
+  return loadTypeScript(
+    () =>
+      (
+        require('./src/platform/native/androidManifest') as typeof import('./src/platform/native/androidManifest')
+      ).withImageSavePermissions,
+  );
+}
+function loadDevelopmentPair(): typeof EnsurePair {
+  return loadTypeScript(
+    () => (require('./updates/signing') as typeof import('./updates/signing')).ensureDevelopmentPair,
+  );
+}
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+// Saving images needs the write permission up to Android 9 and nothing from Android 10 on; the
+// libraries' wider storage and media permissions are taken out of the merged manifest.
+const withImageSaveManifest: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    modConfig.modResults = loadManifestRules()(modConfig.modResults) as typeof modConfig.modResults;
+    return modConfig;
+  });
+
 const SPLASH_BACKGROUND = '#171819';
-const DEVELOPMENT_UPDATES_CERT = './certs/development/certificate.pem';
+const UPDATES_KEY_ID = 'main';
 
 // Per-edition defaults. Real editions take their shared secret from the build environment
 // only; the sandbox's secret is the local sandbox's own and not a secret.
@@ -40,7 +73,7 @@ const buildDefaults: BuildDefaults = (prefix) =>
         healthCheckSecret: 'sbxsecret042',
         captchaHost: 'captcha.example.net',
         storeFallbackUrl: 'http://127.0.0.1:7190/download',
-        updatesUrl: 'http://127.0.0.1:7100/updates',
+        updatesUrl: 'http://127.0.0.1:7180/manifest',
       }
     : {
         captchaHost: 'captcha.example.net',
@@ -64,14 +97,16 @@ const withPlainHttp: ConfigPlugin<boolean> = (config, allowed) =>
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const build = loadResolver()(process.env, buildDefaults);
   const { bundleId, row, settings, sandbox, release } = build;
-  // Every build checks the signature of a downloaded update, so one not signed by us never runs;
-  // builds that name no certificate use the committed development one (releases must name theirs).
+  // Every build checks the signature of a downloaded update, so one not signed by us never runs.
+  // Builds that name no certificate (releases must) trust this machine's development pair,
+  // made on first use in the git-ignored keys/development/, whose key signs the sandbox's updates.
   // expo-updates reads the certificate at a path it joins to the project folder, so one given as
   // an absolute path is named relative to it.
-  const certificate = build.updatesCertificate ?? DEVELOPMENT_UPDATES_CERT;
+  const given = build.updatesCertificate ?? loadDevelopmentPair()(projectRoot).certificate;
+  const certificate = path.relative(projectRoot, path.resolve(projectRoot, given));
   const codeSigning = {
-    codeSigningCertificate: path.relative(projectRoot, path.resolve(projectRoot, certificate)),
-    codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' as const },
+    codeSigningCertificate: certificate,
+    codeSigningMetadata: { keyid: UPDATES_KEY_ID, alg: 'rsa-v1_5-sha256' as const },
   };
 
   const app: ExpoConfig = {
@@ -126,7 +161,13 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       healthCheckSecret: settings.healthCheckSecret,
       captchaHost: settings.captchaHost,
       storeFallbackUrl: settings.storeFallbackUrl,
+      // The public config leaves out the code-signing settings; the browser preview checks
+      // updates itself and needs the certificate's text (only its public half, never a key).
+      updatesSigning: {
+        certificate: readFileSync(path.resolve(projectRoot, certificate), 'utf8'),
+        keyid: UPDATES_KEY_ID,
+      },
     },
   };
-  return withPlainHttp(app, sandbox);
+  return withImageSaveManifest(withPlainHttp(app, sandbox));
 };

@@ -64,6 +64,14 @@ describe('links that leave the site', () => {
     await page.getByTestId('inapp-browser').waitFor({ state: 'detached' });
   });
 
+  it('an iPhone has no hardware back button: on iOS the frame offers no Back, on Android it does', async () => {
+    const { page } = session;
+    await siteReady('?os=ios');
+    assert.equal(await page.getByTestId('hardware-back').count(), 0);
+    await siteReady('?os=android');
+    assert.equal(await page.getByTestId('hardware-back').count(), 1);
+  });
+
   it('an "eb=1" link goes to a new tab and the site stays', async () => {
     const { page, context } = session;
     await siteReady();

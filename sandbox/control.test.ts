@@ -26,7 +26,7 @@ describe('control calls', () => {
       domainList: sb.urls.sites,
     });
     const site = JSON.parse((await control(sb, 'POST', '/site/2', { handshake: 'silent' })).text);
-    expect(site.sites['2']).toEqual({ url: sb.urls.sites[1], handshake: 'silent' });
+    expect(site.sites['2']).toEqual({ url: sb.urls.sites[1], handshake: 'silent', home: 'go' });
     expect(site.api.mode).toBe('update');
     expect(await state()).toEqual(site);
   });

@@ -2,6 +2,8 @@
 // read back the health reports.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 
+import type { ServedRequest } from '../updates/server';
+
 import { handleCors, HttpError, parseJson, readBody, sendError, sendHtml, sendJson } from './http';
 import { modesPage, storePage } from './modesPage';
 
@@ -30,17 +32,23 @@ export interface ApiConfig {
 }
 
 export type Handshake = 'answer' | 'silent';
+/** Whether a demo page moves to its home view once loaded, as the real site does, or stays. */
+export type SiteHome = 'go' | 'stay';
 
 export interface SandboxState {
   api: ApiConfig;
   /** The demo sites' handshake switches, site 1 first. */
   handshakes: Handshake[];
+  /** The demo sites' home switches, site 1 first. */
+  homes: SiteHome[];
   /** Health reports received, oldest first, as the app sent them. */
   reports: unknown[];
   /** A challenge counts as passed only with this token; a new one forgets every pass. */
   challengeToken: string;
   /** Health-check batches handed out so far; the next `takeId`. */
   takeCount: number;
+  /** The requests the update server answered, oldest first, with their headers. */
+  updateRequests: ServedRequest[];
 }
 
 const FIELDS_BY_MODE: Record<ApiMode, readonly string[]> = {
@@ -103,14 +111,53 @@ export function parseApiConfig(body: unknown): ApiConfig {
   return config;
 }
 
-export function parseHandshake(body: unknown): Handshake {
-  if (!isObject(body) || (body.handshake !== 'answer' && body.handshake !== 'silent')) {
+export interface SiteSwitch {
+  handshake?: Handshake;
+  home?: SiteHome;
+}
+
+/** A `POST /site/<n>` body: `{"handshake": "answer" | "silent", "home": "go" | "stay"}`, either or both. */
+export function parseSiteSwitch(body: unknown): SiteSwitch {
+  const usage = 'expected {"handshake": "answer" | "silent"} and/or {"home": "go" | "stay"}';
+  if (!isObject(body)) throw new HttpError(400, usage);
+  for (const key of Object.keys(body)) {
+    if (key !== 'handshake' && key !== 'home') throw new HttpError(400, `unknown field "${key}"`);
+  }
+  const { handshake, home } = body;
+  if (handshake === undefined && home === undefined) throw new HttpError(400, usage);
+  if (handshake !== undefined && handshake !== 'answer' && handshake !== 'silent') {
     throw new HttpError(400, 'expected {"handshake": "answer"} or {"handshake": "silent"}');
   }
-  for (const key of Object.keys(body)) {
-    if (key !== 'handshake') throw new HttpError(400, `unknown field "${key}"`);
+  if (home !== undefined && home !== 'go' && home !== 'stay') {
+    throw new HttpError(400, 'expected {"home": "go"} or {"home": "stay"}');
   }
-  return body.handshake;
+  return { handshake, home } as SiteSwitch;
+}
+
+export interface PublishRequest {
+  mandatory: boolean;
+  channel?: string;
+}
+
+/** A `POST /updates` body: `{"publish": "web", "mandatory": false}` (mandatory: false when absent). */
+export function parsePublish(body: unknown): PublishRequest {
+  if (!isObject(body) || body.publish === undefined) {
+    throw new HttpError(400, 'expected {"publish": "web", "mandatory": false}');
+  }
+  for (const key of Object.keys(body)) {
+    if (!['publish', 'mandatory', 'channel'].includes(key))
+      throw new HttpError(400, `unknown field "${key}"`);
+  }
+  if (body.publish !== 'web') {
+    throw new HttpError(
+      400,
+      `the sandbox publishes its web build only ("publish": "web"); phone updates: npm run update:publish -- --platform ${String(body.publish)}`,
+    );
+  }
+  if (body.mandatory !== undefined && typeof body.mandatory !== 'boolean') {
+    throw new HttpError(400, '"mandatory" must be true or false');
+  }
+  return { mandatory: body.mandatory === true, channel: optionalText(body, 'channel') };
 }
 
 /** What the control endpoint drives. */
@@ -119,6 +166,8 @@ export interface ControlHost {
   readonly previewPort: number;
   setApi(config: ApiConfig): Promise<void>;
   reset(): Promise<void>;
+  /** Publishes the current web build as a new update; answers what was published. */
+  publishUpdate(request: PublishRequest): Promise<unknown>;
   /** The state as every control call answers it. */
   view(): unknown;
 }
@@ -128,6 +177,13 @@ type Route = { method: 'GET' | 'POST'; run: (host: ControlHost, req: IncomingMes
 const ROUTES: Record<string, Route[]> = {
   '/state': [{ method: 'GET', run: async (host) => host.view() }],
   '/reports': [{ method: 'GET', run: async (host) => host.state.reports }],
+  '/updates': [
+    {
+      method: 'POST',
+      run: async (host, req) => host.publishUpdate(parsePublish(parseJson(await readBody(req)))),
+    },
+  ],
+  '/updates/requests': [{ method: 'GET', run: async (host) => host.state.updateRequests }],
   '/reset': [
     {
       method: 'POST',
@@ -170,13 +226,18 @@ async function handle(host: ControlHost, req: IncomingMessage, res: ServerRespon
   const site = siteRoute(path);
   if (site !== undefined) {
     if (req.method !== 'POST') throw new HttpError(405, `${path} takes POST`, { Allow: 'POST' });
-    host.state.handshakes[site - 1] = parseHandshake(parseJson(await readBody(req)));
+    const change = parseSiteSwitch(parseJson(await readBody(req)));
+    if (change.handshake) host.state.handshakes[site - 1] = change.handshake;
+    if (change.home) host.state.homes[site - 1] = change.home;
     sendJson(res, 200, host.view());
     return;
   }
   const routes = ROUTES[path];
   if (!routes) {
-    throw new HttpError(404, `no such control path: ${path}; try GET /state, POST /api, POST /reset`);
+    throw new HttpError(
+      404,
+      `no such control path: ${path}; try GET /state, POST /api, POST /reset, POST /updates`,
+    );
   }
   const route = routes.find((r) => r.method === req.method);
   if (!route) {

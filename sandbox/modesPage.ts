@@ -109,6 +109,10 @@ const SCRIPT = `
     }
     var site = b.getAttribute('data-site');
     if (site) call('POST', '/site/' + site, { handshake: b.getAttribute('data-handshake') });
+    var publish = b.getAttribute('data-publish');
+    if (publish) call('POST', '/updates', { publish: 'web', mandatory: publish === 'mandatory' });
+    var home = b.getAttribute('data-home');
+    if (home) [1, 2, 3].forEach(function (n) { call('POST', '/site/' + n, { home: home }); });
     var action = b.getAttribute('data-action');
     if (action === 'reset') call('POST', '/reset', {}).then(function () { reportsView.textContent = '[]'; });
     if (action === 'reports') call('GET', '/reports');
@@ -198,6 +202,18 @@ export function modesPage(): string {
     <label for="msg">Message</label><input id="msg" placeholder="A new version is ready in the store.">
     <label for="link">Store link</label><input id="link" placeholder="http://127.0.0.1:7190/download">
     <div class="row" style="margin-top:10px"><button type="button" data-mode="update">Announce update</button></div>
+  </section>
+  <section class="card">
+    <h2>Script update</h2>
+    <p>Publishes the preview's web build as a signed update; the app installs it at its next check (restart it with the phone frame's Restart).</p>
+    <div class="row">
+      <button type="button" data-publish="optional">Publish an update</button>
+      <button type="button" data-publish="mandatory">Publish a mandatory update</button>
+    </div>
+    <div class="row" style="margin-top:10px">
+      <button type="button" data-home="stay">Sites stay off home (progress line stays)</button>
+      <button type="button" data-home="go">Sites go home</button>
+    </div>
   </section>
   <section class="card">
     <h2>Demo sites' handshake</h2>

@@ -1,11 +1,26 @@
 // The local sandbox in one process: the edition API on its default and alternate port, three
-// demo sites, an address that refuses connections, and the control endpoint.
+// demo sites, an address that refuses connections, the edition's update server over a store of
+// its own, and the control endpoint.
 // Run with `tsx sandbox/server.ts`; tests start it with `startSandbox({...ports: 0})`.
+import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
+import { publishUpdate, type PublishOptions } from '../updates/publish';
+import { ALL_PLATFORMS } from '../updates/protocol';
+import { createUpdateHandler, MANIFEST_PATH } from '../updates/server';
+import { PublishError } from '../updates/signing';
 import { createApiHandler, newChallengeToken, type ApiContext } from './api';
-import { createControlHandler, type ApiConfig, type ControlHost, type SandboxState } from './control';
+import {
+  createControlHandler,
+  type ApiConfig,
+  type ControlHost,
+  type PublishRequest,
+  type SandboxState,
+} from './control';
+import { HttpError } from './http';
 import { createSiteHandler } from './sites';
 
 export interface SandboxOptions {
@@ -19,6 +34,12 @@ export interface SandboxOptions {
   controlPort?: number;
   /** The browser preview's port, whose origins get CORS answers. */
   previewPort?: number;
+  /** The edition's update server (the sandbox edition's `updates.url`). */
+  updatesPort?: number;
+  /** The web build `POST /updates` publishes: the preview's export. */
+  webBuildDir?: string;
+  /** Stands in for the publisher in tests (the real one reads app.config.ts). */
+  publish?: (options: PublishOptions) => ReturnType<typeof publishUpdate>;
   /** The sandbox edition's health-check secret and edition prefix. */
   secret?: string;
   prefix?: string;
@@ -33,6 +54,8 @@ export interface SandboxUrls {
   sites: [string, string, string];
   refusing: string;
   control: string;
+  /** The update server's manifest URL. */
+  updates: string;
 }
 
 export interface RunningSandbox {
@@ -49,6 +72,7 @@ export const DEFAULTS = {
   refusingPort: 7119,
   controlPort: 7190,
   previewPort: 8081,
+  updatesPort: 7180,
   secret: 'sbxsecret042',
   prefix: 'sbx',
 };
@@ -57,9 +81,11 @@ function initialState(): SandboxState {
   return {
     api: { mode: 'healthy' },
     handshakes: ['answer', 'answer', 'answer'],
+    homes: ['go', 'go', 'go'],
     reports: [],
     challengeToken: newChallengeToken(),
     takeCount: 0,
+    updateRequests: [],
   };
 }
 
@@ -142,6 +168,9 @@ class Sandbox implements ControlHost {
   private apiAlternate!: Listener;
   private sites: Listener[] = [];
   private control!: Listener;
+  private updates!: Listener;
+  /** The update store the sandbox's update server reads; emptied by reset. */
+  private updateStore = '';
   private refusingPort = 0;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
@@ -162,6 +191,7 @@ class Sandbox implements ControlHost {
       sites: this.siteOrigins as [string, string, string],
       refusing: origin(this.host, this.refusingPort),
       control: o(this.control),
+      updates: `${o(this.updates)}${MANIFEST_PATH}`,
     };
   }
 
@@ -208,6 +238,7 @@ class Sandbox implements ControlHost {
               prefix: o.prefix ?? DEFAULTS.prefix,
               previewPort: this.previewPort,
               handshake: () => self.state.handshakes[i],
+              home: () => self.state.homes[i],
             }),
           ),
         ),
@@ -255,6 +286,20 @@ class Sandbox implements ControlHost {
       o.controlPort ?? DEFAULTS.controlPort,
       this.logged('control', createControlHandler(this)),
     );
+    this.updateStore = await fs.mkdtemp(path.join(os.tmpdir(), 'harbor-sandbox-updates-'));
+    this.updates = new Listener(
+      'updates',
+      this.host,
+      o.updatesPort ?? DEFAULTS.updatesPort,
+      this.logged(
+        'updates',
+        createUpdateHandler({
+          store: this.updateStore,
+          platforms: ALL_PLATFORMS,
+          onServed: (request) => void self.state.updateRequests.push(request),
+        }),
+      ),
+    );
     try {
       for (const site of this.sites) await site.start();
       this.siteOrigins = this.sites.map((s) => origin(this.host, s.port));
@@ -262,6 +307,7 @@ class Sandbox implements ControlHost {
       this.refusingPort = refusing === 0 ? await freePort(this.host) : refusing;
       await this.apiDefault.start();
       await this.apiAlternate.start();
+      await this.updates.start();
       await this.control.start();
     } catch (err) {
       await this.close();
@@ -303,8 +349,45 @@ class Sandbox implements ControlHost {
     return this.serial(async () => {
       if (this.closed) return;
       this.state = initialState();
+      await this.emptyUpdateStore();
       await this.applyListeners(this.state.api);
     });
+  }
+
+  private async emptyUpdateStore(): Promise<void> {
+    for (const entry of await fs.readdir(this.updateStore)) {
+      await fs.rm(path.join(this.updateStore, entry), { recursive: true, force: true });
+    }
+  }
+
+  publishUpdate(request: PublishRequest): Promise<unknown> {
+    let published: unknown;
+    return this.serial(async () => {
+      const publish = this.options.publish ?? publishUpdate;
+      try {
+        const update = await publish({
+          platform: 'web',
+          mandatory: request.mandatory,
+          channel: request.channel,
+          store: this.updateStore,
+          fromExport: this.options.webBuildDir ?? path.resolve(__dirname, '..', 'dist'),
+        });
+        // The store's folder is the sandbox's own business.
+        published = {
+          id: update.id,
+          createdAt: update.createdAt,
+          platform: update.platform,
+          runtimeVersion: update.runtimeVersion,
+          channel: update.channel,
+          mandatory: update.mandatory,
+          totalBytes: update.totalBytes,
+          assetCount: update.assetCount,
+        };
+      } catch (error) {
+        if (error instanceof PublishError) throw new HttpError(409, `cannot publish: ${error.message}`);
+        throw error;
+      }
+    }).then(() => published);
   }
 
   view(): unknown {
@@ -318,10 +401,14 @@ class Sandbox implements ControlHost {
         held: this.held.size,
       },
       sites: Object.fromEntries(
-        this.siteOrigins.map((url, i) => [String(i + 1), { url, handshake: this.state.handshakes[i] }]),
+        this.siteOrigins.map((url, i) => [
+          String(i + 1),
+          { url, handshake: this.state.handshakes[i], home: this.state.homes[i] },
+        ]),
       ),
       refusing: origin(this.host, this.refusingPort),
       reportCount: this.state.reports.length,
+      updateRequestCount: this.state.updateRequests.length,
       urls: this.urls,
     };
   }
@@ -329,8 +416,11 @@ class Sandbox implements ControlHost {
   async close(): Promise<void> {
     this.closed = true;
     this.releaseHeld();
-    const all = [this.apiDefault, this.apiAlternate, this.control, ...this.sites].filter(Boolean);
+    const all = [this.apiDefault, this.apiAlternate, this.control, this.updates, ...this.sites].filter(
+      Boolean,
+    );
     await Promise.all(all.map((l) => l.stop()));
+    if (this.updateStore) await fs.rm(this.updateStore, { recursive: true, force: true });
   }
 }
 
@@ -373,6 +463,7 @@ async function main(): Promise<void> {
       `  edition API   ${u.api} (default), ${u.alternateApi} (alternate)`,
       `  demo sites    ${u.sites.join(', ')}`,
       `  refusing      ${u.refusing} (nothing listens)`,
+      `  updates       ${u.updates} (the sandbox edition's update server)`,
       `  control       ${u.control}  (modes page: ${u.control}/)`,
     ].join('\n'),
   );

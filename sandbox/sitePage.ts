@@ -21,12 +21,16 @@ export interface SitePageOptions {
   siteOrigins: readonly string[];
   /** The handshake switch when the page was served; the page asks again before each answer. */
   handshake: 'answer' | 'silent';
+  /** "stay": the page does not move to its home view, so the app keeps its progress line. */
+  home?: 'go' | 'stay';
 }
 
 export interface DemoLink {
   testId: string;
   label: string;
   href: string;
+  /** The link's target window ("_blank": a new window). */
+  target?: string;
 }
 
 export interface DemoButton {
@@ -60,13 +64,30 @@ export function demoLinks(o: SitePageOptions): DemoLink[] {
     { testId: 'link-chat', label: 'Customer chat', href: `${foreignOrigin(o)}/chat?cs=1` },
     { testId: 'link-foreign', label: 'Partner site', href: `${foreignOrigin(o)}/elsewhere` },
     { testId: 'link-own', label: 'About us (this site)', href: '/about' },
+    { testId: 'link-game-blank', label: 'Play in a new window', href: '/load_game?id=11', target: '_blank' },
+    { testId: 'link-tel', label: 'Call us', href: 'tel:+4930123456' },
+    // Another site's page whose address carries this site's own, so that the own-site substring
+    // test takes it for the site and it loads in place.
+    {
+      testId: 'link-lookalike',
+      label: 'Partner (looks like us)',
+      href: `${foreignOrigin(o)}/partner?from=${o.origin}/`,
+    },
   ];
 }
+
+/** Buttons that open a new window with `window.open`. */
+export function windowButtons(): DemoButton[] {
+  return [{ testId: 'btn-window-open', label: 'Play in a pop-up', message: '/load_game?id=12' }];
+}
+
+/** On every page of a demo site: a plain-text message the app echoes. */
+const ECHO_BUTTON: DemoButton = { testId: 'btn-echo', label: 'Say ping', message: 'ping' };
 
 export function demoButtons(o: SitePageOptions): DemoButton[] {
   const route = (r: string) => JSON.stringify({ route: r });
   return [
-    { testId: 'btn-echo', label: 'Say ping', message: 'ping' },
+    ECHO_BUTTON,
     { testId: 'btn-image', label: 'Save our QR image', message: route(IMAGE_ROUTE) },
     { testId: 'btn-route-eb1', label: 'Promotion (system browser)', message: route('/promo?eb=1') },
     { testId: 'btn-route-game', label: 'Play a game', message: route('/load_game?id=9') },
@@ -127,18 +148,18 @@ function links(list: DemoLink[]): string {
   return list
     .map(
       (l) =>
-        `<a data-testid="${l.testId}" href="${escapeHtml(l.href)}">${escapeHtml(l.label)}<small>${escapeHtml(
-          l.href.replace(/^https?:\/\/[^/]+/, ''),
-        )}</small></a>`,
+        `<a data-testid="${l.testId}" href="${escapeHtml(l.href)}"${
+          l.target ? ` target="${escapeHtml(l.target)}"` : ''
+        }>${escapeHtml(l.label)}<small>${escapeHtml(l.href.replace(/^https?:\/\/[^/]+/, ''))}</small></a>`,
     )
     .join('\n      ');
 }
 
-function buttons(list: DemoButton[]): string {
+function buttons(list: DemoButton[], attribute: 'data-post' | 'data-open' = 'data-post'): string {
   return list
     .map(
       (b) =>
-        `<button type="button" data-testid="${b.testId}" data-post="${escapeHtml(b.message)}">${escapeHtml(
+        `<button type="button" data-testid="${b.testId}" ${attribute}="${escapeHtml(b.message)}">${escapeHtml(
           b.label,
         )}</button>`,
     )
@@ -150,12 +171,14 @@ function buttons(list: DemoButton[]): string {
  * window.postMessage, as a real site does: once the app's shim is in place that call reaches
  * the app; before, it only reaches this page, which then ignores its own post.
  */
-function pageScript(handshake: string): string {
+function pageScript(handshake: string | null, home: 'go' | 'stay' = 'go'): string {
   return `
 (function () {
   var out = document.getElementById('echo-output');
   var statusLine = document.getElementById('handshake-status');
   var servedHandshake = ${JSON.stringify(handshake)};
+  // Only the home page answers the app's validation; the site's other pages keep to themselves.
+  var answersValidation = servedHandshake !== null;
   var answered = 0;
   var lines = [];
   var own = {};
@@ -213,7 +236,7 @@ function pageScript(handshake: string): string {
       mine[data] = (mine[data] || 0) + 1;
       if (mine[data] <= (counts[other][data] || 0)) return;
       show(data);
-      if (data === 'send validation') answerValidation();
+      if (data === 'send validation' && answersValidation) answerValidation();
     };
   }
   window.addEventListener('message', listener('window'));
@@ -225,10 +248,17 @@ function pageScript(handshake: string): string {
       post(event.currentTarget.getAttribute('data-post'));
     });
   }
+  var opening = document.querySelectorAll('button[data-open]');
+  for (var j = 0; j < opening.length; j++) {
+    opening[j].addEventListener('click', function (event) {
+      window.open(event.currentTarget.getAttribute('data-open'));
+    });
+  }
 
   function goHome() {
     if (location.hash.indexOf('#!/home') < 0) location.replace('#!/home');
   }
+  if (!answersValidation || ${JSON.stringify(home)} === 'stay') return;
   if (document.readyState === 'complete') setTimeout(goHome, 0);
   else window.addEventListener('load', function () { setTimeout(goHome, 0); });
 })();
@@ -263,6 +293,7 @@ export function sitePage(o: SitePageOptions): string {
     <h2>Ask the app</h2>
     <div class="grid">
       ${buttons(demoButtons(o))}
+      ${buttons(windowButtons(), 'data-open')}
     </div>
   </section>
   <section>
@@ -277,7 +308,7 @@ export function sitePage(o: SitePageOptions): string {
   </section>
   <footer data-testid="handshake-status" id="handshake-status">Waiting for the app's validation</footer>
 </main>
-<script>${pageScript(o.handshake)}</script>
+<script>${pageScript(o.handshake, o.home ?? 'go')}</script>
 </body>
 </html>
 `;
@@ -316,7 +347,25 @@ export function targetPage(index: number, pathAndQuery: string): string {
     <p>This page belongs to ${escapeHtml(name)}.</p>
     <code>${escapeHtml(url.pathname + url.search)}</code>
   </div>
+  <section>
+    <h2>Ask the app</h2>
+    <div class="grid">
+      ${buttons([ECHO_BUTTON])}
+    </div>
+  </section>
+  <section>
+    <h2>Language</h2>
+    <div class="grid langs">
+      ${buttons(languageButtons())}
+    </div>
+  </section>
+  <section>
+    <h2>Messages from the app</h2>
+    <pre data-testid="echo-output" id="echo-output"></pre>
+  </section>
+  <footer id="handshake-status"></footer>
 </main>
+<script>${pageScript(null)}</script>
 </body>
 </html>
 `;

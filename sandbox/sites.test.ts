@@ -62,6 +62,9 @@ describe('what the demo page asks of the app', () => {
     ['link-chat', 'inApp', true, 'inApp'],
     ['link-foreign', 'inApp', false, 'inApp'],
     ['link-own', 'loads', false, 'loads'],
+    ['link-game-blank', 'inApp', false, 'inApp'],
+    ['link-tel', 'system', false, 'system'],
+    ['link-lookalike', 'loads', false, 'loads'],
   ])('%s: Android %s (chat client %s), iOS %s', (testId, android, chat, ios) => {
     const url = absolute(href(testId));
     const where = (d: ReturnType<typeof decideIos>) => d.handOff?.to ?? (d.allow ? 'loads' : 'refused');
@@ -100,7 +103,17 @@ describe('pages over HTTP', () => {
     }
   });
 
+  it.each(['//?pf=android', '///?pf=ios', '//index.html'])(
+    'answers %s, with its doubled slashes, as the home page',
+    async (path) => {
+      const a = await request(sb.urls.sites[0] + path);
+      expect([a.status, a.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+      expect(a.text).toContain('<h1>Demo site 1</h1>');
+    },
+  );
+
   it.each([
+    '//load_game?id=7',
     '/load_game?id=7',
     '/agent/index',
     '/agent/alliance',
@@ -265,7 +278,34 @@ describe('the home page in a browser', () => {
       'link-foreign': `${third}/elsewhere`,
     });
     expect(hrefs['link-foreign']).not.toContain(own);
-    for (const href of Object.values(hrefs)) expect((await request(href)).status).toBe(200);
+    // The look-alike leads to another site's page but carries this site's address.
+    expect(hrefs['link-lookalike']).toBe(`${third}/partner?from=${own}/`);
+    expect(hrefs['link-tel']).toBe('tel:+4930123456');
+    expect(await page.getByTestId('link-game-blank').getAttribute('target')).toBe('_blank');
+    expect(hrefs['link-game-blank']).toBe(`${own}/load_game?id=11`);
+    for (const href of Object.values(hrefs).filter((h) => h.startsWith('http'))) {
+      expect((await request(href)).status).toBe(200);
+    }
+  });
+
+  it('a pop-up button opens a game page of the same site with window.open', async () => {
+    await page.evaluate(
+      `window.open = (url) => { window.__opened = new URL(url, location.href).href; return null; }`,
+    );
+    await page.getByTestId('btn-window-open').click();
+    expect(await page.evaluate('window.__opened')).toBe(`${sb.urls.sites[0]}/load_game?id=12`);
+  });
+
+  it("every other page of the site shows the app's messages and posts an echo and languages, but answers no validation", async () => {
+    await page.goto(`${sb.urls.sites[2]}/partner?from=${sb.urls.sites[0]}/`);
+    await installShim();
+    await page.getByTestId('btn-echo').click();
+    await page.getByTestId('btn-lang-ko').click();
+    await fromApp('send validation', ['window']);
+    await fromApp('hello', ['window', 'document']);
+    expect(await posted()).toEqual(['ping', '{"lang":"ko"}']);
+    expect(await echo()).toBe('send validation\nhello');
+    expect(new URL(page.url()).hash).toBe('');
   });
 
   it('on site 3 the foreign link leads to site 1', async () => {

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 
-import type { Handshake } from './control';
+import type { Handshake, SiteHome } from './control';
 import { handleCors, HttpError, sendBody, sendError, sendHtml, sendJson } from './http';
 import { sitePage, targetPage, TERMS_PDF } from './sitePage';
 
@@ -19,6 +19,7 @@ export interface SiteContext {
   readonly prefix: string;
   readonly previewPort: number;
   handshake(): Handshake;
+  home(): SiteHome;
 }
 
 /** First 8 lower-case hex digits of MD5 over the request time, the secret and the edition prefix. */
@@ -34,7 +35,10 @@ async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerRespons
   if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
     throw new HttpError(405, 'the demo site takes GET and POST', { Allow: 'GET, POST' });
   }
-  const url = new URL(req.url ?? '/', 'http://site');
+  // Runs of slashes in the path count as one, as common web servers take them ("//?pf=android"
+  // is the home page); parsed against a base, "//x" would name another host.
+  const target = (req.url ?? '/').replace(/^[^?#]*/, (path) => path.replace(/\/{2,}/g, '/'));
+  const url = new URL(target.startsWith('/') ? target : `/${target}`, 'http://site');
   const path = url.pathname;
   if (path === PING_PATH) {
     const t = url.searchParams.get('t') ?? '';
@@ -55,6 +59,7 @@ async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerRespons
         origin: ctx.origin,
         siteOrigins: ctx.siteOrigins,
         handshake: ctx.handshake(),
+        home: ctx.home(),
       }),
     );
     return;

@@ -13,6 +13,7 @@ export function startTestSandbox(): Promise<RunningSandbox> {
     sitePorts: [0, 0, 0],
     refusingPort: 0,
     controlPort: 0,
+    updatesPort: 0,
     previewPort: PREVIEW_PORT,
     log: () => {},
   });

@@ -29,7 +29,7 @@ async function waitFor(port, child) {
   throw new Error(`nothing listens on ${port}`);
 }
 
-for (const port of [7100, 7190, PREVIEW_PORT]) {
+for (const port of [7100, 7180, 7190, PREVIEW_PORT]) {
   if (await portOpen(port)) {
     console.error(`port ${port} is in use: stop the running preview first`);
     process.exit(1);

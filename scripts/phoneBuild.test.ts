@@ -37,6 +37,7 @@ interface AndroidParts {
   activity: Record<string, string>;
   application: Record<string, string>;
   meta: Record<string, string>;
+  permissions: Record<string, string>[];
 }
 function writeAndroid(facts: PhoneBuildFacts, change: (p: AndroidParts) => void = () => {}) {
   const parts: AndroidParts = {
@@ -56,6 +57,15 @@ function writeAndroid(facts: PhoneBuildFacts, change: (p: AndroidParts) => void 
       EXPO_UPDATES_CHECK_ON_LAUNCH: 'NEVER',
       EXPO_UPDATE_URL: facts.updatesUrl,
     },
+    permissions: [
+      { 'android:name': 'android.permission.INTERNET' },
+      { 'android:name': 'android.permission.READ_MEDIA_IMAGES', 'tools:node': 'remove' },
+      {
+        'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android:maxSdkVersion': '28',
+        'tools:node': 'replace',
+      },
+    ],
   };
   change(parts);
   const attrs = (a: Record<string, string>) =>
@@ -76,7 +86,8 @@ function writeAndroid(facts: PhoneBuildFacts, change: (p: AndroidParts) => void 
   );
   write(
     'android/app/src/main/AndroidManifest.xml',
-    `<manifest xmlns:android="http://schemas.android.com/apk/res/android">` +
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">` +
+      parts.permissions.map((p) => `<uses-permission${attrs(p)}/>`).join('') +
       `<application android:name=".MainApplication"${attrs(parts.application)}>${meta}` +
       `<activity android:name=".MainActivity"${attrs(parts.activity)}><intent-filter>` +
       `<action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LAUNCHER"/>` +
@@ -197,6 +208,24 @@ describe('the Android build', () => {
       RELEASE,
       (p) => (p.application['android:networkSecurityConfig'] = '@xml/n'),
       /networkSecurityConfig/,
+    ],
+    [
+      'a media read permission',
+      RELEASE,
+      (p) => p.permissions.push({ 'android:name': 'android.permission.READ_MEDIA_VIDEO' }),
+      /READ_MEDIA_VIDEO is requested/,
+    ],
+    [
+      'the write permission beyond Android 9',
+      RELEASE,
+      (p) => (p.permissions[2]['android:maxSdkVersion'] = '32'),
+      /WRITE_EXTERNAL_STORAGE is requested up to API 32/,
+    ],
+    [
+      'the opt-out of scoped storage',
+      RELEASE,
+      (p) => (p.application['android:requestLegacyExternalStorage'] = 'true'),
+      /requestLegacyExternalStorage/,
     ],
     [
       'a sandbox without plain http',

@@ -7,6 +7,12 @@ import path from 'node:path';
 import plist from '@expo/plist';
 import { XML } from 'expo/config-plugins';
 
+import {
+  LAST_WRITE_PERMISSION_API,
+  REMOVED_PERMISSIONS,
+  WRITE_EXTERNAL_STORAGE,
+} from '../src/platform/native/androidManifest';
+
 /** What one edition's build must carry on one system. */
 export interface PhoneBuildFacts {
   bundleId: string;
@@ -148,6 +154,28 @@ export async function androidFaults(projectDir: string, facts: PhoneBuildFacts):
     // reported as it stands below
   }
   expectEqual(faults, 'android: updates CODE_SIGNING_METADATA', signingMetadata, facts.codeSigningMetadata);
+
+  // Saving images: the write permission up to Android 9 only, no media read permission (the
+  // libraries' own declarations removed), no opt-out of scoped storage.
+  for (const permission of children(manifest.manifest, 'uses-permission')) {
+    const name = attr(permission, 'android:name') ?? '';
+    const node = attr(permission, 'tools:node');
+    if (REMOVED_PERMISSIONS.includes(name) && node !== 'remove') {
+      faults.push(`android: ${name.replace('android.permission.', '')} is requested; the app reads no media`);
+    }
+    if (name === WRITE_EXTERNAL_STORAGE) {
+      const upTo = attr(permission, 'android:maxSdkVersion');
+      if (upTo !== LAST_WRITE_PERMISSION_API || node !== 'replace') {
+        faults.push(
+          `android: WRITE_EXTERNAL_STORAGE is requested up to API ${upTo ?? 'any'}` +
+            `${node === 'replace' ? '' : " beside the libraries' own"}; saving images needs it up to API 28 only`,
+        );
+      }
+    }
+  }
+  if (attr(application, 'android:requestLegacyExternalStorage') === 'true') {
+    faults.push('android: requestLegacyExternalStorage is set; the app does not opt out of scoped storage');
+  }
 
   const cleartext = attr(application, 'android:usesCleartextTraffic');
   if (facts.plainHttp && cleartext !== 'true') {

@@ -30,7 +30,8 @@ const SIGNING = { keyid: 'main', alg: 'rsa-v1_5-sha256' };
 interface Case {
   label: string;
   env: Record<string, string>;
-  facts: (os: 'android' | 'ios') => PhoneBuildFacts;
+  /** What the prebuilt `project` must hold for each system. */
+  facts: (os: 'android' | 'ios', project: string) => PhoneBuildFacts;
 }
 
 function rowOf(key: string) {
@@ -105,12 +106,13 @@ async function main(): Promise<number> {
       {
         label: 'sandbox edition',
         env: {},
-        facts: (system) => ({
+        // The copy has no keys/: its build made a development pair of its own, and trusts that.
+        facts: (system, project) => ({
           bundleId: 'com.harbor.zel.sandbox',
           name: 'Harbor SBX',
-          updatesUrl: 'http://127.0.0.1:7100/updates',
+          updatesUrl: 'http://127.0.0.1:7180/manifest',
           runtimeVersion: system === 'ios' ? sandbox.iosVersion : sandbox.androidVersion,
-          certificate: readFileSync(path.join(ROOT, 'certs/development/certificate.pem'), 'utf8'),
+          certificate: readFileSync(path.join(project, 'keys/development/certificate.pem'), 'utf8'),
           codeSigningMetadata: SIGNING,
           plainHttp: true,
           release: false,
@@ -150,8 +152,8 @@ async function main(): Promise<number> {
         if (prebuild.code !== 0) return { c, faults: [`expo prebuild failed:\n${prebuild.output}`] };
         const faults = [
           ...templateFaults(project, template),
-          ...(await androidFaults(project, c.facts('android'))),
-          ...(await iosFaults(project, c.facts('ios'))),
+          ...(await androidFaults(project, c.facts('android', project))),
+          ...(await iosFaults(project, c.facts('ios', project))),
         ];
         return { c, faults };
       }),

@@ -59,7 +59,7 @@ const HOST_PAGE = `<!doctype html><html><head><title>host</title></head><body>
     if (e.source !== document.getElementById('view').contentWindow || !e.origin.endsWith('.' + location.host)) return;
     var d = e.data; if (!d || d.__wv !== 1) return;
     window.__log.push(d); window.__origin = e.origin;
-    if (d.type === 'shouldStart') e.source.postMessage({ __wv: 1, type: 'decide', id: d.id, allow: window.__allow }, e.origin);
+    if (d.type === 'shouldStart' || d.type === 'openWindow') e.source.postMessage({ __wv: 1, type: 'decide', id: d.id, allow: window.__allow }, e.origin);
   });
   window.__send = function (m) { document.getElementById('view').contentWindow.postMessage(Object.assign({ __wv: 1 }, m), window.__origin); };
 </script></body></html>`;
@@ -111,7 +111,8 @@ async function main() {
     check('page commits with its upstream address', commit?.url === `${upstream}/`, String(commit?.url));
     await until('load');
 
-    const cases: [string, string, (f: Frame) => Promise<unknown>, string][] = [
+    // New windows are asked for as such; the host decides what a phone's web view would do.
+    const cases: [string, string, (f: Frame) => Promise<unknown>, string, string?][] = [
       ['link click', 'click', (f) => f.click('#plain'), `${upstream}/next`],
       [
         'script location change',
@@ -125,16 +126,22 @@ async function main() {
         (f) => f.evaluate(() => (document.getElementById('get') as HTMLFormElement).submit()),
         `${upstream}/search?q=harbor`,
       ],
-      ['window.open', 'other', (f) => f.evaluate(() => void window.open('/opened')), `${upstream}/opened`],
-      ['targeted link', 'click', (f) => f.click('#blank'), `${upstream}/targeted`],
+      [
+        'window.open',
+        'other',
+        (f) => f.evaluate(() => void window.open('/opened')),
+        `${upstream}/opened`,
+        'openWindow',
+      ],
+      ['targeted link', 'click', (f) => f.click('#blank'), `${upstream}/targeted`, 'openWindow'],
       ['absolute link to the site', 'click', (f) => f.click('#foreign'), `${upstream}/absolute`],
     ];
-    for (const [name, type, act, url] of cases) {
+    for (const [name, type, act, url, message = 'shouldStart'] of cases) {
       // refused: nothing loads
       await page.evaluate(() => ((window as unknown as { __allow: boolean }).__allow = false));
       await clear();
       await act(frame());
-      const asked = await until('shouldStart');
+      const asked = await until(message);
       await page.waitForTimeout(150);
       const after = await log();
       check(

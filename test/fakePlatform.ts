@@ -7,11 +7,10 @@ import type {
   OS,
   Platform,
   SceneKey,
+  RunningUpdate,
   Size,
-  SyncOptions,
-  SyncStatus,
   ToastOptions,
-  UpdateMetadata,
+  UpdateOffer,
   WebViewHandle,
 } from '../src/platform/ports';
 
@@ -43,10 +42,18 @@ export interface ShownDialog extends DialogSpec {
   labels: string[];
 }
 
-export interface SyncCall {
-  options: SyncOptions;
-  status(status: SyncStatus): void;
+/** One sync on the fake update service: its check, then its fetch, answered by the test. */
+export interface SyncRun {
+  /** Answers the check. */
+  offer(offer: UpdateOffer): void;
+  failCheck(failure: Error | string): void;
+  /** Whether the sync has gone on to fetch (after a check that offered something). */
+  readonly fetching: boolean;
+  /** Reports download progress of the fetch. */
   progress(progress: DownloadProgress): void;
+  /** Answers the fetch. */
+  fetched(offer: UpdateOffer): void;
+  failFetch(failure: Error | string): void;
 }
 
 export interface FakeOptions {
@@ -81,12 +88,54 @@ export function fakePlatform(options: FakeOptions = {}) {
     queries: 0,
   };
   const updates = {
-    running: null as UpdateMetadata | null | { fail: Failure },
-    syncs: [] as SyncCall[],
+    running: null as RunningUpdate | null | { fail: Failure },
+    syncs: [] as SyncRun[],
     restarts: 0,
   };
+  const pendingFetches: ((onProgress: (p: DownloadProgress) => void) => Promise<UpdateOffer>)[] = [];
+  const startSync = (): Promise<UpdateOffer> =>
+    new Promise<UpdateOffer>((resolveCheck, rejectCheck) => {
+      let fetch: { resolve: (o: UpdateOffer) => void; reject: (f: Failure) => void } | undefined;
+      let onProgress: ((p: DownloadProgress) => void) | undefined;
+      const run: SyncRun = {
+        offer: (offer) => {
+          if (offer !== 'none') {
+            pendingFetches.push(
+              (listener) =>
+                new Promise<UpdateOffer>((resolve, reject) => {
+                  onProgress = listener;
+                  fetch = { resolve, reject };
+                }),
+            );
+          }
+          resolveCheck(offer);
+        },
+        failCheck: (failure) => rejectCheck(failure),
+        get fetching() {
+          return fetch !== undefined;
+        },
+        progress: (p) => {
+          if (!onProgress) throw new Error('the sync is not fetching');
+          onProgress(p);
+        },
+        fetched: (offer) => {
+          if (!fetch) throw new Error('the sync is not fetching');
+          fetch.resolve(offer);
+        },
+        failFetch: (failure) => {
+          if (!fetch) throw new Error('the sync is not fetching');
+          fetch.reject(failure);
+        },
+      };
+      updates.syncs.push(run);
+    });
   const urls = { opened: [] as string[], asked: [] as string[], canOpen: true, failOpen: false };
-  const files = { writes: [] as { path: string; base64: string }[], fail: undefined as Failure | undefined };
+  const files = {
+    writes: [] as { path: string; base64: string }[],
+    fail: undefined as Failure | undefined,
+    /** Directories whose writes are refused, as scoped storage refuses the camera's on Android 10. */
+    refusedDirs: [] as string[],
+  };
   const photos = { saved: [] as string[], fail: undefined as Failure | undefined };
   const permissions = {
     status: new Map<string, string>(),
@@ -184,8 +233,11 @@ export function fakePlatform(options: FakeOptions = {}) {
         if (running && 'fail' in running) return reject(running.fail);
         return Promise.resolve(running);
       },
-      sync(opts, onStatus, onProgress) {
-        updates.syncs.push({ options: opts, status: onStatus, progress: onProgress });
+      checkForUpdate: () => startSync(),
+      fetchUpdate(onProgress) {
+        // Fetches follow their checks in order: the oldest check that offered something.
+        const next = pendingFetches.shift();
+        return next ? next(onProgress) : reject(new Error('fetch without an offering check'));
       },
       restart: () => void updates.restarts++,
     },
@@ -202,8 +254,12 @@ export function fakePlatform(options: FakeOptions = {}) {
     },
     files: {
       dcimDir: () => '/storage/DCIM',
+      cacheDir: () => '/data/app/cache',
       writeBase64(path, base64) {
         if (files.fail !== undefined) return reject(files.fail);
+        if (files.refusedDirs.some((dir) => path.startsWith(`${dir}/`))) {
+          return reject(new Error(`EACCES: ${path}`));
+        }
         files.writes.push({ path, base64 });
         return Promise.resolve();
       },

@@ -28,7 +28,11 @@ async function main(): Promise<void> {
   let sandbox: RunningSandbox | undefined;
   let preview: PreviewServer | undefined;
   try {
-    sandbox = await startSandbox({ previewPort: port, verbose: process.env.SANDBOX_VERBOSE === '1' });
+    sandbox = await startSandbox({
+      previewPort: port,
+      verbose: process.env.SANDBOX_VERBOSE === '1',
+      webBuildDir: distDir,
+    });
   } catch (error) {
     console.error(explain(error, 'sandbox'));
     process.exit(1);

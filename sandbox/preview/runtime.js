@@ -8,11 +8,14 @@
 // Protocol (window.postMessage, both ways): { __wv: 1, type, ... }
 //   to the app:   commit {url, title, error?}   the document is in place (error page: error code)
 //                 start {url, navigationType}    a navigation not asked for is under way
-//                 shouldStart {id, url, navigationType, mainDocumentURL}
+//                 shouldStart {id, url, navigationType, mainDocumentURL, sameDocument, post}
+//                 openWindow {id, url, navigationType, userGesture}   a link with a target, window.open
 //                 load {url, title, stopped?}    the page has loaded (or was stopped)
-//                 state {url, title, navigationType}   same-document change (hash, pushState)
-//                 message {data}                 window.ReactNativeWebView.postMessage(data)
-//   from the app: post {data}, inject {script}, decide {id, allow}, stop
+//                 state {url, title, navigationType, fragment}   same-document change (hash, pushState)
+//                 message {data, url}            window.ReactNativeWebView.postMessage(data)
+//   from the app: post {data}, inject {script}, injectAtEnd {script}, decide {id, allow}, stop
+// The app decides per system what each of these becomes (src/platform/WEBVIEW_BEHAVIOUR.md):
+// a shouldStart or openWindow answered "allow" loads the URL in this frame.
 /* eslint-disable */
 'use strict';
 
@@ -115,6 +118,17 @@ function runScript(script) {
   }
 }
 
+/** Runs a script once the document is parsed (at once when it already is), as a user script at document end. */
+function runAtDocumentEnd(script) {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', function () {
+      runScript(script);
+    });
+  } else {
+    runScript(script);
+  }
+}
+
 w.addEventListener(
   'message',
   function (event) {
@@ -124,6 +138,7 @@ w.addEventListener(
     event.stopImmediatePropagation();
     if (data.type === 'post') dispatchToPage(data.data);
     else if (data.type === 'inject') runScript(data.script);
+    else if (data.type === 'injectAtEnd') runAtDocumentEnd(data.script);
     else if (data.type === 'decide') decide(data.id, data.allow === true);
     else if (data.type === 'stop') stopLoading();
   },
@@ -134,7 +149,7 @@ w.addEventListener(
 
 var bridge = {
   postMessage: function (data) {
-    send('message', { data: String(data) });
+    send('message', { data: String(data), url: currentUrl() });
   },
 };
 try {
@@ -178,6 +193,25 @@ function ask(destination, info) {
     url: toUpstream(destination),
     navigationType: info.navigationType,
     mainDocumentURL: currentUrl(),
+    sameDocument: info.sameDocument === true,
+    post: !!info.formData,
+  });
+}
+
+function userGesture() {
+  var activation = w.navigator.userActivation;
+  return activation ? activation.isActive : true;
+}
+
+/** A new window: the app decides whether it opens, where, and whether it loads in this frame. */
+function askWindow(destination, navigationType) {
+  var id = ++nextId;
+  pending[id] = { destination: destination, formData: null, enctype: '' };
+  send('openWindow', {
+    id: id,
+    url: toUpstream(destination),
+    navigationType: navigationType,
+    userGesture: userGesture(),
   });
 }
 
@@ -235,14 +269,24 @@ function navigationTypeOf(event) {
 }
 
 var navigation = w.navigation;
+// Whether the latest same-document change was a fragment navigation (a hash), not the history API.
+var lastChangeIsFragment = false;
 if (navigation) {
   navigation.addEventListener('navigate', function (event) {
     var destination = event.destination.url;
-    if (event.destination.sameDocument) return; // reported through currententrychange
-    if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
-    var type = navigationTypeOf(event);
     var passing = bypass !== null && same(bypass, destination);
     if (passing) bypass = null;
+    if (event.destination.sameDocument) {
+      lastChangeIsFragment = event.hashChange === true;
+      // A fragment navigation is asked for (iOS asks, Android lets it pass); the history API
+      // and traversals are only reported, through currententrychange.
+      if (passing || !event.hashChange || !event.cancelable || event.navigationType === 'traverse') return;
+      event.preventDefault();
+      ask(destination, { navigationType: 'other', sameDocument: true });
+      return;
+    }
+    if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
+    var type = navigationTypeOf(event);
     if (passing || !event.cancelable || type === 'reload' || type === 'backforward') {
       send('start', { url: toUpstream(destination), navigationType: type });
       return;
@@ -257,18 +301,24 @@ if (navigation) {
     });
   });
   navigation.addEventListener('currententrychange', function (event) {
-    send('state', { url: currentUrl(), title: document.title, navigationType: event.navigationType });
+    send('state', {
+      url: currentUrl(),
+      title: document.title,
+      navigationType: event.navigationType,
+      fragment: lastChangeIsFragment,
+    });
   });
 } else {
   w.addEventListener('hashchange', function () {
-    send('state', { url: currentUrl(), title: document.title, navigationType: 'push' });
+    send('state', { url: currentUrl(), title: document.title, navigationType: 'push', fragment: true });
   });
 }
 
-// New windows and targeted links are no navigations of this frame: ask for them too, and
-// show what is allowed here, as a phone's web view without a second window does.
+// New windows and targeted links are no navigations of this frame: the app answers them as
+// the system's web view would, and an "allow" shows the URL here.
 w.open = function (url) {
-  ask(url === undefined || url === '' ? 'about:blank' : String(url), { navigationType: 'other' });
+  var resolved = url === undefined || url === '' ? null : resolve(String(url));
+  askWindow(resolved ? resolved.href : 'about:blank', 'other');
   return null;
 };
 
@@ -279,9 +329,10 @@ w.addEventListener('click', function (event) {
   if (!link || link.hasAttribute('download')) return;
   var target = (link.getAttribute('target') || '').trim().toLowerCase();
   var modified = event.ctrlKey || event.metaKey || event.shiftKey;
-  if (!modified && (target === '' || target === '_self')) return;
+  // In a web view's top frame the top and parent windows are this one.
+  if (!modified && (target === '' || target === '_self' || target === '_top' || target === '_parent')) return;
   event.preventDefault();
-  ask(link.href, { navigationType: 'click' });
+  askWindow(link.href, 'click');
 });
 
 // ---- a page's own absolute requests to its upstream origin stay on its proxied origin ----

@@ -70,6 +70,17 @@ describe('the app', () => {
     expect(escape.text).not.toContain('root:');
   });
 
+  it('names what the phone would hand to another app on a page of its own', async () => {
+    const answer = await request(
+      `wv.localhost:${preview.port}`,
+      `/__wv/system-open?url=${encodeURIComponent('tel:+49 30 <b>123</b>')}`,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.text).toContain('tel:+49 30 &lt;b&gt;123&lt;/b&gt;');
+    expect(answer.text).not.toContain('<b>123');
+  });
+
   it('refuses names that are no proxied site', async () => {
     const answer = await request(`nothing.wv.localhost:${preview.port}`, '/');
     expect(answer.status).toBe(400);
@@ -105,6 +116,18 @@ describe('a proxied page', () => {
     expect(seen.host).toBe(`127.0.0.1:${upstreamPort}`);
     expect(seen.referer).toBe(`http://127.0.0.1:${upstreamPort}/before`);
     expect(seen['accept-encoding']).toBe('gzip, br');
+  });
+
+  it('passes a path with doubled slashes to the site as it is', async () => {
+    let seen = '';
+    handler = (req, res) => {
+      seen = req.url ?? '';
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html><head></head><body>home</body></html>');
+    };
+    const answer = await request(siteHost(), '//?pf=android', PAGE_LOAD);
+    expect(answer.status).toBe(200);
+    expect(seen).toBe('//?pf=android');
   });
 
   it('passes other content through byte for byte, still compressed', async () => {

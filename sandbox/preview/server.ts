@@ -10,6 +10,7 @@ import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
 import { PREVIEW_DOMAIN, upstreamOrigin, type Upstream } from '../../src/platform/web/proxyOrigin';
+import { SYSTEM_OPEN_PATH } from '../../src/platform/web/systemOpener';
 import { errorPage } from './errorPage';
 import {
   clientResponseHeaders,
@@ -81,8 +82,45 @@ function send(res: ServerResponse, status: number, headers: http.OutgoingHttpHea
   res.end(body);
 }
 
+/**
+ * The request target as a URL: its path taken as it came, doubled slashes included (parsed
+ * against a base, "//x" would name another host).
+ */
+export function requestTarget(reqUrl: string | undefined): URL {
+  const target = reqUrl ?? '/';
+  return new URL(target.startsWith('/') ? `http://x${target}` : target, 'http://x');
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+/** The page the preview's system opens for a URL a phone hands to another app (tel:, mailto:, ...). */
+function systemOpenPage(url: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Opened by the system</title>
+<style>body{font-family:system-ui,sans-serif;margin:40px;color:#111827}code{font-size:16px}</style></head>
+<body><h1>Opened by the system</h1><p>A phone hands this address to the app that handles it:</p>
+<p><code data-testid="system-opened">${escapeHtml(url)}</code></p></body></html>`;
+}
+
 async function serveApp(req: IncomingMessage, res: ServerResponse, distDir: string) {
-  const url = new URL(req.url ?? '/', 'http://app');
+  const url = requestTarget(req.url);
+  if (url.pathname === SYSTEM_OPEN_PATH) {
+    return send(
+      res,
+      200,
+      { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+      systemOpenPage(url.searchParams.get('url') ?? ''),
+    );
+  }
   let relative: string;
   try {
     relative = decodeURIComponent(url.pathname);
@@ -136,7 +174,7 @@ function proxy(
   previewHost: string,
 ) {
   const requestOrigin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
-  const url = new URL(req.url ?? '/', 'http://x');
+  const url = requestTarget(req.url);
   const upstreamUrl = `${upstreamOrigin(upstream)}${url.pathname}${url.search}`;
 
   if (url.pathname === RUNTIME_PATH) {

@@ -24,5 +24,6 @@ export function editionRunValues(
 
 /** Fills the edition's run values from the setting the bundle identifier selects. */
 export function appSetting(launcher: Launcher): void {
+  launcher.platform.log.log('appSetting');
   Object.assign(launcher.run, editionRunValues(getSetting(launcher.platform.device), launcher.run));
 }

@@ -8,7 +8,7 @@ import { lookup } from '../messages/catalogue';
 import type { OS, Size } from '../platform/ports';
 import { WebView } from '../platform/WebView';
 import { InAppBrowser } from './InAppBrowser';
-import { FULL_SCREEN_SCRIPT, VIEWPORT_SCRIPT } from './pageScripts';
+import { FULL_SCREEN_SCRIPT, loadInPlaceScript, VIEWPORT_SCRIPT } from './pageScripts';
 
 const URL = 'https://game.example.org/play';
 const NOTCHED: Size = { width: 390, height: 844 };
@@ -243,6 +243,44 @@ describe('documents', () => {
     act(() => b.webView().onError({ nativeEvent: { description: 'net::ERR_FAILED' } }));
     expect(b.logLines.some((l) => l.includes('net::ERR_FAILED'))).toBe(true);
     expect(screen.getByTestId('inapp-browser')).toBeTruthy();
+  });
+});
+
+describe('new windows the page asks for', () => {
+  const { dispatchCommand } = jest.requireMock<{ dispatchCommand: jest.Mock }>(
+    'react-native/Libraries/ReactNative/RendererProxy',
+  );
+  const injected = () =>
+    dispatchCommand.mock.calls.filter(([, name]) => name === 'injectJavaScript').map(([, , args]) => args[0]);
+  const openWindow = (targetUrl: string) =>
+    act(() =>
+      fireEvent(screen.getByTestId('inapp-webview'), 'openWindow', {
+        nativeEvent: { targetUrl },
+        persist: () => undefined,
+      }),
+    );
+
+  beforeEach(() => dispatchCommand.mockClear());
+
+  it.each<[OS, string, 'in place' | 'system']>([
+    ['android', 'https://game.example.org/table?id=2', 'in place'],
+    ['ios', 'https://game.example.org/table?id=2', 'in place'],
+    ['android', 'https://x.org/rules.pdf', 'system'],
+    ['ios', 'https://x.org/rules.pdf', 'in place'],
+    ['android', 'tel:+4930123', 'system'],
+    ['ios', 'mailto:help@game.example.org', 'system'],
+  ])('%s: %s opens %s', (os, url, where) => {
+    const b = open(os, { chatClient: false });
+    openWindow(url);
+    expect(injected()).toEqual(where === 'in place' ? [loadInPlaceScript(url)] : []);
+    expect(b.urls.opened).toEqual(where === 'system' ? [url] : []);
+    expect(b.stack.map((e) => e.key)).toEqual(['Main', 'InAppBrowser']);
+  });
+
+  it('the chat page does the same', () => {
+    open('android', { chatClient: true });
+    openWindow('https://chat.example.org/room/2');
+    expect(injected()).toEqual([loadInPlaceScript('https://chat.example.org/room/2')]);
   });
 });
 

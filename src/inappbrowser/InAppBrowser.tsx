@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { InAppBrowserParams } from '../app/appContext';
@@ -6,11 +6,12 @@ import { useRuntime } from '../app/runtime';
 import { PermissionManager, Types } from '../device/PermissionManager';
 import { createScreenInsets } from '../device/screenInsets';
 import { lookup } from '../messages/catalogue';
-import { WebView } from '../platform/WebView';
+import { WebView, type WebViewOpenWindowEvent } from '../platform/WebView';
 import type { Platform, Size, WebViewHandle } from '../platform/ports';
-import { browserVariant } from './browserVariant';
+import { browserVariant, newWindowTarget } from './browserVariant';
 import { FloatingCloseHandle } from './FloatingCloseHandle';
 import { orientationOf, webViewMargins, type Orientation } from './handleGeometry';
+import { loadInPlaceScript } from './pageScripts';
 import { enableLayoutAnimations, glideNextLayout } from './layoutAnimation';
 
 export interface InAppBrowserScreenProps {
@@ -104,8 +105,10 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
   const variant = browserVariant(device.os, { innerWebviewUrl, fit, fullScreen, chatClient });
   const { variant: _name, registersAsWebView, ...settings } = variant;
 
+  const webView = useRef<WebViewHandle | null>(null);
   const registerWebView = useCallback(
     (view: WebViewHandle | null) => {
+      webView.current = view;
       if (!registersAsWebView) return;
       platform.navigator.refs.set('webView', view ?? undefined);
       return () => platform.navigator.refs.set('webView', undefined);
@@ -113,8 +116,8 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
     [platform, registersAsWebView],
   );
 
-  const onNavigationStateChange = ({ url }: { url: string }) => {
-    if (device.os !== 'android' || typeof url !== 'string' || !url.includes('.pdf')) return;
+  /** Hands a URL to the system URL opener; a failure to open it is ignored. */
+  const openWithSystem = (url: string) => {
     let opening: Promise<void>;
     try {
       opening = platform.urls.open(url);
@@ -122,6 +125,18 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
       return;
     }
     opening.catch(() => undefined);
+  };
+
+  const onNavigationStateChange = ({ url }: { url: string }) => {
+    if (device.os !== 'android' || typeof url !== 'string' || !url.includes('.pdf')) return;
+    openWithSystem(url);
+  };
+
+  const onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) => {
+    const url = String(nativeEvent.targetUrl ?? '');
+    platform.log.log('in-app browser new window', url);
+    if (newWindowTarget(device.os, url) === 'system') openWithSystem(url);
+    else webView.current?.injectJavaScript(loadInPlaceScript(url));
   };
 
   const insets = createScreenInsets(device);
@@ -140,6 +155,7 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
           ref={registerWebView}
           {...settings}
           onNavigationStateChange={onNavigationStateChange}
+          onOpenWindow={onOpenWindow}
           onError={(event) => platform.log.log('in-app browser load error', event.nativeEvent?.description)}
           renderError={leaveErrorToWebView}
         />

@@ -1,22 +1,16 @@
 import type { InAppBrowserProps } from '../app/appContext';
+import { isWebViewScheme } from '../launcher/siteOrigin';
 import type { OS } from '../platform/ports';
+import type { WebViewSettingProps } from '../platform/webViewContract';
 import { scriptToInject } from './pageScripts';
+import { webViewSettings } from './webViewSettings';
 
 export type VariantName = 'chat' | 'android' | 'ios';
 
 /** The web view settings of one variant; settings left out are not set. */
-export interface VariantSettings {
+export interface VariantSettings extends WebViewSettingProps {
   variant: VariantName;
   source: { uri: string };
-  bounces: false;
-  startInLoadingState: true;
-  scalesPageToFit?: boolean;
-  javaScriptEnabled?: true;
-  domStorageEnabled?: true;
-  mixedContentMode?: 'always';
-  textZoom?: 100;
-  allowsInlineMediaPlayback?: true;
-  mediaPlaybackRequiresUserAction?: false;
   injectedJavaScript?: string;
   /** Registered in the navigator as `webView` for the back button's full-screen exit. */
   registersAsWebView: boolean;
@@ -25,39 +19,41 @@ export interface VariantSettings {
 type SceneProps = Pick<InAppBrowserProps, 'innerWebviewUrl' | 'fit' | 'fullScreen' | 'chatClient'>;
 
 /**
- * Exactly one variant is shown, by system and `chatClient`. On Android the chat web
- * view is the same web view with the chat settings.
+ * Exactly one variant is shown, by system and `chatClient`. On Android the chat web view is the
+ * same web view with the chat settings.
  */
 export function browserVariant(os: OS, props: SceneProps): VariantSettings {
-  const common = {
-    source: { uri: props.innerWebviewUrl },
-    bounces: false,
-    startInLoadingState: true,
-  } as const;
+  const source = { uri: props.innerWebviewUrl };
   if (os === 'ios') {
+    return { variant: 'ios', source, ...webViewSettings('inApp', os).props, registersAsWebView: false };
+  }
+  const injectedJavaScript = scriptToInject(props);
+  if (props.chatClient) {
     return {
-      ...common,
-      variant: 'ios',
-      allowsInlineMediaPlayback: true,
-      mediaPlaybackRequiresUserAction: false,
+      variant: 'chat',
+      source,
+      ...webViewSettings('chat', os).props,
+      scalesPageToFit: props.fit,
+      injectedJavaScript,
       registersAsWebView: false,
     };
   }
-  const android = {
-    ...common,
-    javaScriptEnabled: true,
-    domStorageEnabled: true,
-    injectedJavaScript: scriptToInject(props),
-  } as const;
-  if (props.chatClient) {
-    return { ...android, variant: 'chat', scalesPageToFit: props.fit, registersAsWebView: false };
-  }
   return {
-    ...android,
     variant: 'android',
-    scalesPageToFit: true,
-    mixedContentMode: 'always',
-    textZoom: 100,
+    source,
+    ...webViewSettings('inApp', os).props,
+    injectedJavaScript,
     registersAsWebView: true,
   };
+}
+
+/**
+ * Where a new window the in-app browser's page asks for goes: the scene shows one page at a
+ * time, so a page it can show loads in place, as a browser with a single tab opens it; a URL no
+ * web view can show (tel:, mailto:, an app's scheme) and, on Android, a document go to the
+ * system, as the scene's own navigations do.
+ */
+export function newWindowTarget(os: OS, url: string): 'inPlace' | 'system' {
+  if (!isWebViewScheme(url)) return 'system';
+  return os === 'android' && url.includes('.pdf') ? 'system' : 'inPlace';
 }

@@ -35,3 +35,11 @@ export function scriptToInject(props: Pick<InAppBrowserProps, 'fit' | 'fullScree
   if (props.fit) return VIEWPORT_SCRIPT;
   return '';
 }
+
+/** A script that makes the page load the URL in place, the URL written as a string literal. */
+export function loadInPlaceScript(url: string): string {
+  const literal = JSON.stringify(url)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return `window.location.assign(${literal});true;`;
+}

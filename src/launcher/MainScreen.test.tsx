@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing, Linking, Platform } from 'react-native';
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import { fakePlatform, type FakeOptions } from '../../test/fakePlatform';
 import { TEST_SETTINGS } from '../../test/harness';
 import { createRuntime, RuntimeProvider, type Runtime } from '../app/runtime';
+import { loadInPlaceScript } from '../inappbrowser/pageScripts';
 import { changeLanguage } from '../messages/catalogue';
 import type { OS } from '../platform/ports';
 import { WebView } from '../platform/WebView';
@@ -20,6 +21,11 @@ import * as versionCheckFailure from './versionCheckFailure';
 const os = Platform.OS as OS;
 const SITE = 'https://m.site-one.example';
 const shouldStartAnswer = NativeWebViewModule.shouldStartLoadWithLockIdentifier as jest.Mock;
+// Commands to the web view (postMessage, injectJavaScript) as the native view receives them.
+const { dispatchCommand } = jest.requireMock<{ dispatchCommand: jest.Mock }>(
+  'react-native/Libraries/ReactNative/RendererProxy',
+);
+const commandsSent = () => dispatchCommand.mock.calls.map(([, name, args]) => [name, ...args]);
 
 beforeAll(async () => {
   await changeLanguage({ getItem: async () => null, setItem: async () => undefined }, 'en');
@@ -225,16 +231,75 @@ describe('main web view', () => {
     expect(shouldStartAnswer).toHaveBeenCalledWith(answer, 41);
   });
 
+  it(`a page message from the site, named as ${os} names its sender, is answered`, () => {
+    const runtime = show();
+    // A site address with a trailing slash: the sender is still the site.
+    set(runtime, { fastestDomain: `${SITE}/` });
+    dispatchCommand.mockClear();
+    // Android reports the posting frame's origin, iOS the posting page's URL.
+    const sender = os === 'android' ? SITE : `${SITE}//?pf=ios#!/home`;
+    fireEvent(screen.getByTestId('main-webview'), 'message', nativeEvent({ data: 'ping', url: sender }));
+    expect(commandsSent()).toEqual([['postMessage', `ping, ${SITE}/`]]);
+  });
+
+  it('a new window the page asks for takes the policy: the own site loads in place, a game opens the in-app browser', () => {
+    const runtime = show();
+    set(runtime, { fastestDomain: SITE });
+    dispatchCommand.mockClear();
+    const view = screen.getByTestId('main-webview');
+    fireEvent(view, 'openWindow', nativeEvent({ targetUrl: `${SITE}/about` }));
+    expect(commandsSent()).toEqual([['injectJavaScript', loadInPlaceScript(`${SITE}/about`)]]);
+    expect(runtime.app.platform.navigator.currentKey()).toBe('Main');
+    fireEvent(view, 'openWindow', nativeEvent({ targetUrl: `${SITE}/load_game?id=7` }));
+    expect(runtime.app.platform.navigator.currentKey()).toBe('InAppBrowser');
+  });
+
+  it('a tel: link reaches the navigation policy instead of the web view handing it to the system', () => {
+    const canOpen = jest.spyOn(Linking, 'canOpenURL');
+    const opened = jest.spyOn(Linking, 'openURL');
+    const runtime = show();
+    set(runtime, { fastestDomain: SITE });
+    const opener = jest.spyOn(runtime.app.platform.urls, 'open');
+    fireEvent(
+      screen.getByTestId('main-webview'),
+      'shouldStartLoadWithRequest',
+      nativeEvent({ url: 'tel:+4930123', loading: false, lockIdentifier: 9, navigationType: 'click' }),
+    );
+    expect(opener).toHaveBeenCalledWith('tel:+4930123');
+    expect(canOpen).not.toHaveBeenCalled();
+    expect(opened).not.toHaveBeenCalled();
+    expect(shouldStartAnswer).toHaveBeenCalledWith(false, 9);
+  });
+
+  it(`a load error in the shape ${os} reports it runs the failover once and lifts the overlay`, () => {
+    const failed = jest.spyOn(validation, 'ifFailedToLoad').mockImplementation(() => {});
+    const runtime = show();
+    set(runtime, { fastestDomain: SITE });
+    const view = screen.getByTestId('main-webview');
+    const url = `${SITE}/?pf=${os}`;
+    // Android reports the failed load as finished first, then the error; iOS only the error.
+    if (os === 'android') fireEvent(view, 'loadingFinish', nativeEvent({ url, loading: false }));
+    fireEvent(
+      view,
+      'loadingError',
+      nativeEvent({ url, code: -6, description: 'net::ERR_CONNECTION_REFUSED' }),
+    );
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(screen.queryByText('Error loading page')).toBeNull();
+  });
+
   it('page messages reach the message bridge with their sender', () => {
     const received = jest.spyOn(pageMessages, 'onMessage').mockImplementation(() => {});
     const runtime = show();
     set(runtime, { fastestDomain: SITE });
+    const sender = os === 'android' ? SITE : `${SITE}/#!/home`;
     fireEvent(
       screen.getByTestId('main-webview'),
       'message',
-      nativeEvent({ data: '{"route":"loaded"}', url: `${SITE}/#!/home` }),
+      nativeEvent({ data: '{"route":"loaded"}', url: sender }),
     );
-    expect(received).toHaveBeenCalledWith(runtime.launcher, '{"route":"loaded"}', `${SITE}/#!/home`);
+    expect(received).toHaveBeenCalledWith(runtime.launcher, '{"route":"loaded"}', sender);
   });
 
   it('keeps its page while the progress line goes, and starts afresh after the challenge', () => {

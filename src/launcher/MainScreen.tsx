@@ -1,5 +1,5 @@
 // The scene `Main`: draws the launcher's layers and wires the web views to its operations.
-import { useCallback, useEffect, useMemo, useSyncExternalStore, type ComponentRef } from 'react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -14,14 +14,16 @@ import {
 
 import { useRuntime } from '../app/runtime';
 import { createScreenInsets } from '../device/screenInsets';
-import type { OS } from '../platform/ports';
 import {
   WebView,
+  type ShouldStartLoadRequest,
   type WebViewErrorEvent,
+  type WebViewHandle,
   type WebViewMessageEvent,
   type WebViewNavigation,
-  type WebViewProps,
+  type WebViewOpenWindowEvent,
 } from '../platform/WebView';
+import { webViewSettings } from '../inappbrowser/webViewSettings';
 import type { Launcher } from './Launcher';
 import {
   computeLayers,
@@ -34,7 +36,7 @@ import {
   type SplashLayer,
   type TextLayer,
 } from './layers';
-import { onNavigationStateChange, onShouldStartLoadWithRequest } from './navigationPolicy';
+import { onNavigationStateChange, onOpenWindow, onShouldStartLoadWithRequest } from './navigationPolicy';
 import { onMessage, PAGE_SHIM } from './pageMessages';
 import { mountLauncher } from './startup';
 import { ifFailedToLoad, refreshPress } from './validation';
@@ -85,31 +87,11 @@ function mainMarginsOf(launcher: Launcher): { top: number; bottom: number } {
   return margins;
 }
 
-/** The main web view's settings per system; what is not listed keeps the web view's own default. */
-function mainWebViewSettings(os: OS): Partial<WebViewProps> {
-  const common: Partial<WebViewProps> = {
-    startInLoadingState: false,
-    mediaPlaybackRequiresUserAction: false,
-  };
-  if (os === 'ios') {
-    // WebKit is the only engine the web view has on iOS; nothing to choose.
-    return { ...common, bounces: false, allowsInlineMediaPlayback: false, sharedCookiesEnabled: true };
-  }
-  return {
-    ...common,
-    mixedContentMode: 'always',
-    javaScriptEnabled: true,
-    domStorageEnabled: true,
-    textZoom: 100,
-  };
-}
-
-type WebViewRef = ComponentRef<typeof WebView>;
-
 function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: Launcher }) {
   const { os } = launcher.platform.device;
   const source = useMemo(() => ({ uri: layer.uri }), [layer.uri]);
-  const attach = useCallback((view: WebViewRef | null) => launcher.mainWebView.attach(view), [launcher]);
+  const attach = useCallback((view: WebViewHandle | null) => launcher.mainWebView.attach(view), [launcher]);
+  const { props: settings, beforeLoad } = useMemo(() => webViewSettings('main', os), [os]);
   const handlers = useMemo(() => {
     const navigation = (event: WebViewNavigation) =>
       onNavigationStateChange(launcher, { url: event.url, loading: event.loading });
@@ -126,14 +108,17 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
       },
       // On Android one handler serves both events; there its answer decides the load.
       onShouldStartLoadWithRequest:
-        os === 'ios'
-          ? (request: WebViewNavigation) => onShouldStartLoadWithRequest(launcher, { url: request.url })
+        beforeLoad === 'onShouldStartLoadWithRequest'
+          ? (request: ShouldStartLoadRequest) => onShouldStartLoadWithRequest(launcher, { url: request.url })
           : navigation,
+      // New windows take the same decisions, on both systems (the web view would otherwise hand
+      // them to the system browser on Android without asking).
+      onOpenWindow: (event: WebViewOpenWindowEvent) =>
+        onOpenWindow(launcher, { url: event.nativeEvent.targetUrl }),
       onMessage: (event: WebViewMessageEvent) =>
         onMessage(launcher, event.nativeEvent.data, event.nativeEvent.url),
     };
-  }, [launcher, os]);
-  const settings = useMemo(() => mainWebViewSettings(os), [os]);
+  }, [launcher, beforeLoad]);
 
   return (
     <View
@@ -157,7 +142,7 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
 
 function ChallengeView({ layer, launcher }: { layer: ChallengeViewLayer; launcher: Launcher }) {
   const source = useMemo(() => ({ uri: layer.uri }), [layer.uri]);
-  const attach = useCallback((view: WebViewRef | null) => launcher.challengeView.attach(view), [launcher]);
+  const attach = useCallback((view: WebViewHandle | null) => launcher.challengeView.attach(view), [launcher]);
   const onLoadStart = useCallback(() => onChallengeLoadStart(launcher), [launcher]);
   const onLoadEnd = useCallback(() => onChallengeLoadEnd(launcher), [launcher]);
   return (
@@ -180,8 +165,7 @@ function ChallengeView({ layer, launcher }: { layer: ChallengeViewLayer; launche
         source={source}
         onLoadStart={onLoadStart}
         onLoadEnd={onLoadEnd}
-        // The cookie a passed challenge leaves must reach the store the API client reads.
-        sharedCookiesEnabled={launcher.platform.device.os === 'ios'}
+        {...webViewSettings('challenge', launcher.platform.device.os).props}
       />
     </View>
   );

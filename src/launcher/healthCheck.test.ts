@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { buildLauncher, TEST_SETTINGS } from '../../test/harness';
 import { refusedPort, startHttpServer, type ReceivedRequest, type TestServer } from '../../test/httpServer';
 import { ApiClient, WATCHDOG_MESSAGE } from '../net/ApiClient';
-import { initHealthCheckDomain } from './healthCheck';
+import { initHealthCheckDomain, NO_ADDRESS } from './healthCheck';
 
 const SECRET = TEST_SETTINGS.healthCheckSecret;
 const PREFIX = 'zel';
@@ -357,7 +357,7 @@ describe('bad input is silent', () => {
     expect(built.post).not.toHaveBeenCalled();
   });
 
-  it('entries without an address are skipped; ids of any kind go back unchanged', async () => {
+  it('entries without an address are reported as failed, in order, without a request; ids go back unchanged', async () => {
     sites.s = withKey((key) => key);
     list([
       null,
@@ -365,24 +365,38 @@ describe('bad input is silent', () => {
       'text',
       { id: 1 },
       { id: 2, url: 42 },
-      { id: 3, url: '' },
+      { id: 3, url: '  ' },
       { id: { nested: [1, 'a'] }, url: site('s') },
       { url: site('s') },
       { id: [1, 2], url: site('s') },
       { id: null, url: site('s') },
       { id: 'seven', url: site('s') },
     ]);
-    const received = await runCheck(setup([T]));
+    const built = setup([T, T, T, T, T]);
+    const received = await runCheck(built);
     const report = JSON.parse(received?.body ?? '');
-    expect(report.list.map((r: { domainId: unknown }) => r.domainId)).toEqual([
-      { nested: [1, 'a'] },
-      null,
-      [1, 2],
-      null,
-      'seven',
+    const noAddress = (domainId: unknown) => ({
+      domainId,
+      resultType: 0,
+      requestInfo: '',
+      responseInfo: NO_ADDRESS,
+    });
+    const passed = (domainId: unknown) => ({ domainId, resultType: 1, requestInfo: '', responseInfo: '' });
+    expect(report.list).toEqual([
+      noAddress(null),
+      noAddress(null),
+      noAddress(null),
+      noAddress(1),
+      noAddress(2),
+      noAddress(3),
+      passed({ nested: [1, 'a'] }),
+      passed(null),
+      passed([1, 2]),
+      passed(null),
+      passed('seven'),
     ]);
-    expect(report.list.every((r: { resultType: number }) => r.resultType === 1)).toBe(true);
-    expect(server.received.filter((r) => r.url.startsWith('/s/'))).toHaveLength(5);
+    expect(server.received.filter((r) => r.url.includes('/8rupifzq688y/ping'))).toHaveLength(5);
+    expect(built.clockReads).toHaveLength(5);
   });
 
   it('a missing takeId goes back as null', async () => {

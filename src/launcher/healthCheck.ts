@@ -8,6 +8,8 @@ import { matchesVerifyKey, pingFailureText, pingUrl, verifyKey } from './verifyK
 export const DOMAIN_LIST_PATH = '/apis/getDomain';
 export const SUBMIT_RESULT_PATH = '/apis/submitDomainResult';
 export const KEY_MISMATCH = 'verify key not match';
+/** The failure of an entry that names no address: nothing could be pinged. */
+export const NO_ADDRESS = 'domain entry has no address';
 
 export interface DomainCheckResult {
   domainId: unknown;
@@ -61,10 +63,17 @@ export function readDomainBatch(body: unknown): DomainBatch | undefined {
   return { takeId: member(data, 'takeId'), domainList };
 }
 
-async function checkEntry(l: Launcher, entry: unknown): Promise<DomainCheckResult | undefined> {
+async function checkEntry(l: Launcher, entry: unknown): Promise<DomainCheckResult> {
   const url = member(entry, 'url');
-  // An entry that names no address has nothing to ping and nothing to report about.
-  if (typeof url !== 'string' || url.trim() === '') return undefined;
+  // An entry that names no address is reported as failed, so the API learns of it; nothing is sent.
+  if (typeof url !== 'string' || url.trim() === '') {
+    return {
+      domainId: member(entry, 'id') ?? null,
+      resultType: 0,
+      requestInfo: '',
+      responseInfo: NO_ADDRESS,
+    };
+  }
   const t = l.platform.clock.now();
   const key = verifyKey(t, l.run.healthCheckSecret, l.run.editionPrefix);
   const address = pingUrl(url, t);
@@ -107,8 +116,7 @@ export async function initHealthCheckDomain(l: Launcher): Promise<void> {
     const list: DomainCheckResult[] = [];
     for (let i = 0; i < count; i++) {
       // One ping at a time: the next entry's time is read only once this ping has ended.
-      const record = await checkEntry(l, domainList[i]);
-      if (record) list.push(record);
+      list.push(await checkEntry(l, domainList[i]));
     }
     const report: DomainCheckReport = { listId: batch.takeId ?? null, list };
     postCheckDomainResult(l, report).catch((failure: unknown) =>

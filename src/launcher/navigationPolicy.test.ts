@@ -5,6 +5,7 @@ import {
   decideAndroid,
   decideIos,
   onNavigationStateChange,
+  onOpenWindow,
   onShouldStartLoadWithRequest,
   ownSiteText,
   type NavigationContext,
@@ -25,7 +26,24 @@ describe('own-site text', () => {
     ['https://M.Site.COM', 'https://m.site.com'],
     ['https://m.site.com:443:443', 'https://m.site.com:443'],
     ['https://m.site.com:8443', 'https://m.site.com:8443'],
+    ['https://m.site.com:4433', 'https://m.site.com:4433'],
+    ['https://m.site.com:44300/', 'https://m.site.com:44300/'],
+    ['https://m.site.com:443/', 'https://m.site.com/'],
+    ['https://m.site.com:443?x', 'https://m.site.com?x'],
+    ['https://m.site.com:443#x', 'https://m.site.com#x'],
+    ['https://m.site.com:4433/:443', 'https://m.site.com:4433/'],
   ])('%s gives %s', (domain, text) => expect(ownSiteText(domain)).toBe(text));
+
+  it.each<OS>(['ios', 'android'])('on %s a site on port 4433 keeps its own pages in place', (os) => {
+    const site = 'https://m.site.com:4433';
+    const url = `${site}/?pf=${os}#!/home`;
+    const d =
+      os === 'ios'
+        ? decideIos(url, ctx({ fastestDomain: site }))
+        : decideAndroid(url, false, ctx({ fastestDomain: site }));
+    expect(d.allow).toBe(true);
+    expect(d.handOff).toBeUndefined();
+  });
 
   it('a site address with ":443" takes its URLs written without the port as its own', () => {
     const d = decideIos('https://m.site.com/#!/game', ctx({ fastestDomain: 'https://m.site.com:443' }));
@@ -56,6 +74,12 @@ describe('iOS decisions before a request loads', () => {
     [`${SITE}/load_game?eb=1`, false, true, 'system'],
     [`${SITE}/docs/manual.pdf`, true, false, undefined],
     ['https://foreign.example.org/', false, true, 'inApp'],
+    // A web view cannot show other schemes: they go to the app that handles them.
+    ['tel:+4930123', false, true, 'system'],
+    ['mailto:help@harbor-site.com', false, true, 'system'],
+    [`weixin://pay?back=${SITE}/`, false, true, 'system'],
+    ['intent://scan/load_game#Intent;end', false, true, 'system'],
+    ['data:text/html,<p>hi</p>', false, true, 'inApp'],
   ])('%s: allow %s, stop %s, hand-off %s', (url, allow, stopLoading, to) => {
     const d = decideIos(url, ctx());
     expect(d.allow).toBe(allow);
@@ -86,6 +110,10 @@ describe('Android decisions', () => {
     [`${SITE}/load_game/rules.pdf`, false, 'system'],
     [`${SITE}/agent/index?eb=1`, false, 'system'],
     ['https://foreign.example.org/', false, 'inApp'],
+    ['tel:+4930123', false, 'system'],
+    [`myapp://open?from=${SITE}/`, false, 'system'],
+    ['intent://scan/load_game#Intent;end', false, 'system'],
+    ['blob:https://foreign.example.org/1', false, 'inApp'],
   ])('%s: allow %s, hand-off %s, never stops loading', (url, allow, to) => {
     const d = decideAndroid(url, true, ctx());
     expect(d).toMatchObject({ allow, stopLoading: false });
@@ -197,6 +225,63 @@ describe.each<OS>(['ios', 'android'])('%s launcher handlers', (os) => {
     await Promise.resolve();
     await Promise.resolve();
     expect(fake.logLines.some((line) => line.includes('open url failed'))).toBe(true);
+  });
+
+  it('a tel: link goes to the URL opener through the re-open guard, and never while the in-app browser is shown', () => {
+    const { launcher, app, fake } = build();
+    app.setInAppBrowser(true);
+    expect(beforeLoad(launcher, 'tel:+4930123')).toBe(false);
+    expect(fake.urls.opened).toEqual([]);
+    app.setInAppBrowser(false);
+    expect(beforeLoad(launcher, 'tel:+4930123')).toBe(false);
+    expect(beforeLoad(launcher, 'tel:+4930999')).toBe(false);
+    expect(fake.urls.opened).toEqual(['tel:+4930123']);
+    expect(fake.stack.map((s) => s.key)).toEqual(['Main']);
+  });
+
+  describe('a new window the page asks for', () => {
+    const loadsInPlace = (url: string) => `window.location.assign(${JSON.stringify(url)});true;`;
+
+    it.each([
+      [`${SITE}/about`, 'in place'],
+      [`${SITE}/load_game?id=7`, 'InAppBrowser'],
+      ['https://foreign.org/page', 'InAppBrowser'],
+      [`${SITE}/promo?eb=1`, 'system'],
+      ['tel:+4930123', 'system'],
+    ])('%s: %s', (url, where) => {
+      const { launcher, fake, mainView } = build();
+      onOpenWindow(launcher, { url });
+      expect(mainView.scripts).toEqual(where === 'in place' ? [loadsInPlace(url)] : []);
+      expect(fake.stack.map((s) => s.key)).toEqual(
+        where === 'InAppBrowser' ? ['Main', 'InAppBrowser'] : ['Main'],
+      );
+      expect(fake.urls.opened).toEqual(where === 'system' ? [url] : []);
+      // Nothing was loading in the main web view for it, so nothing is stopped.
+      expect(mainView.stops).toBe(0);
+    });
+
+    it('follows the re-open guard and refuses everything while the in-app browser is shown', () => {
+      const { launcher, app, fake, mainView } = build();
+      app.setInAppBrowser(true);
+      onOpenWindow(launcher, { url: `${SITE}/about` });
+      onOpenWindow(launcher, { url: 'https://foreign.org/' });
+      expect(mainView.scripts).toEqual([]);
+      expect(fake.stack.map((s) => s.key)).toEqual(['Main']);
+      app.setInAppBrowser(false);
+      onOpenWindow(launcher, { url: `${SITE}/x?eb=1` });
+      onOpenWindow(launcher, { url: `${SITE}/y?eb=1` });
+      expect(fake.urls.opened).toEqual([`${SITE}/x?eb=1`]);
+      expect(fake.logLines).toContain('onOpenWindow');
+    });
+
+    it('loads in place a URL whose quotes could end a script', () => {
+      const { launcher, mainView } = build();
+      const url = `${SITE}/a?q=');alert(1);//\u2028`;
+      onOpenWindow(launcher, { url });
+      const assigned: string[] = [];
+      new Function('window', mainView.scripts[0])({ location: { assign: (u: string) => assigned.push(u) } });
+      expect(assigned).toEqual([url]);
+    });
   });
 
   it('the home rule fires once, only for "#!/home" reported while not loading', () => {

@@ -1,6 +1,8 @@
 import type { InAppBrowserParams } from '../app/appContext';
 import type { OS } from '../platform/ports';
 import type { Launcher } from './Launcher';
+import { loadInPlaceScript } from '../inappbrowser/pageScripts';
+import { isWebViewScheme } from './siteOrigin';
 import { mainCB } from './startup';
 
 export interface NavigationEvent {
@@ -16,9 +18,12 @@ const SYSTEM_MARKER = 'eb=1';
 const ANDROID_DOCUMENT_MARKER = '.pdf';
 const HOME_MARKER = '#!/home';
 
-/** The text a URL of the site contains: the address without its first ":443", lower-cased. */
+/**
+ * The text a URL of the site contains: the address without its first ":443" that is the whole
+ * port (followed by "/", "?", "#" or the end; ":4433" is another port), lower-cased.
+ */
 export function ownSiteText(fastestDomain: string): string {
-  return fastestDomain.replace(':443', '').toLowerCase();
+  return fastestDomain.replace(/:443(?=[/?#]|$)/, '').toLowerCase();
 }
 
 export function isOwnSite(url: string, fastestDomain: string): boolean {
@@ -59,18 +64,28 @@ function inAppProps(url: string, os: OS): InAppHandOffProps {
   return { innerWebviewUrl: url, fit, fullScreen: url.includes('fs=1'), chatClient: url.includes('cs=1') };
 }
 
+/**
+ * A hand-off to the in-app browser of a URL no web view can show (tel:, mailto:, an app's
+ * scheme) goes to the system URL opener instead, which hands it to the app that handles it.
+ */
+function inAppOrSystem(url: string, os: OS): HandOff {
+  return isWebViewScheme(url) ? { to: 'inApp', props: inAppProps(url, os) } : { to: 'system', url };
+}
+
 /** iOS, before a request is loaded. */
 export function decideIos(url: string, ctx: NavigationContext): NavigationDecision {
   if (ctx.isInAppBrowser) return REFUSE;
   if (hasAny(url, [...IN_APP_MARKERS, SYSTEM_MARKER])) {
-    const handOff: HandOff = url.includes(SYSTEM_MARKER)
-      ? { to: 'system', url }
-      : { to: 'inApp', props: inAppProps(url, 'ios') };
+    const handOff: HandOff = url.includes(SYSTEM_MARKER) ? { to: 'system', url } : inAppOrSystem(url, 'ios');
     return { ...REFUSE, stopLoading: true, handOff };
   }
-  if (url.includes('about:blank') || (ctx.captchaHost !== '' && url.includes(ctx.captchaHost))) return ALLOW;
-  if (isOwnSite(url, ctx.fastestDomain)) return ALLOW;
-  return { ...REFUSE, stopLoading: true, handOff: { to: 'inApp', props: inAppProps(url, 'ios') } };
+  // A URL of another scheme never loads in place, whatever text it carries.
+  if (isWebViewScheme(url)) {
+    if (url.includes('about:blank') || (ctx.captchaHost !== '' && url.includes(ctx.captchaHost)))
+      return ALLOW;
+    if (isOwnSite(url, ctx.fastestDomain)) return ALLOW;
+  }
+  return { ...REFUSE, stopLoading: true, handOff: inAppOrSystem(url, 'ios') };
 }
 
 function homeRule(url: string, loading: boolean | undefined, ctx: NavigationContext): boolean {
@@ -95,11 +110,12 @@ export function decideAndroid(
     const handOff: HandOff =
       url.includes(SYSTEM_MARKER) || url.includes(ANDROID_DOCUMENT_MARKER)
         ? { to: 'system', url }
-        : { to: 'inApp', props: inAppProps(url, 'android') };
+        : inAppOrSystem(url, 'android');
     return { ...REFUSE, homeLoaded, handOff };
   }
-  if (isOwnSite(url, ctx.fastestDomain)) return { ...ALLOW, homeLoaded };
-  return { ...REFUSE, homeLoaded, handOff: { to: 'inApp', props: inAppProps(url, 'android') } };
+  // A URL of another scheme never loads in place, whatever text it carries.
+  if (isWebViewScheme(url) && isOwnSite(url, ctx.fastestDomain)) return { ...ALLOW, homeLoaded };
+  return { ...REFUSE, homeLoaded, handOff: inAppOrSystem(url, 'android') };
 }
 
 function contextOf(l: Launcher): NavigationContext {
@@ -153,6 +169,7 @@ function applyDecision(l: Launcher, decision: NavigationDecision): void {
 
 /** iOS: before the main web view loads a request. Answers whether it may load. */
 export function onShouldStartLoadWithRequest(l: Launcher, request: NavigationEvent): boolean {
+  l.platform.log.log('onShouldStartLoadWithRequest');
   const decision = decideIos(String(request.url ?? ''), contextOf(l));
   applyDecision(l, decision);
   return decision.allow;
@@ -163,6 +180,7 @@ export function onShouldStartLoadWithRequest(l: Launcher, request: NavigationEve
  * where the answer counts.
  */
 export function onNavigationStateChange(l: Launcher, navigation: NavigationEvent): boolean {
+  l.platform.log.log('onNavigationStateChange');
   const url = String(navigation.url ?? '');
   const ctx = contextOf(l);
   const decision =
@@ -171,4 +189,19 @@ export function onNavigationStateChange(l: Launcher, navigation: NavigationEvent
       : decideAndroid(url, navigation.loading, ctx);
   applyDecision(l, decision);
   return decision.allow;
+}
+
+/**
+ * Both systems: the page asks for a new window (a link with a target, `window.open`). The URL
+ * takes the decisions of a request before it loads, so no URL leaves the policy; one the site
+ * may show loads in place in the main web view, where it is asked for again as it loads.
+ * Nothing was loading in the main web view for it, so its loading is not stopped.
+ */
+export function onOpenWindow(l: Launcher, request: NavigationEvent): void {
+  l.platform.log.log('onOpenWindow');
+  const url = String(request.url ?? '');
+  const ctx = contextOf(l);
+  const decision = l.platform.device.os === 'ios' ? decideIos(url, ctx) : decideAndroid(url, undefined, ctx);
+  applyDecision(l, { ...decision, stopLoading: false });
+  if (decision.allow) l.mainWebView.injectJavaScript(loadInPlaceScript(url));
 }

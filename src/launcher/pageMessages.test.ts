@@ -170,6 +170,57 @@ describe('onMessage', () => {
     expect(fake.logLines.filter((line) => line.startsWith('page message ignored'))).toHaveLength(3);
   });
 
+  describe('the sender', () => {
+    // What the web view names as the sender: Android reports the posting frame's origin, iOS
+    // the posting page's URL (see src/platform/WEBVIEW_BEHAVIOUR.md).
+    it.each([
+      ['android', 'https://m.site.example/', 'https://m.site.example'],
+      ['android', 'https://m.site.example/m/', 'https://m.site.example'],
+      ['android', 'https://m.site.example:443', 'https://m.site.example'],
+      ['android', 'https://M.Site.Example', 'https://m.site.example'],
+      ['android', 'http://127.0.0.1:7111/', 'http://127.0.0.1:7111'],
+      ['android', 'http://m.site.example:80/', 'http://m.site.example'],
+      ['ios', 'https://m.site.example/', 'https://m.site.example/?pf=ios#!/home'],
+      ['ios', 'https://m.site.example:443', 'https://m.site.example/x?y=1'],
+    ] as const)('on %s a site at %s hears its own page, sent as %s', (os, domain, sender) => {
+      const built = buildLauncher({ os });
+      built.launcher.set({ fastestDomain: domain });
+      built.launcher.mainWebView.attach(built.mainView);
+      const loaded = jest.spyOn(validation, 'onSiteLoaded').mockImplementation(() => {});
+      onMessage(built.launcher, 'ping', sender);
+      onMessage(built.launcher, '{"route":"loaded"}', sender);
+      expect(built.mainView.posts).toEqual([`ping, ${domain}`]);
+      expect(loaded).toHaveBeenCalledTimes(1);
+      loaded.mockRestore();
+    });
+
+    it.each([
+      'https://m.site.example@evil.org/',
+      'https://m.site.example.evil.org',
+      'https://evil.org/?u=https://m.site.example',
+      'about:blank#https://m.site.example',
+      'http://m.site.example',
+      'https://m.site.example:8443',
+      'https://m.site.example.',
+      'null',
+      '',
+      'https://evil.org#https://m.site.example/',
+      'https://user:m.site.example@evil.org/',
+      'data:text/html,https://m.site.example',
+    ])('a page of %s is not the site', (sender) => {
+      const built = buildLauncher({ os: 'android' });
+      built.launcher.set({ fastestDomain: 'https://m.site.example' });
+      built.launcher.mainWebView.attach(built.mainView);
+      onMessage(built.launcher, 'ping', sender);
+      onMessage(built.launcher, '{"lang":"ko"}', sender);
+      onMessage(built.launcher, '{"route":"/load_game"}', sender);
+      expect(built.mainView.posts).toEqual([]);
+      expect(built.fake.stack).toHaveLength(1);
+      expect(built.fake.stored.size).toBe(0);
+      expect(built.app.isInAppBrowser()).toBe(false);
+    });
+  });
+
   it('survives a huge message', () => {
     const { launcher, mainView } = build();
     const huge = JSON.stringify({ route: `/x${'a'.repeat(5_000_000)}` });
@@ -227,6 +278,17 @@ describe('saving images (Android)', () => {
     expect(fake.dialogs).toEqual([]);
     expect(fake.photos.saved).toEqual([]);
     expect(fake.logLines.some((line) => line.includes('write failed'))).toBe(true);
+  });
+
+  it('where the fixed path cannot be written, the image goes through the app cache to the photo library', async () => {
+    const { launcher, fake } = build();
+    fake.files.refusedDirs.push('/storage/DCIM');
+    onMessage(launcher, image('QUJD'), FROM_SITE);
+    await settle();
+    const name = launcher.run.imageSavePath.slice(launcher.run.imageSavePath.lastIndexOf('/') + 1);
+    expect(fake.files.writes).toEqual([{ path: `/data/app/cache/${name}`, base64: 'QUJD' }]);
+    expect(fake.photos.saved).toEqual([`/data/app/cache/${name}`]);
+    expect(fake.dialogs.map((d) => d.title)).toEqual([lookup('success_dcim')]);
   });
 
   it('hands the file to the photo library before it shows the success dialog', async () => {

@@ -1,8 +1,9 @@
 import { Types, PermissionManager } from '../device/PermissionManager';
 import { changeLanguage, lookup } from '../messages/catalogue';
 import type { Launcher } from './Launcher';
-import { handOffToInAppBrowser, isOwnSite, openInSystemBrowser } from './navigationPolicy';
+import { handOffToInAppBrowser, openInSystemBrowser } from './navigationPolicy';
 import { decidePageMessage, isWellFormedBase64, parsePageMessage } from './pageMessageRules';
+import { sameOrigin } from './siteOrigin';
 import { onSiteLoaded } from './validation';
 
 export { isJsonString } from './pageMessageRules';
@@ -27,17 +28,20 @@ export const PAGE_SHIM = `(function () {
 true;`;
 
 /**
- * A page message is acted on only when the page that sent it belongs to the site: the
- * main web view can also show other pages (about:blank, a captcha page, a foreign page
- * on Android), and those must not steer the app.
+ * A page message is acted on only when the page that sent it is the site's: the main web view
+ * can also show other pages (about:blank, a captcha page, a foreign page that loaded in place),
+ * and those must not steer the app. The web view names the sender by the posting frame's origin
+ * (Android) or by the page's URL (iOS), so the test is of origins: scheme, host and port of the
+ * sender equal those of `fastestDomain`, and nothing else passes.
  */
 function fromOwnSite(l: Launcher, senderUrl: string | undefined): boolean {
   const domain = l.get().fastestDomain;
-  return typeof senderUrl === 'string' && domain !== '' && isOwnSite(senderUrl, domain);
+  return typeof senderUrl === 'string' && sameOrigin(senderUrl, domain);
 }
 
 /** The main web view's message-from-the-page handler. */
 export function onMessage(l: Launcher, data: string, senderUrl?: string): void {
+  l.platform.log.log('onMessage');
   if (typeof data !== 'string') return;
   if (!fromOwnSite(l, senderUrl)) {
     l.platform.log.log('page message ignored: sender is not the site', String(senderUrl).slice(0, 200));
@@ -64,7 +68,7 @@ export function onMessage(l: Launcher, data: string, senderUrl?: string): void {
       handOffToInAppBrowser(l, decided.props);
       return;
     case 'changeLanguage':
-      changeLanguage(l.platform.storage, decided.lang).catch((error: unknown) =>
+      changeLanguage(l.platform.storage, decided.lang, l.platform.log).catch((error: unknown) =>
         l.platform.log.log('changeLanguage failed', error),
       );
       return;
@@ -87,6 +91,7 @@ const saveQueues = new WeakMap<Launcher, Promise<void>>();
  * taken when the message arrived. Nobody waits for it; it never fails.
  */
 export function saveBased64Image(l: Launcher, data: string = l.run.pendingImageData): Promise<void> {
+  l.platform.log.log('saveBased64Image');
   const previous = saveQueues.get(l) ?? Promise.resolve();
   const next = previous
     .then(() => saveOne(l, data))
@@ -95,6 +100,30 @@ export function saveBased64Image(l: Launcher, data: string = l.run.pendingImageD
     });
   saveQueues.set(l, next);
   return next;
+}
+
+/**
+ * Writes the image at the run's path in the camera's directory or, where the system refuses
+ * that (scoped storage on Android 10), under the same name in the app's own cache, from where
+ * the photo library copies it in. Answers the path written, or undefined when neither worked.
+ */
+async function writeImage(l: Launcher, base64: string): Promise<string | undefined> {
+  const { files } = l.platform;
+  const fixed = l.run.imageSavePath;
+  try {
+    await files.writeBase64(fixed, base64);
+    return fixed;
+  } catch (error) {
+    l.platform.log.log('saveBased64Image: write failed, trying the app cache', fixed, error);
+  }
+  const cached = `${files.cacheDir()}/${fixed.slice(fixed.lastIndexOf('/') + 1)}`;
+  try {
+    await files.writeBase64(cached, base64);
+    return cached;
+  } catch (error) {
+    l.platform.log.log('saveBased64Image: write failed', cached, error);
+    return undefined;
+  }
 }
 
 async function saveOne(l: Launcher, data: string): Promise<void> {
@@ -110,13 +139,8 @@ async function saveOne(l: Launcher, data: string): Promise<void> {
     l.platform.log.log('saveBased64Image: image data is not base64');
     return;
   }
-  const path = l.run.imageSavePath;
-  try {
-    await l.platform.files.writeBase64(path, data.replace(/\s+/g, ''));
-  } catch (error) {
-    l.platform.log.log('saveBased64Image: write failed', error);
-    return;
-  }
+  const path = await writeImage(l, data.replace(/\s+/g, ''));
+  if (path === undefined) return;
   // The file goes to the photo library first; the dialog does not wait for its answer.
   let handedOver: Promise<void>;
   try {

@@ -394,6 +394,8 @@ describe('a bundle id that matched no edition', () => {
 it('checkNetworkInfo logs its name as it starts', async () => {
   const s = scenario();
   s.fake.network.answer = { type: 'none' };
+  // Building the launcher logged appSetting already.
+  s.fake.logLines.length = 0;
   await checkNetworkInfo(s.launcher);
   expect(s.fake.logLines[0]).toBe('checkNetworkInfo');
 });

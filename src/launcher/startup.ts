@@ -40,7 +40,7 @@ export async function initLocale(l: Launcher): Promise<void> {
   log(l, 'initLocale');
   let stored: string | null;
   try {
-    stored = await getLocale(l.platform.storage);
+    stored = await getLocale(l.platform.storage, l.platform.log);
   } catch (e) {
     // The catalogue keeps the language it has; the road goes on through the network check.
     log(l, 'initLocale: stored language could not be read', e);
@@ -48,7 +48,7 @@ export async function initLocale(l: Launcher): Promise<void> {
   }
   // Any stored text counts, the empty one included.
   const code = typeof stored === 'string' ? stored : l.run.defLocale;
-  changeLanguage(l.platform.storage, code).catch((e: unknown) =>
+  changeLanguage(l.platform.storage, code, l.platform.log).catch((e: unknown) =>
     log(l, 'initLocale: language could not be stored', e),
   );
   l.set({ currentProgressName: lookup(l.get().progressNameList[0]) });

@@ -1,8 +1,16 @@
+import type { SyncRun } from '../../test/fakePlatform';
 import { buildLauncher, settle } from '../../test/harness';
 import { lookup } from '../messages/catalogue';
-import { checkScriptUpdate, megabytes } from './updateDriver';
+import type { RunningUpdate, UpdateOffer, UpdateService } from '../platform/ports';
+import { checkScriptUpdate, megabytes, sync, type SyncStatus } from './updateDriver';
 
-async function started(running: { mandatory?: boolean } | null | { fail: Error }) {
+const EMBEDDED = null;
+const update = (mandatory?: string): RunningUpdate => ({
+  id: '7a3c1e52-2b7e-4c52-9d0e-1f5b7f9c0a11',
+  metadata: mandatory === undefined ? {} : { mandatory },
+});
+
+async function started(running: RunningUpdate | null | { fail: Error }) {
   const built = buildLauncher();
   built.fake.updates.running = running;
   checkScriptUpdate(built.launcher);
@@ -10,38 +18,48 @@ async function started(running: { mandatory?: boolean } | null | { fail: Error }
   return built;
 }
 
+/** Answers the sync's check with an update, and its fetch with what `fetched` says. */
+async function downloaded(run: SyncRun, fetched: UpdateOffer = 'update') {
+  run.offer('update');
+  await settle();
+  run.fetched(fetched);
+  await settle();
+}
+
 describe('update check', () => {
-  it('asks for an update without any dialog of the service, installing on the next restart', async () => {
-    const { fake } = await started(null);
+  it('asks the update service once the running update is known', async () => {
+    const { fake } = await started(EMBEDDED);
     expect(fake.updates.syncs).toHaveLength(1);
-    expect(fake.updates.syncs[0].options).toEqual({
-      updateDialog: false,
-      installMode: 'ON_NEXT_RESTART',
-      mandatoryInstallMode: 'ON_NEXT_RESTART',
-    });
+    expect(fake.updates.syncs[0].fetching).toBe(false);
   });
 
   it('up to date: the progress line shows the loading step', async () => {
-    const { fake, launcher } = await started(null);
-    fake.updates.syncs[0].status('CHECKING_FOR_UPDATE');
-    fake.updates.syncs[0].status('UP_TO_DATE');
+    const { fake, launcher } = await started(EMBEDDED);
+    fake.updates.syncs[0].offer('none');
+    await settle();
+    expect(launcher.get().currentProgressName).toBe(lookup('loading'));
+    expect(launcher.get().gotDownload).toBe(false);
+    expect(fake.dialogs).toHaveLength(0);
+  });
+
+  it('a fetch that brings nothing new after all is up to date too', async () => {
+    const { fake, launcher } = await started(EMBEDDED);
+    await downloaded(fake.updates.syncs[0], 'none');
     expect(launcher.get().currentProgressName).toBe(lookup('loading'));
     expect(fake.dialogs).toHaveLength(0);
   });
 
   it.each([
-    ['the installed scripts (no metadata)', null, [lookup('confirm')]],
-    ['a mandatory update', { mandatory: true }, [lookup('confirm')]],
-    ['an update not marked mandatory', { mandatory: false }, [lookup('restart_later'), lookup('confirm')]],
-    ['an update without a mark', {}, [lookup('restart_later'), lookup('confirm')]],
+    ['the installed scripts (no metadata)', EMBEDDED, [lookup('confirm')]],
+    ['a mandatory update', update('true'), [lookup('confirm')]],
+    ['an update not marked mandatory', update('false'), [lookup('restart_later'), lookup('confirm')]],
+    ['an update without a mark', update(), [lookup('restart_later'), lookup('confirm')]],
+    ['an update marked otherwise than "true"', update('TRUE'), [lookup('restart_later'), lookup('confirm')]],
   ])(
     'running %s: the installed-update dialog offers the buttons of that mark',
     async (_name, running, labels) => {
       const { fake, launcher } = await started(running);
-      const sync = fake.updates.syncs[0];
-      sync.status('DOWNLOADING_PACKAGE');
-      sync.status('INSTALLING_UPDATE');
-      sync.status('UPDATE_INSTALLED');
+      await downloaded(fake.updates.syncs[0]);
       expect(launcher.get().currentProgressName).toBe(lookup('update_complete'));
       const dialog = fake.lastDialog();
       expect(dialog?.title).toBe(lookup('info'));
@@ -51,16 +69,27 @@ describe('update check', () => {
     },
   );
 
+  it('a roll-back to the installed scripts is kept for the next start like an update', async () => {
+    const { fake, launcher } = await started(update('true'));
+    const run = fake.updates.syncs[0];
+    run.offer('embedded');
+    await settle();
+    run.fetched('embedded');
+    await settle();
+    expect(launcher.get().currentProgressName).toBe(lookup('update_complete'));
+    expect(fake.lastDialog()?.labels).toEqual([lookup('confirm')]);
+  });
+
   it('confirm restarts the application', async () => {
-    const { fake } = await started(null);
-    fake.updates.syncs[0].status('UPDATE_INSTALLED');
+    const { fake } = await started(EMBEDDED);
+    await downloaded(fake.updates.syncs[0]);
     fake.lastDialog()?.press(lookup('confirm'));
     expect(fake.updates.restarts).toBe(1);
   });
 
   it('restart_later leaves the launcher unchanged', async () => {
-    const { fake, launcher } = await started({ mandatory: false });
-    fake.updates.syncs[0].status('UPDATE_INSTALLED');
+    const { fake, launcher } = await started(update('false'));
+    await downloaded(fake.updates.syncs[0]);
     const before = launcher.get();
     const runBefore = { ...launcher.run };
     fake.lastDialog()?.press(lookup('restart_later'));
@@ -77,22 +106,22 @@ describe('update check', () => {
     built.launcher.attachScreen();
     checkScriptUpdate(built.launcher);
     await settle();
-    built.fake.updates.syncs[0].status('UPDATE_INSTALLED');
+    await downloaded(built.fake.updates.syncs[0]);
     expect(built.fake.dialogs).toHaveLength(0);
     built.launcher.rendered();
     expect(built.fake.dialogs).toHaveLength(1);
   });
 
-  it.each(['UPDATE_IGNORED', 'CHECKING_FOR_UPDATE', 'INSTALLING_UPDATE'] as const)(
-    '%s changes nothing',
-    async (status) => {
-      const { fake, launcher } = await started(null);
-      const before = launcher.get();
-      fake.updates.syncs[0].status(status);
-      expect(launcher.get()).toBe(before);
-      expect(fake.dialogs).toHaveLength(0);
-    },
-  );
+  it('while checking, and before the fetch ends, nothing changes but the download flag', async () => {
+    const { fake, launcher } = await started(EMBEDDED);
+    const before = launcher.get();
+    await settle();
+    expect(launcher.get()).toBe(before);
+    fake.updates.syncs[0].offer('update');
+    await settle();
+    expect(launcher.get()).toEqual({ ...before, gotDownload: true });
+    expect(fake.dialogs).toHaveLength(0);
+  });
 
   it('a failed metadata request ends the run silently', async () => {
     const { fake } = await started({ fail: new Error('no module') });
@@ -103,13 +132,14 @@ describe('update check', () => {
 
 describe('download progress', () => {
   it('sizes read "-" before the first report, then megabytes with two decimals', async () => {
-    const { fake, launcher } = await started(null);
-    const sync = fake.updates.syncs[0];
-    sync.status('DOWNLOADING_PACKAGE');
+    const { fake, launcher } = await started(EMBEDDED);
+    const run = fake.updates.syncs[0];
+    run.offer('update');
+    await settle();
     expect(launcher.get().gotDownload).toBe(true);
     expect(launcher.get().fileSizeDownloaded).toBe('-');
     expect(launcher.get().fileSizeToDownload).toBe('-');
-    sync.progress({ receivedBytes: 1572864, totalBytes: 3 * 1024 * 1024 });
+    run.progress({ receivedBytes: 1572864, totalBytes: 3 * 1024 * 1024 });
     expect(launcher.get().fileSizeDownloaded).toBe('1.50');
     expect(launcher.get().fileSizeToDownload).toBe('3.00');
   });
@@ -126,35 +156,122 @@ describe('download progress', () => {
 });
 
 describe('failed syncs', () => {
-  it('are retried by a whole new run ten times in a run, the eleventh starting nothing', async () => {
-    const { fake, launcher } = await started(null);
-    for (let failure = 1; failure <= 10; failure++) {
-      fake.updates.syncs[failure - 1].status('UNKNOWN_ERROR');
-      await settle();
-      expect(fake.updates.syncs).toHaveLength(failure + 1);
-    }
-    expect(launcher.run.updateRetryCount).toBe(10);
-    fake.updates.syncs[10].status('UNKNOWN_ERROR');
-    await settle();
-    expect(fake.updates.syncs).toHaveLength(11);
+  const failures: [string, (run: SyncRun) => Promise<void>][] = [
+    ['the check fails', async (run) => run.failCheck(new Error('offline'))],
+    [
+      'the fetch fails (a refused signature, say)',
+      async (run) => {
+        run.offer('update');
+        await settle();
+        run.failFetch(new Error('signature refused'));
+      },
+    ],
+  ];
 
-    // A later caller still runs, but its failure starts nothing either.
-    checkScriptUpdate(launcher);
-    await settle();
-    expect(fake.updates.syncs).toHaveLength(12);
-    fake.updates.syncs[11].status('UNKNOWN_ERROR');
-    await settle();
-    expect(fake.updates.syncs).toHaveLength(12);
-    expect(fake.dialogs).toHaveLength(0);
-  });
+  it.each(failures)(
+    '%s: retried by a whole new run ten times in a run, the eleventh starting nothing',
+    async (_name, fail) => {
+      const { fake, launcher } = await started(EMBEDDED);
+      for (let failure = 1; failure <= 10; failure++) {
+        await fail(fake.updates.syncs[failure - 1]);
+        await settle();
+        expect(fake.updates.syncs).toHaveLength(failure + 1);
+      }
+      expect(launcher.run.updateRetryCount).toBe(10);
+      await fail(fake.updates.syncs[10]);
+      await settle();
+      expect(fake.updates.syncs).toHaveLength(11);
+
+      // A later caller still runs, but its failure starts nothing either.
+      checkScriptUpdate(launcher);
+      await settle();
+      expect(fake.updates.syncs).toHaveLength(12);
+      await fail(fake.updates.syncs[11]);
+      await settle();
+      expect(fake.updates.syncs).toHaveLength(12);
+      expect(fake.dialogs).toHaveLength(0);
+    },
+  );
 
   it('a retry reads the mandatory mark again', async () => {
-    const { fake, launcher } = await started(null);
-    fake.updates.running = { mandatory: false };
-    fake.updates.syncs[0].status('UNKNOWN_ERROR');
-    await settle();
+    const { fake, launcher } = await started(EMBEDDED);
+    fake.updates.running = update('false');
+    fake.updates.syncs[0].failCheck(new Error('offline'));
+    await settle(20);
     expect(launcher.run.updateIsMandatory).toBe(false);
-    fake.updates.syncs[1].status('UPDATE_INSTALLED');
+    await downloaded(fake.updates.syncs[1]);
     expect(fake.lastDialog()?.labels).toEqual([lookup('restart_later'), lookup('confirm')]);
+  });
+});
+
+describe('a sync on the update service', () => {
+  function service(check: () => Promise<UpdateOffer>, fetch: () => Promise<UpdateOffer>): UpdateService {
+    return {
+      runningUpdate: async () => null,
+      checkForUpdate: check,
+      fetchUpdate: async (onProgress) => {
+        onProgress({ receivedBytes: 5, totalBytes: 10 });
+        return fetch();
+      },
+      restart: () => {},
+    };
+  }
+  const offline = () => Promise.reject(new Error('offline'));
+
+  it.each<[string, () => Promise<UpdateOffer>, () => Promise<UpdateOffer>, SyncStatus[]]>([
+    ['nothing newer', async () => 'none', offline, ['CHECKING', 'UP_TO_DATE']],
+    [
+      'an update',
+      async () => 'update',
+      async () => 'update',
+      ['CHECKING', 'DOWNLOADING', 'INSTALLING', 'INSTALLED'],
+    ],
+    [
+      'back to the embedded',
+      async () => 'embedded',
+      async () => 'embedded',
+      ['CHECKING', 'DOWNLOADING', 'INSTALLING', 'INSTALLED'],
+    ],
+    [
+      'an update gone by the fetch',
+      async () => 'update',
+      async () => 'none',
+      ['CHECKING', 'DOWNLOADING', 'UP_TO_DATE'],
+    ],
+    ['a failed check', offline, offline, ['CHECKING', 'FAILED']],
+    ['a failed fetch', async () => 'update', offline, ['CHECKING', 'DOWNLOADING', 'FAILED']],
+  ])('%s', async (_name, check, fetch, expected) => {
+    const statuses: SyncStatus[] = [];
+    await sync(
+      service(check, fetch),
+      (s) => void statuses.push(s),
+      () => {},
+      () => {},
+    );
+    expect(statuses).toEqual(expected);
+  });
+
+  it('handlers that throw are logged and do not turn an installed update into a failure', async () => {
+    const statuses: SyncStatus[] = [];
+    const logged: unknown[][] = [];
+    await sync(
+      service(
+        async () => 'update',
+        async () => 'update',
+      ),
+      (s) => {
+        statuses.push(s);
+        if (s === 'INSTALLING') throw new Error('handler');
+      },
+      () => {
+        throw new Error('progress handler');
+      },
+      (...parts) => void logged.push(parts),
+    );
+    expect(statuses).toEqual(['CHECKING', 'DOWNLOADING', 'INSTALLING', 'INSTALLED']);
+    expect(logged.map((parts) => parts[0])).toEqual([
+      'sync progress handling failed',
+      'sync status handling failed',
+    ]);
   });
 });

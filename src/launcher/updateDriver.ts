@@ -1,16 +1,70 @@
 // Over-the-air update of the application's own scripts: check, download, install for the next
 // start, and offer the restart.
 import { lookup } from '../messages/catalogue';
-import type { DialogButton, DownloadProgress, SyncOptions, SyncStatus } from '../platform/ports';
+import type { DialogButton, DownloadProgress, UpdateService } from '../platform/ports';
 import type { Launcher } from './Launcher';
 
 export const MAX_UPDATE_RETRIES = 10;
 
-export const SYNC_OPTIONS: SyncOptions = {
-  updateDialog: false,
-  installMode: 'ON_NEXT_RESTART',
-  mandatoryInstallMode: 'ON_NEXT_RESTART',
-};
+/** The steps of a sync that the status handling tells apart. */
+export type SyncStatus = 'CHECKING' | 'UP_TO_DATE' | 'DOWNLOADING' | 'INSTALLING' | 'INSTALLED' | 'FAILED';
+
+/**
+ * One sync on the update service, and the one place its answers become statuses:
+ *
+ * | the service                                   | statuses                               |
+ * | --------------------------------------------- | -------------------------------------- |
+ * | check: nothing newer                          | CHECKING, UP_TO_DATE                   |
+ * | check: an update (or back to the embedded)    | CHECKING, DOWNLOADING                  |
+ * | fetch: progress                               | (progress reports)                     |
+ * | fetch: nothing new after all                  | UP_TO_DATE                             |
+ * | fetch: kept for the next start                | INSTALLING, INSTALLED                  |
+ * | check or fetch fails (network, server,        | FAILED                                 |
+ * |   signature or hash refused)                  |                                        |
+ *
+ * The service offers no update a person could decline, so a sync never ends as ignored. The
+ * sync options follow from the service itself: it shows no dialog of its own, and every update
+ * it fetches, mandatory or not, takes effect at the next restart. Handlers that throw are
+ * logged and never turn a finished step into a failed sync.
+ */
+export async function sync(
+  updates: UpdateService,
+  onStatus: (status: SyncStatus) => void,
+  onProgress: (progress: DownloadProgress) => void,
+  log: (...parts: unknown[]) => void,
+): Promise<void> {
+  const report = (status: SyncStatus) => {
+    try {
+      onStatus(status);
+    } catch (error) {
+      log('sync status handling failed', status, error);
+    }
+  };
+  const progress = (p: DownloadProgress) => {
+    try {
+      onProgress(p);
+    } catch (error) {
+      log('sync progress handling failed', error);
+    }
+  };
+  try {
+    report('CHECKING');
+    if ((await updates.checkForUpdate()) === 'none') {
+      report('UP_TO_DATE');
+      return;
+    }
+    report('DOWNLOADING');
+    if ((await updates.fetchUpdate(progress)) === 'none') {
+      report('UP_TO_DATE');
+      return;
+    }
+    report('INSTALLING');
+    report('INSTALLED');
+  } catch (error) {
+    log('sync failed', error);
+    report('FAILED');
+  }
+}
 
 /** Bytes as megabytes with two decimals: a megabyte and a half reads "1.50". */
 export function megabytes(bytes: number): string {
@@ -23,7 +77,7 @@ export function checkScriptUpdate(l: Launcher): void {
     .then(() => l.platform.updates.runningUpdate())
     .then((running) => {
       // The scripts the app was installed with carry no metadata and count as mandatory.
-      l.run.updateIsMandatory = running == null || running.mandatory === true;
+      l.run.updateIsMandatory = running == null || running.metadata.mandatory === 'true';
       syncScriptUpdate(l);
     })
     .catch((e: unknown) => l.platform.log.log('checkScriptUpdate failed', e));
@@ -35,10 +89,11 @@ export function syncScriptUpdate(l: Launcher): void {
   const buttons: DialogButton[] = l.run.updateIsMandatory
     ? [restart]
     : [{ label: lookup('restart_later'), onPress: () => {} }, restart];
-  l.platform.updates.sync(
-    SYNC_OPTIONS,
+  void sync(
+    l.platform.updates,
     (status) => onSyncStatus(l, status, buttons),
     (progress) => onDownloadProgress(l, progress),
+    (...parts) => l.platform.log.log(...parts),
   );
 }
 
@@ -49,17 +104,17 @@ function onSyncStatus(l: Launcher, status: SyncStatus, buttons: DialogButton[]):
       if (key !== undefined) l.set({ currentProgressName: lookup(key) });
       return;
     }
-    case 'UNKNOWN_ERROR':
+    case 'FAILED':
       // Counted over the whole run: once the retries are spent no failure starts another.
       if (l.run.updateRetryCount < MAX_UPDATE_RETRIES) {
         l.run.updateRetryCount += 1;
         checkScriptUpdate(l);
       }
       return;
-    case 'DOWNLOADING_PACKAGE':
+    case 'DOWNLOADING':
       l.set({ gotDownload: true });
       return;
-    case 'UPDATE_INSTALLED':
+    case 'INSTALLED':
       l.set({ currentProgressName: lookup('update_complete') }, () =>
         l.platform.dialogs.show({
           title: lookup('info'),
@@ -69,7 +124,8 @@ function onSyncStatus(l: Launcher, status: SyncStatus, buttons: DialogButton[]):
         }),
       );
       return;
-    default:
+    case 'CHECKING':
+    case 'INSTALLING':
       return;
   }
 }

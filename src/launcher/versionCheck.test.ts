@@ -14,7 +14,6 @@ import {
   checkVersion,
   initialCheckVersion,
   NO_USABLE_ENTRY,
-  NON_TEXT_ENTRY,
   validURL,
   versionCheckUrl,
   visitURL,
@@ -214,7 +213,6 @@ describe('answers that fail the check', () => {
     ['domain_list empty', [], NO_USABLE_ENTRY],
     ['entry 0 not a text', [42, SITE_2], NO_USABLE_ENTRY],
     ['entry 0 blank', ['   ', SITE_2], NO_USABLE_ENTRY],
-    ['a later entry not a text', [SITE_1, { host: 'x' }], NON_TEXT_ENTRY],
   ])('%s: a failure naming the fault, with nothing stored', async (_name, list, fault) => {
     const s = scenario();
     const response = list === undefined ? answer(200, { status: 'success' }) : success(list);
@@ -231,6 +229,23 @@ describe('answers that fail the check', () => {
     expect(s.fake.stored.has('stored_domain')).toBe(false);
     expect(s.fake.stored.has('stored_domain_list')).toBe(false);
     expect(s.launcher.run.siteDomainList).toEqual([]);
+  });
+
+  it('later entries that are not texts are left out; the answer opens the site and stores only texts', async () => {
+    const s = scenario();
+    s.api.next(success([`  ${SITE_1}`, 42, null, { host: 'x' }, SITE_2, ['y']]));
+    await initialCheckVersion(s.launcher);
+    await advance(1000);
+    expect(s.fake.dialogs).toHaveLength(0);
+    expect(s.api.urls).toHaveLength(1);
+    expect(s.launcher.get().fastestDomain).toBe(SITE_1);
+    expect(s.launcher.run.siteDomainList).toEqual([`  ${SITE_1}`, SITE_2]);
+    expect(s.fake.stored.get('stored_domain')).toBe(SITE_1);
+    expect(s.fake.stored.get('stored_domain_list')).toBe(JSON.stringify([`  ${SITE_1}`, SITE_2]));
+    expect(s.validateDomain).toHaveBeenCalledTimes(1);
+    expect(s.fake.logLines.some((line) => line.includes('4 domain_list entries that are not texts'))).toBe(
+      true,
+    );
   });
 
   it('a status outside the window arrives as the client error with its answer', async () => {
@@ -275,6 +290,18 @@ describe('later version check', () => {
     expect(s.fake.stored.get('stored_domain')).toBe(SITE_1);
     expect(s.fake.stored.get('stored_domain_list')).toBe(JSON.stringify(LIST));
     expect(s.fake.dialogs).toHaveLength(0);
+  });
+
+  it('with the site validated, a later entry that is not a text still leads to the update check', async () => {
+    const s = validatedScenario(true);
+    s.api.next(success([SITE_1, 7, SITE_2]));
+    await checkVersion(s.launcher);
+    await settle();
+    expect(s.api.urls).toHaveLength(1);
+    expect(s.launcher.run.portRetryActive).toBe(false);
+    expect(s.checkScriptUpdate).toHaveBeenCalledTimes(1);
+    expect(s.launcher.run.siteDomainList).toEqual([SITE_1, SITE_2]);
+    expect(s.fake.stored.get('stored_domain_list')).toBe(JSON.stringify([SITE_1, SITE_2]));
   });
 
   it('with the site not validated: the slow-loading prompt', async () => {

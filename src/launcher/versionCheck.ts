@@ -1,6 +1,6 @@
 import { lookup } from '../messages/catalogue';
 import { ApiClient, type ApiResponse } from '../net/ApiClient';
-import type { OS } from '../platform/ports';
+import type { DebugLog, OS } from '../platform/ports';
 import type { Launcher, RunValues } from './Launcher';
 import { applyPortRules } from './portRules';
 import {
@@ -34,26 +34,28 @@ export interface AnswerFault {
 }
 
 export const NO_USABLE_ENTRY = 'version check answer has no usable domain_list entry';
-export const NON_TEXT_ENTRY = 'version check answer has a domain_list entry that is not a text';
 
 /** What a success answer gives the launcher: the trimmed first address and the list as sent. */
 export interface VersionAnswer {
   firstDomain: string;
+  /** The answer's entries that are texts, unchanged and in order. */
   domainList: string[];
+  /** How many entries were left out because they are not texts. */
+  leftOut: number;
 }
 
 /**
- * Reads `domain_list` of a success answer, or answers the fault. A blank first entry is no
- * usable address; a list holding anything but texts is refused whole, so that no such entry is
- * stored or tried as an address.
+ * Reads `domain_list` of a success answer, or answers the fault. A blank or missing first entry
+ * is no usable address. Entries that are not texts are left out, so that one bad entry neither
+ * refuses a good answer nor reaches the stored list, which must read back at the next start.
  */
 export function readVersionAnswer(data: unknown): VersionAnswer | AnswerFault {
   const list: unknown = isRecord(data) ? data.domain_list : undefined;
   if (!Array.isArray(list) || typeof list[0] !== 'string' || list[0].trim() === '') {
     return { message: NO_USABLE_ENTRY };
   }
-  if (!list.every((entry) => typeof entry === 'string')) return { message: NON_TEXT_ENTRY };
-  return { firstDomain: list[0].trim(), domainList: list as string[] };
+  const texts = list.filter((entry): entry is string => typeof entry === 'string');
+  return { firstDomain: list[0].trim(), domainList: texts, leftOut: list.length - texts.length };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -97,6 +99,8 @@ async function askApi(l: Launcher): Promise<{ response: ApiResponse; answer: Ver
   const response = await checkVersionAPI(l);
   const read = readVersionAnswer(response.data);
   if (!('firstDomain' in read)) throw read;
+  if (read.leftOut > 0)
+    log(l, `version check: left out ${read.leftOut} domain_list entries that are not texts`);
   return { response, answer: read };
 }
 
@@ -183,14 +187,15 @@ export function updateApp(l: Launcher, response: ApiResponse): void {
  * character that is not white space, anywhere in the text. The longer address pattern the API
  * side documents has only optional parts beyond this, so they never change the outcome.
  */
-export function validURL(text: unknown): boolean {
+export function validURL(text: unknown, log?: DebugLog): boolean {
+  log?.log('validURL');
   return typeof text === 'string' && /https?:\/\/\S/.test(text);
 }
 
 /** Opens the text, or the edition's store page when it holds no address; failures are ignored. */
 export async function visitURL(l: Launcher, text: unknown): Promise<void> {
   log(l, 'visitURL');
-  const url = validURL(text) ? (text as string) : l.settings.storeFallbackUrl;
+  const url = validURL(text, l.platform.log) ? (text as string) : l.settings.storeFallbackUrl;
   try {
     if (await l.platform.urls.canOpen(url)) await l.platform.urls.open(url);
   } catch (e) {

@@ -1,7 +1,7 @@
 // The message catalogue: every text the app itself shows is looked up here by key.
 import { I18n } from 'i18n-js';
 
-import type { KeyValueStore } from '../platform/ports';
+import type { DebugLog, KeyValueStore } from '../platform/ports';
 import type { MessageKey, MessageTable } from './keys';
 import { en } from './locales/en';
 import { es } from './locales/es';
@@ -71,14 +71,16 @@ export function defaultLocale(): string {
  * write completes), then stores it. The code is taken as it comes. A failed write fails the
  * answer with the store's error; the locale stays changed.
  */
-export async function changeLanguage(store: KeyValueStore, code: string): Promise<void> {
+export async function changeLanguage(store: KeyValueStore, code: string, log?: DebugLog): Promise<void> {
+  log?.log('changeLanguage');
   catalogue.locale = code;
   catalogue.defaultLocale = code;
   await store.setItem(STORED_LOCALE, code);
 }
 
 /** The stored language, or null when none is stored; fails with the store's error. */
-export function getLocale(store: KeyValueStore): Promise<string | null> {
+export function getLocale(store: KeyValueStore, log?: DebugLog): Promise<string | null> {
+  log?.log('getLocale');
   return store.getItem(STORED_LOCALE);
 }
 

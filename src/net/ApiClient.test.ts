@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { BROWSER_UA, describeWhatTheServerReceives, echoRoute } from '../../test/apiClientWire';
 import { refusedPort, startHttpServer, type ReceivedRequest, type TestServer } from '../../test/httpServer';
 import {
   ApiClient,
@@ -11,13 +12,11 @@ import {
   type ApiResponse,
 } from './ApiClient';
 
-const BROWSER_UA =
-  'Mozilla/5.0 (Linux; Android 10; SM-G981B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/80.0.3987.162 Mobile Safari/537.36';
-
 // Answers held open until the test releases them, by path.
 const held = new Map<string, ServerResponse>();
 
 function route(req: ReceivedRequest, res: ServerResponse): void {
+  if (echoRoute(req, res)) return;
   const url = new URL(req.url, 'http://x');
   const path = url.pathname;
   if (path.startsWith('/status/')) {
@@ -25,9 +24,6 @@ function route(req: ReceivedRequest, res: ServerResponse): void {
     const type = url.searchParams.get('type');
     res.writeHead(status, type ? { 'Content-Type': type } : {});
     res.end(url.searchParams.get('body') ?? '');
-  } else if (path === '/echo') {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ method: req.method, body: req.body }));
   } else if (path === '/redirect') {
     res.writeHead(302, { Location: '/status/200?body=arrived' });
     res.end();
@@ -303,63 +299,8 @@ describe('the watchdog', () => {
   });
 });
 
-describe('what the server receives', () => {
-  const SET = ['accept', 'content-type', 'user-agent'];
-  const setOf = (r: ReceivedRequest) => r.headers.filter(([name]) => SET.includes(name.toLowerCase()));
-
-  it.each([
-    ['post', () => ApiClient.post(`${origin}/echo`)],
-    ['put', () => ApiClient.put(`${origin}/echo`)],
-    ['delete', () => ApiClient.delete(`${origin}/echo`)],
-    ['get', () => ApiClient.get(`${origin}/echo`)],
-  ])('%s sends the plain set in order, without the browser user agent', async (_name, call) => {
-    const before = server.received.length;
-    await call();
-    const headers = setOf(server.received[before]);
-    expect(headers.slice(0, 2)).toEqual([
-      ['Accept', 'application/json'],
-      ['Content-Type', 'application/json'],
-    ]);
-    expect(headers.find(([n]) => n.toLowerCase() === 'user-agent')?.[1]).not.toBe(BROWSER_UA);
-  });
-
-  it.each([
-    ['post2', () => ApiClient.post2(`${origin}/echo`)],
-    ['get2', () => ApiClient.get2(`${origin}/echo`)],
-  ])('%s sends the browser-like set in order with its exact user agent', async (_name, call) => {
-    const before = server.received.length;
-    await call();
-    expect(setOf(server.received[before])).toEqual([
-      ['Accept', 'application/json'],
-      ['Content-Type', 'application/json'],
-      ['User-Agent', BROWSER_UA],
-    ]);
-  });
-
-  it.each([
-    ['post', 'POST', () => ApiClient.post(`${origin}/echo`)],
-    ['post2', 'POST', () => ApiClient.post2(`${origin}/echo`)],
-    ['put', 'PUT', () => ApiClient.put(`${origin}/echo`)],
-  ])('%s without a body sends an empty JSON object', async (_name, method, call) => {
-    const r = await call();
-    expect(r.data).toEqual({ method, body: '{}' });
-  });
-
-  it('post2 sends its body as JSON text', async () => {
-    const report = { listId: 7, list: [{ domainId: 'a', resultType: 1, requestInfo: '', responseInfo: '' }] };
-    const r = await ApiClient.post2(`${origin}/echo`, report);
-    expect(r.data).toEqual({ method: 'POST', body: JSON.stringify(report) });
-  });
-
-  it.each([
-    ['get', 'GET', () => ApiClient.get(`${origin}/echo`)],
-    ['delete', 'DELETE', () => ApiClient.delete(`${origin}/echo`)],
-  ])('%s sends no body', async (_name, method, call) => {
-    const r = await call();
-    expect(r.data).toEqual({ method, body: '' });
-  });
-
-  it('header sets are new objects on every call', async () => {
+describe('header sets', () => {
+  it('are new objects on every call', async () => {
     const a = await ApiClient.header2();
     a['User-Agent'] = 'changed';
     expect((await ApiClient.header2())['User-Agent']).toBe(BROWSER_UA);
@@ -367,6 +308,8 @@ describe('what the server receives', () => {
     expect(Object.keys(await ApiClient.header())).toEqual(['Accept', 'Content-Type']);
   });
 });
+
+describeWhatTheServerReceives("Node's http", () => server);
 
 describe('configured for the browser preview', () => {
   it('sends each address through the address map', async () => {

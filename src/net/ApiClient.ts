@@ -216,11 +216,15 @@ function send(
         const sent: RawAxiosRequestHeaders = { ...headers };
         if (browserLike && !sendUserAgent) delete sent['User-Agent'];
         const withBody = request.method === 'POST' || request.method === 'PUT';
+        // The header set goes out on every request. Axios's XMLHttpRequest transport (React
+        // Native's and the browser's) drops Content-Type when the data is undefined, so a request
+        // without a body carries the empty text, which sends no body on either transport.
+        const data = withBody ? JSON.stringify(request.body ?? {}) : '';
         return client().request<unknown>({
           method: request.method,
           url: mapUrl ? mapUrl(request.url) : request.url,
           headers: sent,
-          data: withBody ? JSON.stringify(request.body ?? {}) : undefined,
+          data,
           transformRequest: [(data: unknown) => data],
           responseType: 'text',
           transformResponse: [(data: unknown) => data],

@@ -1,9 +1,19 @@
-// The phone's web view. The browser preview resolves `WebView.web.tsx` instead, a
-// stand-in with the same props and handle methods.
-export { WebView, type WebViewProps } from 'react-native-webview';
-export type {
-  WebViewMessageEvent,
-  WebViewNavigation,
-  WebViewNavigationEvent,
-  WebViewErrorEvent,
-} from 'react-native-webview/lib/WebViewTypes';
+// The phone's web view: react-native-webview, held to the app's contract. The browser preview
+// resolves `WebView.web.tsx` instead, a stand-in that satisfies the same contract.
+import { WebView as LibraryWebView, type WebViewProps } from 'react-native-webview';
+
+import type { AppWebView, AppWebViewProps, WebViewHandle } from './webViewContract';
+
+export * from './webViewContract';
+
+/** Compiles only when `T` can stand where `U` is wanted. */
+type Fits<T extends U, U> = T;
+
+/** The library takes every prop the app passes, and its instance offers every member of the handle. */
+export type LibraryMeetsContract = [
+  Fits<keyof AppWebViewProps, keyof WebViewProps>,
+  Fits<AppWebViewProps, WebViewProps>,
+  Fits<LibraryWebView, WebViewHandle>,
+];
+
+export const WebView = LibraryWebView as unknown as AppWebView;

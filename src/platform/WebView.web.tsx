@@ -1,51 +1,34 @@
-// The browser preview's stand-in for the phone's web view: an iframe on the preview's
-// proxy, where the web-view runtime injected into each page reports loads, navigations and
-// messages (see sandbox/preview/runtime.js). Same props and handle methods as the native
-// web view, as far as the app uses them. Only the web build resolves this file.
-import {
-  forwardRef,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-  type CSSProperties,
-} from 'react';
+// The browser preview's stand-in for the phone's web view: an iframe on the preview's proxy,
+// where the web-view runtime injected into each page reports loads, navigations and messages
+// (see sandbox/preview/runtime.js). It satisfies the same contract as the phone's web view and
+// plays what react-native-webview delivers on the system of `?os=` for the props it is given,
+// row by row of WEBVIEW_BEHAVIOUR.md: a faulty prop set shows the same fault here as on a phone.
+// Only the web build resolves this file.
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, type CSSProperties } from 'react';
 import { View } from 'react-native';
-import type { WebViewProps } from 'react-native-webview';
 import type {
-  ShouldStartLoadRequest,
   WebViewError,
+  WebViewMessage,
   WebViewNativeEvent,
   WebViewNavigation,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import type { OS } from './ports';
 import { loadErrorFor } from './web/loadErrors';
+import { DEFAULT_ORIGIN_WHITELIST, passesOriginWhitelist } from './web/originWhitelist';
 import { fromPreviewUrl, toPreviewUrl } from './web/proxyOrigin';
 import { previewOs } from './web/query';
+import { systemOpen } from './web/systemOpener';
+import type { AppWebView, AppWebViewProps, ShouldStartLoadRequest, WebViewHandle } from './webViewContract';
 
-export type { WebViewProps };
-export type {
-  WebViewMessageEvent,
-  WebViewNavigation,
-  WebViewNavigationEvent,
-  WebViewErrorEvent,
-} from 'react-native-webview/lib/WebViewTypes';
-
-export interface WebViewHandle {
-  postMessage(text: string): void;
-  injectJavaScript(script: string): void;
-  reload(): void;
-  stopLoading(): void;
-  goBack(): void;
-  goForward(): void;
-}
+export * from './webViewContract';
 
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 /** How long a frame's load waits for a runtime that may still report (pages without one: images, JSON). */
 const NO_RUNTIME_GRACE_MS = 80;
 
 type EntryMode = 'push' | 'replace' | 'back' | 'forward' | 'reload';
+type NavigationType = WebViewNavigation['navigationType'];
 
 interface FrameState {
   /** The web view's own back stack (upstream URLs); the frame itself moves by replace. */
@@ -68,6 +51,8 @@ interface RuntimeMessage {
   [field: string]: unknown;
 }
 
+// ---- the stand-in ----
+
 function previewHost(): string {
   return window.location.host;
 }
@@ -82,11 +67,26 @@ function text(value: unknown): string {
 
 function syntheticEvent<T>(nativeEvent: T) {
   // Handlers written for the native view read `nativeEvent` and may call persist().
-  return { nativeEvent, persist() {}, preventDefault() {}, stopPropagation() {} } as never;
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+    stopPropagation() {},
+  } as never;
 }
 
-export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(props, ref) {
-  const uri = (props.source as { uri?: string } | undefined)?.uri ?? 'about:blank';
+/** Android runs `injectedJavaScript` wrapped in a function (RNCWebView.java, callInjectedJavaScript). */
+function androidInjection(script: string): string {
+  return `(function() {\n${script};\n})();`;
+}
+
+export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(function WebView(props, ref) {
+  const uri = props.source?.uri ?? 'about:blank';
+  const os = useRef<OS>(previewOs()).current;
   const frame = useRef<HTMLIFrameElement>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -101,9 +101,7 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
     title: '',
     queue: [],
   });
-  // The first address goes into the frame's src; later loads replace the frame's page.
-  const [initialSrc] = useState(() => toPreviewUrl(uri, previewHost()));
-  const loadedUri = useRef(uri);
+  const loadedUri = useRef<string | null>(null);
   const graceTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const nativeEvent = useCallback((url: string, loading: boolean): WebViewNativeEvent => {
@@ -119,15 +117,31 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
   }, []);
 
   const navigationEvent = useCallback(
-    (
-      url: string,
-      loading: boolean,
-      navigationType: WebViewNavigation['navigationType'] = 'other',
-    ): WebViewNavigation => ({
+    (url: string, loading: boolean, navigationType: NavigationType = 'other'): WebViewNavigation => ({
       ...nativeEvent(url, loading),
       navigationType,
     }),
     [nativeEvent],
+  );
+
+  /** The library's load-start event: `onLoadStart`, then `onNavigationStateChange`. */
+  const reportLoadStart = useCallback(
+    (url: string, loading: boolean, navigationType: NavigationType = 'other') => {
+      const p = propsRef.current;
+      p.onLoadStart?.(syntheticEvent(navigationEvent(url, loading, navigationType)));
+      p.onNavigationStateChange?.(navigationEvent(url, loading, navigationType));
+    },
+    [navigationEvent],
+  );
+
+  /** The library's load-end event: `onLoad` (which the app does not take), `onLoadEnd`, then `onNavigationStateChange`. */
+  const reportLoadFinish = useCallback(
+    (url: string) => {
+      const p = propsRef.current;
+      p.onLoadEnd?.(syntheticEvent(nativeEvent(url, false)));
+      p.onNavigationStateChange?.(navigationEvent(url, false));
+    },
+    [nativeEvent, navigationEvent],
   );
 
   const sendNow = useCallback((message: object) => {
@@ -147,17 +161,48 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
     [sendNow],
   );
 
+  /**
+   * A request the web view asks about: outside `originWhitelist` it goes to the system and is
+   * refused; otherwise `onShouldStartLoadWithRequest` answers, if there is one.
+   */
+  const askToLoad = useCallback((request: ShouldStartLoadRequest): boolean => {
+    const p = propsRef.current;
+    if (!passesOriginWhitelist(request.url, p.originWhitelist ?? DEFAULT_ORIGIN_WHITELIST)) {
+      systemOpen(request.url);
+      return false;
+    }
+    if (!p.onShouldStartLoadWithRequest) return true;
+    try {
+      return p.onShouldStartLoadWithRequest(request) !== false;
+    } catch (error) {
+      console.error('[web view] onShouldStartLoadWithRequest failed:', error);
+      return false;
+    }
+  }, []);
+
+  const request = useCallback(
+    (url: string, navigationType: NavigationType, mainDocumentURL?: string): ShouldStartLoadRequest => {
+      const s = state.current;
+      const base = { ...navigationEvent(url, s.loading, navigationType), isTopFrame: true };
+      // Android's event names no navigation type nor main document (RNCWebViewClient.java, createWebViewEvent).
+      if (os === 'android')
+        return { ...nativeEvent(url, s.loading), isTopFrame: true } as ShouldStartLoadRequest;
+      return { ...base, mainDocumentURL: mainDocumentURL || s.url };
+    },
+    [nativeEvent, navigationEvent, os],
+  );
+
+  /** A document load begins: its events follow per system (iOS now, Android when it commits). */
   const loadStarted = useCallback(
-    (url: string, navigationType: WebViewNavigation['navigationType'] = 'other') => {
+    (url: string, navigationType: NavigationType = 'other') => {
       const s = state.current;
       s.committed = false;
       s.url = url;
       if (s.loading) return;
       s.loading = true;
-      propsRef.current.onLoadStart?.(syntheticEvent(navigationEvent(url, true, navigationType)));
-      propsRef.current.onNavigationStateChange?.(navigationEvent(url, true, navigationType));
+      if (os === 'ios') reportLoadStart(url, true, navigationType);
     },
-    [navigationEvent],
+    [os, reportLoadStart],
   );
 
   // The frame shows the upstream address it is on, for whoever inspects the page.
@@ -188,65 +233,95 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
       if (!s.loading) return;
       s.loading = false;
       s.url = url;
-      const p = propsRef.current;
-      // The app's page script runs once the page has loaded, before the app hears of the load.
-      if (p.injectedJavaScript) sendNow({ type: 'inject', script: p.injectedJavaScript });
-      p.onLoad?.(syntheticEvent(nativeEvent(url, false)));
-      p.onLoadEnd?.(syntheticEvent(nativeEvent(url, false)));
-      p.onNavigationStateChange?.(navigationEvent(url, false));
+      const script = propsRef.current.injectedJavaScript;
+      // Android runs the app's page script once the page has loaded, before the app hears of it.
+      if (os === 'android' && script) sendNow({ type: 'inject', script: androidInjection(script) });
+      reportLoadFinish(url);
     },
-    [nativeEvent, navigationEvent, sendNow],
+    [os, reportLoadFinish, sendNow],
   );
 
+  /** A load the app starts (its address, a reload): iOS asks about it first, Android does not. */
   const load = useCallback(
     (url: string, mode: EntryMode) => {
-      const target = frame.current?.contentWindow;
+      const target = frame.current;
       if (!target) return;
+      const navigationType: NavigationType =
+        mode === 'reload' ? 'reload' : mode === 'back' || mode === 'forward' ? 'backforward' : 'other';
+      if (os === 'ios' && !askToLoad(request(url, navigationType))) return;
       const s = state.current;
       s.mode = mode;
       s.queue = [];
-      loadStarted(
-        url,
-        mode === 'reload' ? 'reload' : mode === 'back' || mode === 'forward' ? 'backforward' : 'other',
-      );
-      // A navigation the app starts itself is not asked for, as on the phone.
-      target.location.replace(toPreviewUrl(url, previewHost()));
+      loadStarted(url, navigationType);
+      const previewUrl = toPreviewUrl(url, previewHost());
+      if (target.contentWindow && target.getAttribute('src'))
+        target.contentWindow.location.replace(previewUrl);
+      else target.setAttribute('src', previewUrl);
     },
-    [loadStarted],
+    [askToLoad, loadStarted, os, request],
   );
 
-  const shouldStart = useCallback((request: ShouldStartLoadRequest): boolean => {
-    const handler = propsRef.current.onShouldStartLoadWithRequest;
-    if (!handler) return true;
-    try {
-      return handler(request) !== false;
-    } catch (error) {
-      console.error('[web view] onShouldStartLoadWithRequest failed:', error);
-      return false;
-    }
-  }, []);
+  /** A new window the page asks for (RNCWebChromeClient.java onCreateWindow; RNCWebViewImpl.m). */
+  const openWindow = useCallback(
+    (url: string, navigationType: NavigationType, userGesture: boolean): boolean => {
+      const p = propsRef.current;
+      if (!userGesture && !p.javaScriptCanOpenWindowsAutomatically) return false;
+      if (os === 'android' && p.setSupportMultipleWindows === false) {
+        return askToLoad(request(url, navigationType));
+      }
+      if (p.onOpenWindow) {
+        p.onOpenWindow(
+          syntheticEvent({ ...nativeEvent(state.current.url, state.current.loading), targetUrl: url }),
+        );
+        return false;
+      }
+      if (os === 'android') {
+        // A second web view without a client of its own: Android shows the URL in the system browser.
+        systemOpen(url);
+        return false;
+      }
+      // iOS asks about a targeted link, and again as it loads the URL in this view.
+      const targeted = { ...request(url, 'click'), hasTargetFrame: false } as ShouldStartLoadRequest;
+      if (navigationType === 'click' && !askToLoad(targeted)) {
+        return false;
+      }
+      return askToLoad(request(url, 'other'));
+    },
+    [askToLoad, nativeEvent, os, request],
+  );
 
   const onRuntimeMessage = useCallback(
     (message: RuntimeMessage, origin: string, source: Window) => {
       const s = state.current;
       const p = propsRef.current;
       const url = text(message.url) || s.url;
+      const navigationType = (text(message.navigationType) || 'other') as NavigationType;
+      const answer = (allow: boolean) =>
+        source.postMessage({ __wv: 1, type: 'decide', id: message.id, allow }, origin);
       switch (message.type) {
         case 'shouldStart': {
-          const navigationType = (text(message.navigationType) ||
-            'other') as WebViewNavigation['navigationType'];
-          const allow = shouldStart({
-            ...navigationEvent(url, s.loading, navigationType),
-            mainDocumentURL: text(message.mainDocumentURL) || s.url,
-            isTopFrame: true,
-          });
+          if (message.sameDocument === true) {
+            // A fragment navigation: iOS asks and reports its start at once; Android does not ask.
+            if (os === 'android') return answer(true);
+            const allow = askToLoad(request(url, navigationType, text(message.mainDocumentURL)));
+            if (allow) reportLoadStart(url, s.loading, navigationType);
+            return answer(allow);
+          }
+          // Android does not ask about a form's POST (RNCWebViewClient.java, shouldOverrideUrlLoading).
+          const allow =
+            (os === 'android' && message.post === true) ||
+            askToLoad(request(url, navigationType, text(message.mainDocumentURL)));
           if (allow) s.mode = 'push';
-          source.postMessage({ __wv: 1, type: 'decide', id: message.id, allow }, origin);
-          break;
+          return answer(allow);
+        }
+        case 'openWindow': {
+          const allow = openWindow(url, navigationType, message.userGesture !== false);
+          if (allow) s.mode = 'push';
+          return answer(allow);
         }
         case 'start':
-          if (s.mode === null) s.mode = message.navigationType === 'reload' ? 'reload' : 'push';
-          loadStarted(url, (text(message.navigationType) || 'other') as WebViewNavigation['navigationType']);
+          if (s.mode === null) s.mode = navigationType === 'reload' ? 'reload' : 'push';
+          loadStarted(url, navigationType);
           break;
         case 'commit': {
           clearTimeout(graceTimer.current);
@@ -261,21 +336,26 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
           for (const queuedMessage of queued) sendNow(queuedMessage);
           if (typeof message.error === 'string') {
             s.loading = false;
-            const error: WebViewError = {
-              ...nativeEvent(url, false),
-              ...loadErrorFor(previewOs(), message.error),
-            };
-            console.warn('Encountered an error loading page', error);
+            const error: WebViewError = { ...nativeEvent(url, false), ...loadErrorFor(os, message.error) };
+            // Android reports a failed load as finished first, then the error; iOS only the error.
+            if (os === 'android') reportLoadFinish(url);
+            else console.warn('Encountered an error loading page', error);
             p.onError?.(syntheticEvent(error));
             p.onLoadEnd?.(syntheticEvent(error));
+            break;
           }
+          // Android reports the start of a navigation when it commits.
+          if (os === 'android') reportLoadStart(url, true);
+          // iOS runs the app's page script as a user script at document end.
+          if (os === 'ios' && p.injectedJavaScript)
+            sendNow({ type: 'injectAtEnd', script: p.injectedJavaScript });
           break;
         }
         case 'load':
           s.title = text(message.title);
           loadEnded(url);
           break;
-        case 'state':
+        case 'state': {
           s.title = text(message.title);
           s.url = url;
           if (message.navigationType === 'push') {
@@ -285,14 +365,39 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
             s.stack[s.index] = url;
           }
           showUrl(url);
-          p.onNavigationStateChange?.(navigationEvent(url, s.loading));
+          if (os === 'android') {
+            // doUpdateVisitedHistory: a load start, loading while the page's progress is not complete.
+            reportLoadStart(url, s.loading);
+          } else if (message.fragment !== true || message.navigationType === 'traverse') {
+            // The history shim reports pushState, replaceState and popstate as a load end; a
+            // fragment navigation was reported when it was asked for.
+            reportLoadFinish(url);
+          }
           break;
-        case 'message':
-          p.onMessage?.(syntheticEvent({ ...nativeEvent(s.url, s.loading), data: text(message.data) }));
+        }
+        case 'message': {
+          // Android names the posting frame's origin, iOS the posting page's URL.
+          const sender = os === 'android' ? fromPreviewUrl(origin).replace(/\/$/, '') : url;
+          const event: WebViewMessage = { ...nativeEvent(sender, s.loading), data: text(message.data) };
+          p.onMessage?.(syntheticEvent(event));
           break;
+        }
       }
     },
-    [enterStack, loadEnded, loadStarted, nativeEvent, navigationEvent, sendNow, shouldStart, showUrl],
+    [
+      askToLoad,
+      enterStack,
+      loadEnded,
+      loadStarted,
+      nativeEvent,
+      openWindow,
+      os,
+      reportLoadFinish,
+      reportLoadStart,
+      request,
+      sendNow,
+      showUrl,
+    ],
   );
 
   useEffect(() => {
@@ -307,32 +412,35 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
     return () => window.removeEventListener('message', listener);
   }, [onRuntimeMessage]);
 
-  // The first load starts with the frame.
-  useEffect(() => {
-    loadStarted(uri);
-    return () => clearTimeout(graceTimer.current);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // A new address loads afresh.
+  // The address loads when the view is first shown and whenever it changes.
   useEffect(() => {
     if (uri === loadedUri.current) return;
     loadedUri.current = uri;
     load(uri, 'push');
   }, [uri, load]);
 
+  useEffect(() => () => clearTimeout(graceTimer.current), []);
+
   const onFrameLoad = useCallback(() => {
     const s = state.current;
     if (s.committed || !s.loading) return;
-    // A document without the runtime (an image, a JSON answer, about:blank) still ends its load.
+    // The empty document a frame starts with is no page of the web view's.
+    try {
+      if (frame.current?.contentWindow?.location.href === 'about:blank') return;
+    } catch {
+      // A page of another origin: a load of the web view's.
+    }
+    // A document without the runtime (an image, a JSON answer) still ends its load.
     clearTimeout(graceTimer.current);
     graceTimer.current = setTimeout(() => {
-      if (state.current.committed || !state.current.loading) return;
-      enterStack(state.current.url);
-      state.current.frameOrigin = null;
-      loadEnded(state.current.url);
+      const current = state.current;
+      if (current.committed || !current.loading) return;
+      enterStack(current.url);
+      current.frameOrigin = null;
+      if (os === 'android') reportLoadStart(current.url, true);
+      loadEnded(current.url);
     }, NO_RUNTIME_GRACE_MS);
-  }, [enterStack, loadEnded]);
+  }, [enterStack, loadEnded, os, reportLoadStart]);
 
   useImperativeHandle(
     ref,
@@ -342,18 +450,6 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
       reload: () => load(state.current.stack[state.current.index] ?? state.current.url, 'reload'),
       stopLoading: () => {
         if (state.current.committed) sendNow({ type: 'stop' });
-      },
-      goBack: () => {
-        const s = state.current;
-        if (s.index <= 0) return;
-        s.index -= 1;
-        load(s.stack[s.index], 'back');
-      },
-      goForward: () => {
-        const s = state.current;
-        if (s.index >= s.stack.length - 1) return;
-        s.index += 1;
-        load(s.stack[s.index], 'forward');
       },
     }),
     [command, load, sendNow],
@@ -368,13 +464,12 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
   };
 
   return (
-    <View style={[{ flex: 1, overflow: 'hidden' }, props.containerStyle, props.style]}>
+    <View style={[{ flex: 1, overflow: 'hidden' }, props.style]}>
       <iframe
         ref={frame}
-        src={initialSrc}
         title={props.testID ?? 'web view'}
         data-testid={props.testID}
-        data-url={fromPreviewUrl(initialSrc)}
+        data-url={uri}
         sandbox={FRAME_SANDBOX}
         allow="fullscreen; autoplay; clipboard-write"
         style={frameStyle}

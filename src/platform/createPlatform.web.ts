@@ -1,5 +1,7 @@
 // The browser preview's platform: every port on a browser adapter. The phone resolves
 // `createPlatform.ts` instead, with the same export.
+import Constants from 'expo-constants';
+
 import { ApiClient } from '../net/ApiClient';
 import { createSceneNavigator } from './navigator';
 import type { Platform } from './ports';
@@ -13,15 +15,51 @@ import {
   createWebStorage,
   createWebSystemControls,
   createWebToast,
-  createWebUpdates,
   createWebUrls,
   webLog,
   webPermissions,
 } from './web/adapters';
 import { overlays } from './web/overlayStore';
-import { onHardwareBack, onScreenResize, screenSize, showAppClosed } from './web/phoneFrame';
+import {
+  onHardwareBack,
+  onScreenResize,
+  screenSize,
+  showAppClosed,
+  showRunningUpdate,
+} from './web/phoneFrame';
 import { toPreviewUrl } from './web/proxyOrigin';
 import { previewBundleId, previewOs } from './web/query';
+import { systemOpen } from './web/systemOpener';
+import { createCacheUpdateStore, exportedBundle, launchedUpdate } from './web/updateStore';
+import { createWebUpdates, webUpdatesConfig } from './web/updates';
+
+/**
+ * Updates as the phone gets them, from the edition's update server through the preview's
+ * proxy, launched at the next start. A page not served from an export (the development
+ * server), or a browser without the means, runs the scripts it was served with and finds no
+ * update.
+ */
+function createUpdates() {
+  const running = launchedUpdate(globalThis as { __harborRunningUpdate?: unknown });
+  showRunningUpdate(running?.id ?? 'embedded');
+  const build = exportedBundle(document);
+  // Signatures, hashes and the kept files need a secure context (the preview's is one).
+  const able = build !== null && window.isSecureContext && typeof caches !== 'undefined';
+  return createWebUpdates({
+    config: able ? webUpdatesConfig(Constants.expoConfig) : null,
+    running,
+    fetch: (url, init) =>
+      window.fetch(toPreviewUrl(url, window.location.host), { ...init, credentials: 'omit' }),
+    subtle: window.crypto.subtle,
+    store: createCacheUpdateStore({
+      caches: () => caches,
+      serviceWorker: navigator.serviceWorker,
+      subtle: window.crypto.subtle,
+      build: build ?? '',
+    }),
+    reload: () => window.location.reload(),
+  });
+}
 
 export function createPlatform(): Platform {
   const log = webLog;
@@ -33,24 +71,26 @@ export function createPlatform(): Platform {
     sendUserAgent: false,
   });
   const exit = { exit: () => showAppClosed() };
+  const os = previewOs();
   const { files, photos } = createWebFiles(browserDownload);
   return {
     storage: createWebStorage(window.localStorage),
     device: createWebDevice({
-      os: previewOs(),
+      os,
       bundleId: previewBundleId(),
       size: screenSize,
       onResize: onScreenResize,
     }),
     dialogs: createWebDialogs(overlays),
     toast: createWebToast(overlays),
-    backButton: createWebBackButton(onHardwareBack, exit, log),
+    // Only Android has a hardware back button; on iOS nothing presses it, as on an iPhone.
+    backButton: createWebBackButton(os === 'android' ? onHardwareBack : () => () => {}, exit, log),
     exit,
     ...createWebSystemControls(log),
     navigator: createSceneNavigator((...parts) => log.log(...parts)),
     network: createWebNetwork(() => navigator.onLine),
-    updates: createWebUpdates(() => window.location.reload()),
-    urls: createWebUrls((url) => window.open(url, '_blank'), log),
+    updates: createUpdates(),
+    urls: createWebUrls((url) => systemOpen(url), log),
     files,
     photos,
     permissions: webPermissions,

@@ -2,6 +2,8 @@
 // imports a native module; `native/` implements these on the phone, `web/` in the
 // browser preview, and `test/fakePlatform.ts` records what happened.
 
+import type { WebViewHandle } from './webViewContract';
+
 export type OS = 'ios' | 'android';
 
 /** Key-value store of texts. A read answers null when the key is absent. */
@@ -109,39 +111,41 @@ export interface NetworkInfo {
   fetchState(): Promise<ConnectionState>;
 }
 
-export interface UpdateMetadata {
-  mandatory?: boolean;
+/** The update the app runs now, as its manifest describes it. */
+export interface RunningUpdate {
+  id: string;
+  /** The manifest's metadata: texts only, as the update server sends them. */
+  metadata: Record<string, string>;
 }
 
-export type SyncStatus =
-  | 'UP_TO_DATE'
-  | 'UPDATE_IGNORED'
-  | 'UNKNOWN_ERROR'
-  | 'CHECKING_FOR_UPDATE'
-  | 'DOWNLOADING_PACKAGE'
-  | 'INSTALLING_UPDATE'
-  | 'UPDATE_INSTALLED';
-
-export interface SyncOptions {
-  /** The service shows no dialog of its own. */
-  updateDialog: false;
-  installMode: 'ON_NEXT_RESTART';
-  mandatoryInstallMode: 'ON_NEXT_RESTART';
-}
+/**
+ * What the update server has beyond the scripts running now: nothing newer (`none`), a newer
+ * update (`update`), or the word to go back to the scripts the app was installed with
+ * (`embedded`).
+ */
+export type UpdateOffer = 'none' | 'update' | 'embedded';
 
 export interface DownloadProgress {
   receivedBytes: number;
   totalBytes: number;
 }
 
+/**
+ * The over-the-air update service of the app's own scripts. It checks only when asked, shows
+ * no dialog of its own, and what it fetches takes effect at the next start of the app (or a
+ * restart), never while the scripts run.
+ */
 export interface UpdateService {
-  /** Metadata of the update running now; null when the app runs the scripts it was installed with. */
-  runningUpdate(): Promise<UpdateMetadata | null>;
-  sync(
-    options: SyncOptions,
-    onStatus: (status: SyncStatus) => void,
-    onProgress: (progress: DownloadProgress) => void,
-  ): void;
+  /** The update running now; null while the app runs the scripts it was installed with. */
+  runningUpdate(): Promise<RunningUpdate | null>;
+  /** Asks the update server what it has. */
+  checkForUpdate(): Promise<UpdateOffer>;
+  /**
+   * Downloads and verifies what the update server has, for the next start, reporting the bytes
+   * as they arrive. Answers what the app will start with next: `none` when nothing new came.
+   */
+  fetchUpdate(onProgress: (progress: DownloadProgress) => void): Promise<UpdateOffer>;
+  /** Restarts the app, on the newest update it holds. */
   restart(): void;
 }
 
@@ -153,11 +157,17 @@ export interface UrlOpener {
 export interface FileService {
   /** The camera's DCIM directory. */
   dcimDir(): string;
+  /** The app's own cache directory, which every system lets the app write without asking. */
+  cacheDir(): string;
   /** Writes a file from base64 text, replacing any file at that path. */
   writeBase64(path: string, base64: string): Promise<void>;
 }
 
 export interface PhotoLibrary {
+  /**
+   * Puts the image file at the path into the photo library, once: a file already in the
+   * camera's directory is made known to the library, any other is copied in.
+   */
   saveToCameraRoll(path: string): Promise<void>;
 }
 
@@ -177,13 +187,9 @@ export interface Clock {
   now(): number;
 }
 
-/** What the launcher and the in-app browser can do to a web view that exists. */
-export interface WebViewHandle {
-  postMessage(text: string): void;
-  reload(): void;
-  stopLoading(): void;
-  injectJavaScript(script: string): void;
-}
+// What the launcher and the in-app browser can do to a web view that exists: declared once,
+// with the props the app passes, in the web view's contract.
+export type { WebViewHandle } from './webViewContract';
 
 export interface Platform {
   storage: KeyValueStore;

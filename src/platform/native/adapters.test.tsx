@@ -1,6 +1,6 @@
 import { TurboModuleRegistry } from 'react-native';
 
-import { fileUri, nativePhotos } from './photos';
+import { createNativePhotos, fileUri } from './photos';
 
 // The native halves of the libraries, recording what reaches them.
 const permissionState = {
@@ -22,10 +22,29 @@ const nativePermissions = {
   requestNotifications: jest.fn(async () => ({ status: 'granted', settings: {} })),
   shouldShowRequestRationale: jest.fn(async () => false),
 };
+// The directories react-native-blob-util reports on Android (ReactNativeBlobUtilFS.java,
+// getSystemfolders and getLegacySystemfolders): its "DCIMDir" is the app's own external files
+// directory, the camera's shared one is "LegacyDCIMDir".
+const ANDROID_DIRS = {
+  DCIMDir: '/storage/emulated/0/Android/data/com.harbor.zel.sandbox/files/DCIM',
+  LegacyDCIMDir: '/storage/emulated/0/DCIM',
+  CacheDir: '/data/user/0/com.harbor.zel.sandbox/cache',
+  DocumentDir: '/data/user/0/com.harbor.zel.sandbox/files',
+};
 const nativeBlobUtil = {
   writes: [] as unknown[][],
-  getConstants: () => ({ DCIMDir: '/storage/emulated/0/DCIM', DocumentDir: '/data/docs' }),
+  scans: [] as unknown[],
+  copies: [] as unknown[][],
+  getConstants: () => ANDROID_DIRS,
   writeFile: jest.fn(async (...args: unknown[]) => void nativeBlobUtil.writes.push(args)),
+  scanFile: jest.fn((pairs: unknown, done: (error?: string) => void) => {
+    nativeBlobUtil.scans.push(pairs);
+    done();
+  }),
+  copyToMediaStore: jest.fn(async (...args: unknown[]) => {
+    nativeBlobUtil.copies.push(args);
+    return 'content://media/external/images/media/41';
+  }),
   fetchBlob: jest.fn(),
   fetchBlobForm: jest.fn(),
   addListener: jest.fn(),
@@ -53,10 +72,16 @@ const load = () => ({
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 describe('permission kinds on each system', () => {
-  const { permissionFor } = load().permissions;
+  const { permissionFor, GRANTED_WITHOUT_ASKING } = load().permissions;
   it.each([
-    ['storage', 'android', 29, 'android.permission.WRITE_EXTERNAL_STORAGE'],
-    ['storage', 'android', 33, 'android.permission.READ_MEDIA_IMAGES'],
+    // Writing the camera's directory needs the write permission up to Android 9; from Android 10
+    // on an app adds its own images to the gallery without any permission.
+    ['storage', 'android', 24, 'android.permission.WRITE_EXTERNAL_STORAGE'],
+    ['storage', 'android', 28, 'android.permission.WRITE_EXTERNAL_STORAGE'],
+    ['storage', 'android', 29, GRANTED_WITHOUT_ASKING],
+    ['storage', 'android', 30, GRANTED_WITHOUT_ASKING],
+    ['storage', 'android', 33, GRANTED_WITHOUT_ASKING],
+    ['storage', 'android', 36, GRANTED_WITHOUT_ASKING],
     ['storage', 'ios', 0, undefined],
     ['photo', 'ios', 0, 'ios.permission.PHOTO_LIBRARY'],
     ['photo', 'android', 30, 'android.permission.READ_EXTERNAL_STORAGE'],
@@ -78,7 +103,17 @@ describe('native permission service', () => {
     permissionState.checked.length = 0;
     permissionState.requested.length = 0;
   });
-  const service = () => load().permissions.createNativePermissions('android', 29);
+  const service = (level = 28) => load().permissions.createNativePermissions('android', level);
+
+  it.each([29, 30, 33, 36])(
+    'on API %d storage is granted without a prompt or a native call',
+    async (level) => {
+      await expect(service(level).check('storage')).resolves.toBe('authorized');
+      await expect(service(level).request('storage')).resolves.toBe('authorized');
+      expect(permissionState.checked).toEqual([]);
+      expect(permissionState.requested).toEqual([]);
+    },
+  );
 
   it('answers "authorized" for a granted permission and passes other statuses through', async () => {
     permissionState.status.set('android.permission.WRITE_EXTERNAL_STORAGE', 'granted');
@@ -108,9 +143,10 @@ describe('native permission service', () => {
 });
 
 describe('native files', () => {
-  it('writes base64 at the path and names the camera directory', async () => {
+  it('writes base64 at the path and names the camera directory and the app cache', async () => {
     const { nativeFiles } = load().files;
     expect(nativeFiles.dcimDir()).toBe('/storage/emulated/0/DCIM');
+    expect(nativeFiles.cacheDir()).toBe('/data/user/0/com.harbor.zel.sandbox/cache');
     await nativeFiles.writeBase64('/storage/emulated/0/DCIM/x_qr_img.png', 'QUJD');
     expect(nativeBlobUtil.writes).toEqual([
       ['/storage/emulated/0/DCIM/x_qr_img.png', 'base64', 'QUJD', false, false],
@@ -132,17 +168,63 @@ describe('photo library', () => {
 });
 
 describe('native photo library', () => {
-  it('hands the saved file to the camera roll as a file URI and passes failures on', async () => {
-    const { requireNativeModule } =
-      jest.requireActual<typeof import('expo-modules-core')>('expo-modules-core');
-    const library = requireNativeModule<{ saveToLibraryAsync: (uri: string) => Promise<void> }>(
-      'ExpoMediaLibrary',
-    );
-    const save = jest.spyOn(library, 'saveToLibraryAsync').mockResolvedValueOnce(undefined);
-    await nativePhotos.saveToCameraRoll('/storage/emulated/0/DCIM/a_qr_img.png');
-    expect(save).toHaveBeenCalledWith('file:///storage/emulated/0/DCIM/a_qr_img.png');
+  const { requireNativeModule } = jest.requireActual<typeof import('expo-modules-core')>('expo-modules-core');
+  const mediaLibrary = () =>
+    requireNativeModule<{ saveToLibraryAsync: (uri: string) => Promise<void> }>('ExpoMediaLibrary');
+  const IN_CAMERA_DIR = '/storage/emulated/0/DCIM/2024111_91510_qr_img.png';
+  const IN_CACHE = '/data/user/0/com.harbor.zel.sandbox/cache/2024111_91510_qr_img.png';
+
+  beforeEach(() => {
+    nativeBlobUtil.scans.length = 0;
+    nativeBlobUtil.copies.length = 0;
+  });
+
+  it.each([24, 28, 30, 33, 36])(
+    'API %d: a file in the camera directory is made known to the gallery, never copied',
+    async (level) => {
+      const save = jest.spyOn(mediaLibrary(), 'saveToLibraryAsync').mockResolvedValue(undefined);
+      const photos = createNativePhotos('android', level, () => '/storage/emulated/0/DCIM');
+      await photos.saveToCameraRoll(IN_CAMERA_DIR);
+      expect(nativeBlobUtil.scans).toEqual([[{ path: IN_CAMERA_DIR, mime: 'image/png' }]]);
+      expect(nativeBlobUtil.copies).toEqual([]);
+      expect(save).not.toHaveBeenCalled();
+      save.mockRestore();
+    },
+  );
+
+  it.each([29, 30, 36])('API %d: a file in the app cache is copied into the media store', async (level) => {
+    const photos = createNativePhotos('android', level, () => '/storage/emulated/0/DCIM');
+    await photos.saveToCameraRoll(IN_CACHE);
+    expect(nativeBlobUtil.copies).toEqual([
+      [{ name: '2024111_91510_qr_img.png', parentFolder: '', mimeType: 'image/png' }, 'Image', IN_CACHE],
+    ]);
+    expect(nativeBlobUtil.scans).toEqual([]);
+  });
+
+  it('before Android 10 a file in the app cache is copied in by the media library', async () => {
+    const save = jest.spyOn(mediaLibrary(), 'saveToLibraryAsync').mockResolvedValueOnce(undefined);
+    await createNativePhotos('android', 28, () => '/storage/emulated/0/DCIM').saveToCameraRoll(IN_CACHE);
+    expect(save).toHaveBeenCalledWith(`file://${IN_CACHE}`);
+    expect(nativeBlobUtil.copies).toEqual([]);
+    save.mockRestore();
+  });
+
+  it('on iOS hands the file to the photo library as a file URI and passes failures on', async () => {
+    const save = jest.spyOn(mediaLibrary(), 'saveToLibraryAsync').mockResolvedValueOnce(undefined);
+    const photos = createNativePhotos('ios', 0, () => '/var/mobile/Documents');
+    await photos.saveToCameraRoll('/var/mobile/Documents/a_qr_img.png');
+    expect(save).toHaveBeenCalledWith('file:///var/mobile/Documents/a_qr_img.png');
     save.mockRejectedValueOnce(new Error('E_NO_PERMISSIONS'));
-    await expect(nativePhotos.saveToCameraRoll('/x.png')).rejects.toThrow('E_NO_PERMISSIONS');
+    await expect(photos.saveToCameraRoll('/x.png')).rejects.toThrow('E_NO_PERMISSIONS');
+    save.mockRestore();
+  });
+
+  it('passes a failed scan on', async () => {
+    nativeBlobUtil.scanFile.mockImplementationOnce((_pairs: unknown, done: (error?: string) => void) =>
+      done('scanner gone'),
+    );
+    const photos = createNativePhotos('android', 30, () => '/storage/emulated/0/DCIM');
+    await expect(photos.saveToCameraRoll(IN_CAMERA_DIR)).rejects.toThrow('scanner gone');
   });
 });
 

@@ -1,30 +1,30 @@
-// The file service on react-native-blob-util. The library reaches its native module as
-// soon as it is loaded, so it is loaded on first use: a missing module then fails the
-// save that needed it (which is only logged) instead of the app's start.
-import type ReactNativeBlobUtilType from 'react-native-blob-util';
-
+// The file service on react-native-blob-util (native code: android/.../ReactNativeBlobUtilFS.java).
+// Its "DCIMDir" is the app's own external files directory; the camera's shared directory is
+// "LegacyDCIMDir" (Environment.getExternalStoragePublicDirectory(DIRECTORY_DCIM)). A write there
+// needs WRITE_EXTERNAL_STORAGE up to Android 9, is refused by scoped storage on Android 10, and
+// from Android 11 on is allowed for an image the app creates itself. The cache directory
+// (Context.getCacheDir) is the app's own on every version.
 import type { FileService } from '../ports';
+import { blobUtilLibrary } from './blobUtil';
 
-type BlobUtil = typeof ReactNativeBlobUtilType;
-
-let blobUtil: BlobUtil | undefined;
-function library(): BlobUtil {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  blobUtil ??= (require('react-native-blob-util') as { default: BlobUtil }).default;
-  return blobUtil;
+function dirs(): Record<string, string | undefined> {
+  try {
+    return blobUtilLibrary().fs.dirs as unknown as Record<string, string | undefined>;
+  } catch {
+    return {};
+  }
 }
 
 export const nativeFiles: FileService = {
   dcimDir() {
-    try {
-      const { dirs } = library().fs;
-      // iOS has no camera directory of its own to write to; its documents directory stands in.
-      return dirs.DCIMDir ?? dirs.DocumentDir ?? '';
-    } catch {
-      return '';
-    }
+    const d = dirs();
+    // iOS has no camera directory of its own to write to; its documents directory stands in.
+    return d.LegacyDCIMDir || d.DocumentDir || '';
+  },
+  cacheDir() {
+    return dirs().CacheDir ?? '';
   },
   async writeBase64(path, base64) {
-    await library().fs.writeFile(path, base64, 'base64');
+    await blobUtilLibrary().fs.writeFile(path, base64, 'base64');
   },
 };

@@ -23,7 +23,10 @@ const UNAVAILABLE = 'unavailable';
 /** Notifications have calls of their own in the library. */
 export const NOTIFICATIONS = 'notifications';
 
-type Target = Permission | typeof NOTIFICATIONS | undefined;
+/** A kind the system grants without a permission: answered "authorized" without asking. */
+export const GRANTED_WITHOUT_ASKING = 'granted without asking';
+
+type Target = Permission | typeof NOTIFICATIONS | typeof GRANTED_WITHOUT_ASKING | undefined;
 
 /** The system permission a kind text stands for; undefined where the system has none. */
 export function permissionFor(kind: string, os: OS, androidApiLevel: number): Target {
@@ -57,8 +60,10 @@ export function permissionFor(kind: string, os: OS, androidApiLevel: number): Ta
     notification: NOTIFICATIONS,
     mediaLibrary: media ? ANDROID.READ_MEDIA_AUDIO : ANDROID.READ_EXTERNAL_STORAGE,
     motion: ANDROID.ACTIVITY_RECOGNITION,
-    // From Android 13 on the write permission is never granted; media access takes its place.
-    storage: media ? ANDROID.READ_MEDIA_IMAGES : ANDROID.WRITE_EXTERNAL_STORAGE,
+    // Saving an image: writing the camera's directory needs the write permission up to Android 9
+    // (API 28). From Android 10 on the app adds its own images to the gallery without any
+    // permission, and media read access is not what saving needs.
+    storage: androidApiLevel <= 28 ? ANDROID.WRITE_EXTERNAL_STORAGE : GRANTED_WITHOUT_ASKING,
     callPhone: ANDROID.CALL_PHONE,
     readSms: ANDROID.READ_SMS,
     receiveSms: ANDROID.RECEIVE_SMS,
@@ -74,6 +79,7 @@ export function createNativePermissions(os: OS, androidApiLevel: number): Permis
   const ask = async (kind: string, asking: boolean): Promise<string> => {
     const target = permissionFor(kind, os, androidApiLevel);
     if (target === undefined) return UNAVAILABLE;
+    if (target === GRANTED_WITHOUT_ASKING) return statusText(GRANTED);
     if (target === NOTIFICATIONS) {
       const lib = library();
       const { status } = await (asking ? lib.requestNotifications() : lib.checkNotifications());

@@ -1,13 +1,7 @@
 // The adapter is exercised on a stand-in for expo-updates' native module surface; the real
 // module only loads inside an app.
-import type { DownloadProgress, SyncStatus } from '../ports';
-import {
-  createUpdateService,
-  mandatoryMark,
-  progressOf,
-  statedTotalBytes,
-  type UpdatesModule,
-} from './updates';
+import type { DownloadProgress, RunningUpdate } from '../ports';
+import { createUpdateService, progressOf, statedTotalBytes, type UpdatesModule } from './updates';
 
 jest.mock('expo-updates', () => ({}));
 jest.mock('expo', () => ({ reloadAppAsync: () => Promise.resolve() }));
@@ -48,85 +42,83 @@ function fakeUpdates(overrides: Partial<UpdatesModule> = {}) {
   return { module, check, fetch, calls, listeners, emit };
 }
 
-const OPTIONS = {
-  updateDialog: false,
-  installMode: 'ON_NEXT_RESTART',
-  mandatoryInstallMode: 'ON_NEXT_RESTART',
-} as const;
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
+/** Checks, then (when something is offered) fetches, the way the launcher's sync does. */
 function startSync(fake: ReturnType<typeof fakeUpdates>) {
-  const statuses: SyncStatus[] = [];
   const progress: DownloadProgress[] = [];
-  createUpdateService(fake.module, () => Promise.resolve()).sync(
-    OPTIONS,
-    (s) => void statuses.push(s),
-    (p) => void progress.push(p),
-  );
-  return { statuses, progress };
+  const service = createUpdateService(fake.module, () => Promise.resolve());
+  const outcome = (async () => {
+    const offered = await service.checkForUpdate();
+    if (offered === 'none') return { offered };
+    return { offered, fetched: await service.fetchUpdate((p) => void progress.push(p)) };
+  })();
+  outcome.catch(() => undefined);
+  return { progress, outcome };
 }
 
 const MANIFEST = { id: 'u2', metadata: { totalBytes: String(3 * 1024 * 1024) } };
 
 describe('running update', () => {
-  it.each<[string, Partial<UpdatesModule>, { mandatory: boolean } | null]>([
+  it.each<[string, Partial<UpdatesModule>, RunningUpdate | null]>([
     [
       'the installed scripts',
-      { isEmbeddedLaunch: true, manifest: { metadata: { mandatory: 'true' } } },
+      { isEmbeddedLaunch: true, manifest: { id: 'e', metadata: { mandatory: 'true' } } },
       null,
     ],
     ['updates disabled (development)', { isEnabled: false, manifest: {} }, null],
     [
       'a downloaded update marked "true"',
-      { manifest: { metadata: { mandatory: 'true' } } },
-      { mandatory: true },
+      { manifest: { id: 'u1', metadata: { mandatory: 'true', totalBytes: '12' } } },
+      { id: 'u1', metadata: { mandatory: 'true', totalBytes: '12' } },
     ],
-    ['a downloaded update marked true', { manifest: { metadata: { mandatory: true } } }, { mandatory: true }],
+    [
+      'a downloaded update marked true',
+      { manifest: { id: 'u1', metadata: { mandatory: true } } },
+      { id: 'u1', metadata: { mandatory: 'true' } },
+    ],
     [
       'a downloaded update marked "false"',
-      { manifest: { metadata: { mandatory: 'false' } } },
-      { mandatory: false },
+      { manifest: { id: 'u1', metadata: { mandatory: 'false' } } },
+      { id: 'u1', metadata: { mandatory: 'false' } },
     ],
-    ['a downloaded update without metadata', { manifest: { id: 'x' } }, { mandatory: false }],
+    ['a downloaded update without metadata', { manifest: { id: 'x' } }, { id: 'x', metadata: {} }],
+    [
+      'metadata that is not texts',
+      { manifest: { id: 'x', metadata: { mandatory: { yes: 1 }, n: 3 } } },
+      { id: 'x', metadata: { n: '3' } },
+    ],
   ])('%s', async (_name, overrides, answer) => {
     const service = createUpdateService(fakeUpdates(overrides).module, () => Promise.resolve());
     await expect(service.runningUpdate()).resolves.toEqual(answer);
   });
 });
 
-describe('sync', () => {
-  it('nothing new on the server: checking, then up to date', async () => {
+describe('check and fetch', () => {
+  it('nothing new on the server: none, and no fetch', async () => {
     const fake = fakeUpdates();
-    const { statuses } = startSync(fake);
+    const { outcome } = startSync(fake);
     fake.check.resolve({ isAvailable: false, isRollBackToEmbedded: false });
-    await flush();
-    expect(statuses).toEqual(['CHECKING_FOR_UPDATE', 'UP_TO_DATE']);
+    await expect(outcome).resolves.toEqual({ offered: 'none' });
     expect(fake.calls).toEqual(['check']);
   });
 
-  it('an update: downloading with byte counts from the fraction and the stated size, then installed', async () => {
+  it('an update: byte counts from the fraction and the stated size, then kept for the next start', async () => {
     const fake = fakeUpdates();
-    const { statuses, progress } = startSync(fake);
+    const { progress, outcome } = startSync(fake);
     fake.check.resolve({ isAvailable: true, isRollBackToEmbedded: false, manifest: MANIFEST });
     await flush();
-    expect(statuses).toEqual(['CHECKING_FOR_UPDATE', 'DOWNLOADING_PACKAGE']);
     expect(fake.calls).toEqual(['check', 'fetch']);
     fake.emit(true, 0.5);
     fake.emit(false, 0.5); // a change of another part of the state
     fake.emit(true, 0.75);
     fake.fetch.resolve({ isNew: true, isRollBackToEmbedded: false });
-    await flush();
+    await expect(outcome).resolves.toEqual({ offered: 'update', fetched: 'update' });
     const total = 3 * 1024 * 1024;
     expect(progress).toEqual([
       { receivedBytes: total / 2, totalBytes: total },
       { receivedBytes: (total * 3) / 4, totalBytes: total },
       { receivedBytes: total, totalBytes: total },
-    ]);
-    expect(statuses).toEqual([
-      'CHECKING_FOR_UPDATE',
-      'DOWNLOADING_PACKAGE',
-      'INSTALLING_UPDATE',
-      'UPDATE_INSTALLED',
     ]);
     expect(fake.listeners.size).toBe(0);
     expect(fake.calls).not.toContain('reload');
@@ -134,7 +126,7 @@ describe('sync', () => {
 
   it('without a stated size no progress is reported', async () => {
     const fake = fakeUpdates();
-    const { statuses, progress } = startSync(fake);
+    const { progress, outcome } = startSync(fake);
     fake.check.resolve({
       isAvailable: true,
       isRollBackToEmbedded: false,
@@ -143,74 +135,41 @@ describe('sync', () => {
     await flush();
     fake.emit(true, 0.5);
     fake.fetch.resolve({ isNew: true, isRollBackToEmbedded: false });
-    await flush();
+    await expect(outcome).resolves.toEqual({ offered: 'update', fetched: 'update' });
     expect(progress).toEqual([]);
-    expect(statuses).toContain('UPDATE_INSTALLED');
   });
 
-  it('a fetch that brings nothing new is up to date', async () => {
+  it('a fetch that brings nothing new answers none', async () => {
     const fake = fakeUpdates();
-    const { statuses } = startSync(fake);
+    const { outcome } = startSync(fake);
     fake.check.resolve({ isAvailable: true, isRollBackToEmbedded: false, manifest: MANIFEST });
     fake.fetch.resolve({ isNew: false, isRollBackToEmbedded: false });
-    await flush();
-    expect(statuses).toEqual(['CHECKING_FOR_UPDATE', 'DOWNLOADING_PACKAGE', 'UP_TO_DATE']);
+    await expect(outcome).resolves.toEqual({ offered: 'update', fetched: 'none' });
   });
 
-  it('a roll-back to the installed scripts is fetched and counts as installed', async () => {
+  it('a roll-back to the installed scripts is offered and fetched as the embedded scripts', async () => {
     const fake = fakeUpdates();
-    const { statuses } = startSync(fake);
+    const { outcome } = startSync(fake);
     fake.check.resolve({ isAvailable: false, isRollBackToEmbedded: true });
     fake.fetch.resolve({ isNew: false, isRollBackToEmbedded: true });
-    await flush();
-    expect(statuses).toEqual([
-      'CHECKING_FOR_UPDATE',
-      'DOWNLOADING_PACKAGE',
-      'INSTALLING_UPDATE',
-      'UPDATE_INSTALLED',
-    ]);
+    await expect(outcome).resolves.toEqual({ offered: 'embedded', fetched: 'embedded' });
   });
 
   it.each([
     ['the check fails', 'check'],
     ['the fetch fails (a refused signature, say)', 'fetch'],
-  ])('%s: unknown error, listener removed', async (_name, failing) => {
+  ])('%s: the failure reaches the caller, listener removed', async (_name, failing) => {
     const fake = fakeUpdates();
-    const { statuses } = startSync(fake);
+    const { outcome } = startSync(fake);
     if (failing === 'check') fake.check.reject(new Error('offline'));
     else {
       fake.check.resolve({ isAvailable: true, isRollBackToEmbedded: false, manifest: MANIFEST });
       fake.fetch.reject(new Error('UpdateHasInvalidSignature'));
     }
-    await flush();
-    expect(statuses[statuses.length - 1]).toBe('UNKNOWN_ERROR');
-    expect(statuses).not.toContain('UPDATE_INSTALLED');
+    await expect(outcome).rejects.toThrow(failing === 'check' ? 'offline' : 'UpdateHasInvalidSignature');
     expect(fake.listeners.size).toBe(0);
   });
-
-  it('a throwing status handler does not turn an installed update into a failure', async () => {
-    const fake = fakeUpdates();
-    const statuses: SyncStatus[] = [];
-    createUpdateService(fake.module, () => Promise.resolve()).sync(
-      OPTIONS,
-      (s) => {
-        statuses.push(s);
-        if (s === 'INSTALLING_UPDATE') throw new Error('handler');
-      },
-      () => undefined,
-    );
-    fake.check.resolve({ isAvailable: true, isRollBackToEmbedded: false, manifest: MANIFEST });
-    fake.fetch.resolve({ isNew: true, isRollBackToEmbedded: false });
-    await flush();
-    expect(statuses).toEqual([
-      'CHECKING_FOR_UPDATE',
-      'DOWNLOADING_PACKAGE',
-      'INSTALLING_UPDATE',
-      'UPDATE_INSTALLED',
-    ]);
-  });
 });
-
 describe('restart', () => {
   it('reloads into the newest update', async () => {
     const fake = fakeUpdates();
@@ -241,16 +200,6 @@ describe('manifest readings', () => {
     [undefined, undefined],
   ])('stated size of %j is %p', (manifest, bytes) => {
     expect(statedTotalBytes(manifest)).toBe(bytes);
-  });
-
-  it.each<[unknown, boolean]>([
-    [{ metadata: { mandatory: 'true' } }, true],
-    [{ metadata: { mandatory: 'TRUE' } }, false],
-    [{ metadata: { mandatory: 1 } }, false],
-    [{}, false],
-    [null, false],
-  ])('mandatory mark of %j is %p', (manifest, mark) => {
-    expect(mandatoryMark(manifest)).toBe(mark);
   });
 
   it.each([

@@ -1,26 +1,24 @@
 // The over-the-air update service on expo-updates. Automatic checks are off in the build
-// configuration (`checkAutomatically: "NEVER"`), so a sync here is the only check. Every build
-// verifies an update's signature against its edition's certificate before running it.
+// configuration (`checkAutomatically: "NEVER"`), so a sync by the launcher is the only check.
+// Every build verifies an update's signature against its edition's certificate, and every
+// asset's hash, before it keeps the update.
 //
 // How the port's answers are obtained:
 // - running update: none while the app runs the scripts it was installed with
 //   (`isEmbeddedLaunch`, or expo-updates disabled as in development); otherwise the running
-//   manifest's `metadata.mandatory` ("true" or true) is the mandatory mark.
-// - CHECKING_FOR_UPDATE, then `checkForUpdateAsync`: nothing new (and no roll-back) is UP_TO_DATE.
-// - DOWNLOADING_PACKAGE, then `fetchUpdateAsync`. expo-updates reports download progress only
-//   as a fraction (`downloadProgress` of the native state machine, through
-//   `addUpdatesStateChangeListener`); the byte counts are that fraction times the total size
-//   the update server states in the new manifest's `metadata.totalBytes`. Without a stated size
-//   no progress is reported and the sizes stay unknown.
-// - A fetched update (or roll-back) is kept for the next start: INSTALLING_UPDATE, then
-//   UPDATE_INSTALLED. A fetch that brought nothing new is UP_TO_DATE.
-// - Any failure of the check or the fetch (network, server, refused signature) is UNKNOWN_ERROR.
+//   manifest's id and metadata (values as texts).
+// - check: `checkForUpdateAsync`; a roll-back directive is `embedded`, an available update
+//   `update`, anything else `none`.
+// - fetch: `fetchUpdateAsync`, which keeps what it downloads for the next start. expo-updates
+//   reports download progress only as a fraction (`downloadProgress` of the native state
+//   machine, through `addUpdatesStateChangeListener`); the byte counts are that fraction times
+//   the total size the update server states in the checked manifest's `metadata.totalBytes`.
+//   Without a stated size no progress is reported and the sizes stay unknown.
 // - restart: `reloadAsync`, which starts the newest downloaded update; where expo-updates refuses
 //   (development builds) the app's scripts are reloaded as they are.
-// UPDATE_IGNORED is never reported: expo-updates has no optional update a user could decline.
 import { reloadAppAsync } from 'expo';
 
-import type { DownloadProgress, SyncStatus, UpdateMetadata, UpdateService } from '../ports';
+import type { DownloadProgress, RunningUpdate, UpdateOffer, UpdateService } from '../ports';
 
 /** The part of expo-updates this service uses. */
 export interface UpdatesModule {
@@ -41,10 +39,17 @@ function metadataOf(manifest: unknown): Record<string, unknown> {
   return typeof metadata === 'object' && metadata !== null ? (metadata as Record<string, unknown>) : {};
 }
 
-/** The mandatory mark of a manifest's metadata (a string-valued dictionary in the protocol). */
-export function mandatoryMark(manifest: unknown): boolean {
-  const mark = metadataOf(manifest).mandatory;
-  return mark === true || mark === 'true';
+/** The running manifest as the port describes it: its id and its metadata as texts. */
+export function runningUpdateOf(manifest: unknown): RunningUpdate {
+  const id =
+    typeof manifest === 'object' && manifest !== null ? (manifest as { id?: unknown }).id : undefined;
+  const metadata: Record<string, string> = {};
+  for (const [key, value] of Object.entries(metadataOf(manifest))) {
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+      metadata[key] = String(value);
+    }
+  }
+  return { id: typeof id === 'string' ? id : '', metadata };
 }
 
 /** The package size the update server states, in bytes; undefined when it states none. */
@@ -60,60 +65,38 @@ export function progressOf(fraction: number, totalBytes: number): DownloadProgre
 }
 
 export function createUpdateService(updates: UpdatesModule, reloadApp: () => Promise<void>): UpdateService {
+  // The size stated by the manifest of the last check: a fetch downloads that update.
+  let total: number | undefined;
   return {
-    async runningUpdate(): Promise<UpdateMetadata | null> {
+    async runningUpdate() {
       if (!updates.isEnabled || updates.isEmbeddedLaunch) return null;
-      return { mandatory: mandatoryMark(updates.manifest) };
+      return runningUpdateOf(updates.manifest);
     },
 
-    sync(_options, onStatus, onProgress) {
-      // The launcher's handlers must not turn a finished sync into a failed one.
-      const status = (s: SyncStatus) => {
-        try {
-          onStatus(s);
-        } catch {
-          // the launcher handles its own failures
-        }
-      };
-      const progress = (p: DownloadProgress) => {
-        try {
-          onProgress(p);
-        } catch {
-          // as above
-        }
-      };
-      void (async () => {
-        let subscription: { remove(): void } | undefined;
-        try {
-          status('CHECKING_FOR_UPDATE');
-          const check = await updates.checkForUpdateAsync();
-          if (!check.isAvailable && !check.isRollBackToEmbedded) {
-            status('UP_TO_DATE');
-            return;
-          }
-          const total = check.isAvailable ? statedTotalBytes(check.manifest) : undefined;
-          status('DOWNLOADING_PACKAGE');
-          if (total !== undefined) {
-            subscription = updates.addUpdatesStateChangeListener(({ context }) => {
-              if (context.isDownloading) progress(progressOf(context.downloadProgress, total));
+    async checkForUpdate(): Promise<UpdateOffer> {
+      const check = await updates.checkForUpdateAsync();
+      total = check.isAvailable ? statedTotalBytes(check.manifest) : undefined;
+      if (check.isRollBackToEmbedded) return 'embedded';
+      return check.isAvailable ? 'update' : 'none';
+    },
+
+    async fetchUpdate(onProgress): Promise<UpdateOffer> {
+      const size = total;
+      const subscription =
+        size === undefined
+          ? undefined
+          : updates.addUpdatesStateChangeListener(({ context }) => {
+              if (context.isDownloading) onProgress(progressOf(context.downloadProgress, size));
             });
-          }
-          const fetched = await updates.fetchUpdateAsync();
-          subscription?.remove();
-          subscription = undefined;
-          if (!fetched.isNew && !fetched.isRollBackToEmbedded) {
-            status('UP_TO_DATE');
-            return;
-          }
-          if (total !== undefined) progress({ receivedBytes: total, totalBytes: total });
-          // expo-updates keeps a fetched update for the next start: that is its installation.
-          status('INSTALLING_UPDATE');
-          status('UPDATE_INSTALLED');
-        } catch {
-          subscription?.remove();
-          status('UNKNOWN_ERROR');
-        }
-      })();
+      try {
+        const fetched = await updates.fetchUpdateAsync();
+        if (fetched.isRollBackToEmbedded) return 'embedded';
+        if (!fetched.isNew) return 'none';
+        if (size !== undefined) onProgress({ receivedBytes: size, totalBytes: size });
+        return 'update';
+      } finally {
+        subscription?.remove();
+      }
     },
 
     restart() {

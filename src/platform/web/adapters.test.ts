@@ -1,11 +1,9 @@
-import type { SyncStatus } from '../ports';
 import {
   createWebBackButton,
   createWebDevice,
   createWebFiles,
   createWebNetwork,
   createWebStorage,
-  createWebUpdates,
 } from './adapters';
 import { loadErrorFor } from './loadErrors';
 import { ACKNOWLEDGE_LABEL, createOverlayStore, TOAST_MS } from './overlayStore';
@@ -173,24 +171,6 @@ describe('device, network, storage, updates and files', () => {
     });
     await expect(full.getItem('x')).rejects.toThrow('SecurityError');
     await expect(full.setItem('x', 'y')).rejects.toThrow('QuotaExceededError');
-  });
-
-  it('runs the installed scripts: no running update, and a sync that finds nothing', async () => {
-    const queue: (() => void)[] = [];
-    const updates = createWebUpdates(
-      () => {},
-      (fn) => queue.push(fn),
-    );
-    expect(await updates.runningUpdate()).toBeNull();
-    const statuses: SyncStatus[] = [];
-    updates.sync(
-      { updateDialog: false, installMode: 'ON_NEXT_RESTART', mandatoryInstallMode: 'ON_NEXT_RESTART' },
-      (s) => statuses.push(s),
-      () => {},
-    );
-    expect(statuses).toEqual([]);
-    while (queue.length) queue.shift()!();
-    expect(statuses).toEqual(['CHECKING_FOR_UPDATE', 'UP_TO_DATE']);
   });
 
   it('offers a saved image as a download of the file written last at that path', async () => {

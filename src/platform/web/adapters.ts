@@ -16,7 +16,6 @@ import type {
   SplashScreenControl,
   StatusBarControl,
   Toast,
-  UpdateService,
   UrlOpener,
 } from '../ports';
 import type { OverlayStore } from './overlayStore';
@@ -125,23 +124,6 @@ export function createWebSystemControls(log: DebugLog): {
   };
 }
 
-/** The preview runs the scripts it was served with: never an update to fetch. */
-export function createWebUpdates(
-  reload: () => void,
-  defer: (fn: () => void) => void = (fn) => setTimeout(fn, 0),
-): UpdateService {
-  return {
-    runningUpdate: async () => null,
-    sync(_options, onStatus) {
-      defer(() => {
-        onStatus('CHECKING_FOR_UPDATE');
-        defer(() => onStatus('UP_TO_DATE'));
-      });
-    },
-    restart: () => reload(),
-  };
-}
-
 /** The system browser is a new tab. */
 export function createWebUrls(open: (url: string) => unknown, log: DebugLog): UrlOpener {
   return {
@@ -165,6 +147,7 @@ export function createWebFiles(download: (fileName: string, dataUrl: string) => 
   return {
     files: {
       dcimDir: () => '/DCIM',
+      cacheDir: () => '/cache',
       async writeBase64(path, base64) {
         written.set(path, String(base64));
       },

@@ -50,3 +50,9 @@ export function showAppClosed(): void {
   if (closed) closed.hidden = false;
   else window.location.reload();
 }
+
+/** The frame names the update the app runs ("embedded": the scripts it was exported with). */
+export function showRunningUpdate(id: string): void {
+  const label = typeof document === 'undefined' ? null : document.getElementById('running-update');
+  if (label) label.textContent = id;
+}

@@ -1,0 +1,110 @@
+// The browser preview's update launcher, a service worker. It stands in for the phone's own
+// update launcher: at every start of the page it answers the request for the exported bundle
+// with the scripts of the newest update installed for that build (its bytes checked once more
+// against the hash of its signed manifest), and the assets that update names by their paths.
+// Without an installed update, or when its files are damaged, the page gets the scripts it was
+// exported with. The page installs updates (src/platform/web/updateStore.ts, whose names these
+// are); the phone frame shows which update runs.
+'use strict';
+
+const UPDATES_CACHE = 'harbor-updates';
+const INSTALLED_INDEX = '/__updates/installed.json';
+const ASSET_PREFIX = '/__updates/assets/';
+const BUNDLE_PREFIX = '/_expo/static/js/web/';
+
+self.addEventListener('install', function () {
+  self.skipWaiting();
+});
+
+self.addEventListener('activate', function (event) {
+  event.waitUntil(self.clients.claim());
+});
+
+function installedUpdates(cache) {
+  return cache
+    .match(INSTALLED_INDEX)
+    .then(function (hit) {
+      return hit ? hit.json() : { updates: [] };
+    })
+    .then(function (index) {
+      const updates = Array.isArray(index && index.updates) ? index.updates.slice() : [];
+      return updates.sort(function (a, b) {
+        return Date.parse(b.createdAt) - Date.parse(a.createdAt);
+      });
+    });
+}
+
+function base64Url(buffer) {
+  let binary = '';
+  const bytes = new Uint8Array(buffer);
+  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The kept bytes of an asset, when they still have its hash. */
+function keptBytes(cache, hash) {
+  return cache.match(ASSET_PREFIX + hash).then(function (hit) {
+    if (!hit) return null;
+    return hit.arrayBuffer().then(function (bytes) {
+      return crypto.subtle.digest('SHA-256', bytes).then(function (digest) {
+        return base64Url(digest) === hash ? bytes : null;
+      });
+    });
+  });
+}
+
+async function launch(request, path) {
+  try {
+    const cache = await caches.open(UPDATES_CACHE);
+    const updates = (await installedUpdates(cache)).filter(function (u) {
+      return u.build === path;
+    });
+    for (let i = 0; i < updates.length; i++) {
+      const update = updates[i];
+      const bytes = await keptBytes(cache, update.launchAsset.hash);
+      if (!bytes) continue;
+      // The scripts learn which update they are before they run.
+      const running = JSON.stringify({
+        id: update.id,
+        createdAt: update.createdAt,
+        metadata: update.metadata,
+      });
+      return new Response(new Blob(['globalThis.__harborRunningUpdate = ' + running + ';\n', bytes]), {
+        headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' },
+      });
+    }
+  } catch {
+    // A launcher fault must never keep the app from starting on its own scripts.
+  }
+  return fetch(request);
+}
+
+async function asset(request, path) {
+  try {
+    const cache = await caches.open(UPDATES_CACHE);
+    const updates = await installedUpdates(cache);
+    for (let i = 0; i < updates.length; i++) {
+      const assets = updates[i].assets || [];
+      for (let j = 0; j < assets.length; j++) {
+        if (assets[j].key !== path) continue;
+        const bytes = await keptBytes(cache, assets[j].hash);
+        if (bytes) return new Response(bytes, { headers: { 'content-type': assets[j].contentType } });
+      }
+    }
+  } catch {
+    // As above: the exported file is the fallback.
+  }
+  return fetch(request);
+}
+
+self.addEventListener('fetch', function (event) {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (url.pathname.indexOf(BUNDLE_PREFIX) === 0 && request.destination === 'script') {
+    event.respondWith(launch(request, url.pathname));
+  } else if (url.pathname.indexOf('/assets/') === 0) {
+    event.respondWith(asset(request, decodeURIComponent(url.pathname)));
+  }
+});

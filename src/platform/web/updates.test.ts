@@ -1,0 +1,471 @@
+// The preview's update service against the project's real update server on a loopback port,
+// over updates the real publisher signed.
+import { randomBytes, webcrypto } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { publishUpdate } from '../../../updates/publish';
+import { ALL_PLATFORMS } from '../../../updates/protocol';
+import { startUpdateServer, type RunningUpdateServer } from '../../../updates/server';
+import type { DevelopmentPair } from '../../../updates/signing';
+import { configFacts, tempDir, testPair, webExport } from '../../../updates/testSupport';
+import type { DownloadProgress } from '../ports';
+import {
+  createWebUpdates,
+  headerParameter,
+  parseMultipart,
+  parseSfvDictionary,
+  webRuntimeVersion,
+  webUpdatesConfig,
+  type Bytes,
+  type InstalledUpdate,
+  type LaunchedUpdate,
+  type UpdateStore,
+  type WebUpdatesConfig,
+} from './updates';
+
+const subtle = webcrypto.subtle as SubtleCrypto;
+
+let pair: DevelopmentPair;
+let certificate: string;
+
+beforeAll(async () => {
+  pair = await testPair();
+  certificate = await fs.readFile(pair.certificate, 'utf8');
+}, 30000);
+
+/** The browser's kept files, in memory. */
+function memoryStore() {
+  const assets = new Map<string, { bytes: Bytes; contentType: string }>();
+  const installed: InstalledUpdate[] = [];
+  const store: UpdateStore = {
+    heldAsset: async (hash) => assets.get(hash)?.bytes.length ?? null,
+    putAsset: async (hash, bytes, contentType) => void assets.set(hash, { bytes, contentType }),
+    install: async (update) => void installed.push(update),
+  };
+  return { store, assets, installed };
+}
+
+interface Rig {
+  server: RunningUpdateServer;
+  store: string;
+  config: WebUpdatesConfig;
+  publish(o?: {
+    bundle?: string;
+    assets?: Record<string, Buffer>;
+    minute?: number;
+    runtimeVersion?: string;
+  }): Promise<{
+    id: string;
+    createdAt: string;
+    totalBytes: number;
+  }>;
+}
+
+async function rig(): Promise<Rig> {
+  const store = await tempDir('web-updates-store');
+  const server = await startUpdateServer({ store, port: 0, platforms: ALL_PLATFORMS });
+  const url = `${server.origin}/manifest`;
+  return {
+    server,
+    store,
+    config: { url, runtimeVersion: '1.0.0', certificate, keyid: 'main', requestHeaders: {} },
+    async publish(o = {}) {
+      const from = await webExport({
+        bundle: o.bundle ?? 'globalThis.update = 1;',
+        assets: o.assets ?? {
+          'assets/assets/close.22550fe7151c6cbcd15cae704ffd3daa.png': Buffer.from('png bytes'),
+        },
+      });
+      return publishUpdate({
+        platform: 'web',
+        mandatory: false,
+        store,
+        fromExport: from,
+        env: { HARBOR_UPDATES_KEY: pair.privateKey },
+        readConfig: async () =>
+          configFacts(pair, { updatesUrl: url, runtimeVersion: o.runtimeVersion ?? '1.0.0' }),
+        now: () => new Date(Date.UTC(2026, 5, 1, 8, o.minute ?? 0)),
+      });
+    },
+  };
+}
+
+let current: Rig;
+beforeEach(async () => {
+  current = await rig();
+});
+afterEach(() => current.server.close());
+
+function service(
+  o: {
+    config?: WebUpdatesConfig | null;
+    running?: LaunchedUpdate | null;
+    store?: UpdateStore;
+    /** Changes the request headers before they go out. */
+    headers?: (h: Record<string, string>) => Record<string, string>;
+    now?: () => Date;
+  } = {},
+) {
+  const requests: { url: string; headers: Record<string, string> }[] = [];
+  const reload = jest.fn();
+  const kept = memoryStore();
+  const updates = createWebUpdates({
+    config: o.config === undefined ? current.config : o.config,
+    running: o.running ?? null,
+    fetch: (url, init) => {
+      const headers = o.headers
+        ? o.headers({ ...(init.headers as Record<string, string>) })
+        : (init.headers as Record<string, string>);
+      requests.push({ url, headers });
+      return fetch(url, { ...init, headers });
+    },
+    subtle,
+    store: o.store ?? kept.store,
+    reload,
+    now: o.now,
+  });
+  return { updates, requests, reload, ...kept };
+}
+
+describe('nothing published', () => {
+  it('check and fetch find nothing, with the phone protocol headers of the web platform', async () => {
+    const { updates, requests, installed } = service();
+    await expect(updates.checkForUpdate()).resolves.toBe('none');
+    await expect(updates.fetchUpdate(() => {})).resolves.toBe('none');
+    expect(requests).toHaveLength(2);
+    expect(requests[0].headers).toEqual({
+      'expo-platform': 'web',
+      'expo-protocol-version': '1',
+      'expo-runtime-version': '1.0.0',
+      accept: 'multipart/mixed,application/expo+json,application/json',
+      'expo-expect-signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"',
+    });
+    expect(installed).toEqual([]);
+  });
+
+  it('a build that takes no updates asks nobody', async () => {
+    const { updates, requests } = service({ config: null });
+    await expect(updates.checkForUpdate()).resolves.toBe('none');
+    await expect(updates.fetchUpdate(() => {})).resolves.toBe('none');
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('an update', () => {
+  it('is offered, then downloaded with byte progress from the download itself, every file kept and the update installed', async () => {
+    // Enough bytes that the download arrives in several pieces.
+    const bundle = randomBytes(400 * 1024).toString('base64');
+    const published = await current.publish({ bundle });
+    const { updates, assets, installed, requests } = service();
+    await expect(updates.checkForUpdate()).resolves.toBe('update');
+    const progress: DownloadProgress[] = [];
+    await expect(updates.fetchUpdate((p) => void progress.push(p))).resolves.toBe('update');
+
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress.every((p) => p.totalBytes === published.totalBytes)).toBe(true);
+    const received = progress.map((p) => p.receivedBytes);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(received[received.length - 1]).toBe(published.totalBytes);
+
+    expect(installed).toHaveLength(1);
+    const [update] = installed;
+    expect(update).toMatchObject({
+      id: published.id,
+      createdAt: published.createdAt,
+      runtimeVersion: '1.0.0',
+      metadata: { mandatory: 'false', totalBytes: String(published.totalBytes) },
+    });
+    expect(update.assets.map((a) => a.key)).toEqual([
+      '/assets/assets/close.22550fe7151c6cbcd15cae704ffd3daa.png',
+    ]);
+    expect(Buffer.from(assets.get(update.launchAsset.hash)!.bytes).toString()).toBe(bundle);
+    expect(assets.get(update.assets[0].hash)).toEqual({
+      bytes: new Uint8Array(Buffer.from('png bytes')),
+      contentType: 'image/png',
+    });
+    // Every file asked for the update it belongs to, as the phone asks.
+    const fileRequests = requests.filter((r) => r.url.includes('/assets/'));
+    expect(fileRequests).toHaveLength(2);
+    expect(
+      fileRequests.every(
+        (r) => r.headers['expo-requested-update-id'] === published.id && r.headers.accept === '*/*',
+      ),
+    ).toBe(true);
+  });
+
+  it('files already kept are not downloaded again, and count as received', async () => {
+    const first = await current.publish({ minute: 1 });
+    const kept = memoryStore();
+    await service({ store: kept.store }).updates.fetchUpdate(() => {});
+    const second = await current.publish({ bundle: 'globalThis.update = 2;', minute: 2 });
+    const running = { id: first.id, createdAt: first.createdAt, metadata: {} };
+    const { updates, requests } = service({ store: kept.store, running });
+    const progress: DownloadProgress[] = [];
+    await expect(updates.fetchUpdate((p) => void progress.push(p))).resolves.toBe('update');
+    expect(requests.filter((r) => r.url.includes('/assets/'))).toHaveLength(1);
+    expect(requests[0].headers['expo-current-update-id']).toBe(first.id);
+    expect(progress[progress.length - 1]).toEqual({
+      receivedBytes: second.totalBytes,
+      totalBytes: second.totalBytes,
+    });
+    expect(kept.installed.map((u) => u.id)).toEqual([first.id, second.id]);
+  });
+
+  it.each<[string, 'update' | 'none', (p: { id: string; createdAt: string }) => LaunchedUpdate]>([
+    ['the same update runs', 'none', (p) => ({ id: p.id, createdAt: p.createdAt, metadata: {} })],
+    [
+      'an older update runs',
+      'update',
+      (p) => ({
+        id: '5a1c3e4b-0000-4000-8000-000000000001',
+        createdAt: new Date(Date.parse(p.createdAt) - 60000).toISOString(),
+        metadata: {},
+      }),
+    ],
+    [
+      'a newer update runs',
+      'none',
+      (p) => ({
+        id: '5a1c3e4b-0000-4000-8000-000000000002',
+        createdAt: new Date(Date.parse(p.createdAt) + 60000).toISOString(),
+        metadata: {},
+      }),
+    ],
+  ])('when %s, the check offers %s', async (_name, offer, running) => {
+    const published = await current.publish();
+    const { updates } = service({ running: running(published) });
+    await expect(updates.checkForUpdate()).resolves.toBe(offer);
+  });
+
+  it('for another runtime version is not taken', async () => {
+    await current.publish({ runtimeVersion: '2.0.0' });
+    // Misfiled under this build's runtime version: the manifest itself says otherwise.
+    await fs.rename(
+      path.join(current.store, 'updates', '2.0.0'),
+      path.join(current.store, 'updates', '1.0.0'),
+    );
+    const { updates, installed } = service();
+    await expect(updates.checkForUpdate()).resolves.toBe('none');
+    await expect(updates.fetchUpdate(() => {})).resolves.toBe('none');
+    expect(installed).toEqual([]);
+  });
+
+  it('as the manifest alone (application/expo+json) is taken the same way', async () => {
+    await current.publish();
+    const { updates, installed } = service({ headers: (h) => ({ ...h, accept: 'application/expo+json' }) });
+    await expect(updates.fetchUpdate(() => {})).resolves.toBe('update');
+    expect(installed).toHaveLength(1);
+  });
+});
+
+describe('refused, as the phone refuses it', () => {
+  async function manifestFile(): Promise<string> {
+    const folder = path.join(current.store, 'updates', '1.0.0', 'web', 'default');
+    const [name] = await fs.readdir(folder);
+    return path.join(folder, name, 'manifest.json');
+  }
+
+  it.each<[string, () => Promise<Parameters<typeof service>[0]>, RegExp]>([
+    [
+      'a manifest changed after signing',
+      async () => {
+        const file = await manifestFile();
+        await fs.writeFile(
+          file,
+          (await fs.readFile(file, 'utf8')).replace('"mandatory":"false"', '"mandatory":"true"'),
+        );
+        return {};
+      },
+      /Incorrect signature/,
+    ],
+    [
+      'a signature by a key the build does not trust',
+      async () => ({
+        config: { ...current.config, certificate: await fs.readFile((await testPair()).certificate, 'utf8') },
+      }),
+      /Incorrect signature/,
+    ],
+    [
+      'no signature',
+      async () => ({
+        headers: (h) =>
+          Object.fromEntries(Object.entries(h).filter(([name]) => name !== 'expo-expect-signature')),
+      }),
+      /No expo-signature header/,
+    ],
+    [
+      'a signature by another key id',
+      async () => ({ config: { ...current.config, keyid: 'root' } }),
+      /keyid=main from signature not found/,
+    ],
+    [
+      'a certificate past its time',
+      async () => ({ now: () => new Date('2099-01-01T00:00:00Z') }),
+      /certificate: not valid now/,
+    ],
+  ])('%s', async (_name, arrange, message) => {
+    await current.publish();
+    const { updates, installed } = service(await arrange());
+    await expect(updates.checkForUpdate()).rejects.toThrow(message);
+    await expect(updates.fetchUpdate(() => {})).rejects.toThrow(message);
+    expect(installed).toEqual([]);
+  });
+
+  it('a file whose bytes are not the ones the manifest names', async () => {
+    await current.publish();
+    const manifest = JSON.parse(await fs.readFile(await manifestFile(), 'utf8'));
+    const name = path.basename(new URL(manifest.assets[0].url).pathname);
+    await fs.writeFile(path.join(current.store, 'assets', name), 'other bytes');
+    const { updates, installed } = service();
+    await expect(updates.checkForUpdate()).resolves.toBe('update');
+    await expect(updates.fetchUpdate(() => {})).rejects.toThrow(/SHA-256 did not match expected/);
+    expect(installed).toEqual([]);
+  });
+
+  it('an answer the server could not give', async () => {
+    const { updates } = service({
+      config: { ...current.config, url: `${current.server.origin}/nothing-here` },
+    });
+    await expect(updates.checkForUpdate()).rejects.toThrow(/HTTP 404/);
+  });
+});
+
+describe('the running update and restart', () => {
+  it('the running update is what the launcher started, metadata and all', async () => {
+    const running = {
+      id: '5a1c3e4b-0000-4000-8000-000000000003',
+      createdAt: '2026-06-01T08:00:00.000Z',
+      metadata: { mandatory: 'true' },
+    };
+    await expect(service({ running }).updates.runningUpdate()).resolves.toEqual({
+      id: running.id,
+      metadata: { mandatory: 'true' },
+    });
+    await expect(service().updates.runningUpdate()).resolves.toBeNull();
+  });
+
+  it('restart starts the page again', () => {
+    const { updates, reload } = service();
+    updates.restart();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reading the answers', () => {
+  const bytes = (text: string) => new Uint8Array(Buffer.from(text));
+  const text = (b: Bytes) => Buffer.from(b).toString();
+
+  it.each<[string, string, [Record<string, string>, string][]]>([
+    [
+      'parts with headers',
+      '--b\r\ncontent-disposition: inline; name="manifest"\r\n\r\n{"a":1}\r\n--b\r\nContent-Type: text/plain\r\n\r\nx\r\n--b--\r\n',
+      [
+        [{ 'content-disposition': 'inline; name="manifest"' }, '{"a":1}'],
+        [{ 'content-type': 'text/plain' }, 'x'],
+      ],
+    ],
+    [
+      'a preamble and transport padding',
+      'ignored\r\n--b  \r\nx: 1\r\n\r\nbody\r\n\r\n--b--',
+      [[{ x: '1' }, 'body\r\n']],
+    ],
+    ['a part without headers', '--b\r\n\r\nbare\r\n--b--', [[{}, 'bare']]],
+    ['no parts', '', []],
+  ])('multipart: %s', (_name, body, expected) => {
+    expect(parseMultipart(bytes(body), 'b').map((p) => [p.headers, text(p.body)])).toEqual(expected);
+  });
+
+  it.each(['--b\r\nx: 1\r\n\r\nbody', 'no boundary at all'])(
+    'multipart without its end is refused: %p',
+    (body) => {
+      expect(() => parseMultipart(bytes(body), 'b')).toThrow(/multipart/);
+    },
+  );
+
+  it.each<[string, Record<string, string | true>]>([
+    [
+      'sig="YQ==", keyid="main", alg="rsa-v1_5-sha256"',
+      { sig: 'YQ==', keyid: 'main', alg: 'rsa-v1_5-sha256' },
+    ],
+    ['sig, keyid="main"', { sig: true, keyid: 'main' }],
+    ['keyid="a\\"b\\\\c";p=1, alg=token', { keyid: 'a"b\\c', alg: 'token' }],
+    ['flag=?1,n=42', { flag: true, n: '42' }],
+  ])('signature dictionary %p', (value, members) => {
+    expect(parseSfvDictionary(value)).toEqual(members);
+  });
+
+  it.each(['sig="open', 'Sig="x"', 'sig="x" keyid="y"', 'sig="\\x"'])(
+    'a broken signature dictionary is refused: %p',
+    (value) => {
+      expect(() => parseSfvDictionary(value)).toThrow(/signature/);
+    },
+  );
+
+  it.each<[string, string, string | undefined]>([
+    ['multipart/mixed; boundary=abc', 'boundary', 'abc'],
+    ['multipart/mixed; BOUNDARY="a b"', 'boundary', 'a b'],
+    ['inline; name="manifest"', 'name', 'manifest'],
+    ['inline', 'name', undefined],
+  ])('header parameter of %p', (value, name, expected) => {
+    expect(headerParameter(value, name)).toBe(expected);
+  });
+});
+
+describe('the build settings', () => {
+  it('come from the public config: update server, runtime version, certificate, request headers', () => {
+    expect(
+      webUpdatesConfig({
+        version: '2.13.1',
+        runtimeVersion: { policy: 'appVersion' },
+        updates: { url: 'http://127.0.0.1:7180/manifest', requestHeaders: { 'Expo-Channel-Name': 'beta' } },
+        extra: { updatesSigning: { certificate: 'PEM', keyid: 'main' } },
+      }),
+    ).toEqual({
+      url: 'http://127.0.0.1:7180/manifest',
+      runtimeVersion: '2.13.1',
+      certificate: 'PEM',
+      keyid: 'main',
+      requestHeaders: { 'expo-channel-name': 'beta' },
+    });
+  });
+
+  it.each<[string, unknown]>([
+    [
+      'no update server',
+      { version: '1', runtimeVersion: '1', extra: { updatesSigning: { certificate: 'PEM' } } },
+    ],
+    [
+      'updates turned off',
+      {
+        version: '1',
+        runtimeVersion: '1',
+        updates: { url: 'u', enabled: false },
+        extra: { updatesSigning: { certificate: 'PEM' } },
+      },
+    ],
+    ['no certificate', { version: '1', runtimeVersion: '1', updates: { url: 'u' } }],
+    [
+      'no runtime version',
+      { version: '1', updates: { url: 'u' }, extra: { updatesSigning: { certificate: 'PEM' } } },
+    ],
+    ['no config', null],
+  ])('none with %s', (_name, config) => {
+    expect(webUpdatesConfig(config)).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the app version policy', { version: '2.13.1', runtimeVersion: { policy: 'appVersion' } }],
+    ['the app version policy without a version', { runtimeVersion: { policy: 'appVersion' } }],
+    ['a fixed runtime version', { version: '2.13.1', runtimeVersion: '7' }],
+    [
+      'a runtime version of the web build',
+      { version: '2.13.1', runtimeVersion: '7', web: { runtimeVersion: '8' } },
+    ],
+  ])('the runtime version is the one the publisher gives the web build: %s', async (_name, config) => {
+    /* eslint-disable-next-line @typescript-eslint/no-require-imports -- the publisher's own tool */
+    const { Updates } = require('expo/config-plugins') as typeof import('expo/config-plugins');
+    const published = await Updates.getRuntimeVersionAsync(process.cwd(), config as never, 'web' as never);
+    expect(webRuntimeVersion(config)).toBe(published);
+  });
+});

@@ -1,0 +1,71 @@
+// One contract for the two halves of the web view: the handle the app drives and the props the
+// app passes. `WebView.tsx` (react-native-webview on the phone) and `WebView.web.tsx` (the
+// preview's stand-in) both satisfy it, so the compiler keeps them together. What the library
+// delivers for these props on each system is written down in WEBVIEW_BEHAVIOUR.md.
+import type { ForwardRefExoticComponent, ReactElement, RefAttributes } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+export type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+};
+
+/** What the launcher and the in-app browser do to a web view that exists. */
+export interface WebViewHandle {
+  postMessage(text: string): void;
+  injectJavaScript(script: string): void;
+  reload(): void;
+  stopLoading(): void;
+}
+
+/** The settings the app chooses per web view and system (see `webViewSettings`). */
+export interface WebViewSettingProps {
+  bounces?: boolean;
+  startInLoadingState?: boolean;
+  scalesPageToFit?: boolean;
+  javaScriptEnabled?: boolean;
+  domStorageEnabled?: boolean;
+  mixedContentMode?: 'never' | 'always' | 'compatibility';
+  textZoom?: number;
+  allowsInlineMediaPlayback?: boolean;
+  mediaPlaybackRequiresUserAction?: boolean;
+  sharedCookiesEnabled?: boolean;
+  /** URL starts the web view lets through to `onShouldStartLoadWithRequest`; others go to the system. */
+  originWhitelist?: string[];
+  /** Android: new windows are asked for through `onOpenWindow` (default on). */
+  setSupportMultipleWindows?: boolean;
+  /** `window.open` without a user gesture opens a window. */
+  javaScriptCanOpenWindowsAutomatically?: boolean;
+}
+
+export interface AppWebViewProps extends WebViewSettingProps {
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  source: { uri: string };
+  /** Run in every page after it loads (timing per system: WEBVIEW_BEHAVIOUR.md). */
+  injectedJavaScript?: string;
+  onLoadStart?: (event: WebViewNavigationEvent) => void;
+  onLoadEnd?: (event: WebViewNavigationEvent | WebViewErrorEvent) => void;
+  onError?: (event: WebViewErrorEvent) => void;
+  onNavigationStateChange?: (navigation: WebViewNavigation) => void;
+  /** Answers whether the web view may load the request. */
+  onShouldStartLoadWithRequest?: (request: ShouldStartLoadRequest) => boolean;
+  onMessage?: (event: WebViewMessageEvent) => void;
+  /** A page asks for a new window (a link with a target, `window.open`). */
+  onOpenWindow?: (event: WebViewOpenWindowEvent) => void;
+  renderError?: (errorDomain: string | undefined, errorCode: number, errorDesc: string) => ReactElement;
+}
+
+export type AppWebView = ForwardRefExoticComponent<AppWebViewProps & RefAttributes<WebViewHandle>>;

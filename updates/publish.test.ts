@@ -1,0 +1,244 @@
+// The publisher: what an update holds, where it is written, and the failures that stop it
+// before anything is written.
+import { spawnSync } from 'node:child_process';
+import { createHash, verify, X509Certificate } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { Manifest } from './manifest';
+import { exportScripts, publishUpdate, type PublishOptions } from './publish';
+import { newestUpdate } from './store';
+import { ensureDevelopmentPair, PublishError, type DevelopmentPair } from './signing';
+import {
+  configFacts,
+  filesIn,
+  nativeExport,
+  PROJECT_ROOT,
+  tempDir,
+  testPair,
+  webExport,
+} from './testSupport';
+
+let pair: DevelopmentPair;
+let other: DevelopmentPair;
+let web: string;
+let android: string;
+
+const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+
+beforeAll(async () => {
+  [pair, other] = await Promise.all([testPair(), testPair()]);
+  web = await webExport({
+    bundle: 'globalThis.app = 1;',
+    assets: {
+      'assets/assets/close.22550fe7151c6cbcd15cae704ffd3daa.png': PNG,
+      'assets/node_modules/icons/back.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png': Buffer.from('back'),
+    },
+  });
+  android = await nativeExport('android', {
+    bundle: 'hbc',
+    assets: { 'assets/22550fe7151c6cbcd15cae704ffd3daa.png': PNG },
+  });
+}, 30000);
+
+function options(store: string, overrides: Partial<PublishOptions> = {}): PublishOptions {
+  return {
+    platform: 'web',
+    mandatory: false,
+    store,
+    fromExport: web,
+    env: { HARBOR_UPDATES_KEY: pair.privateKey },
+    readConfig: async () => configFacts(pair),
+    ...overrides,
+  };
+}
+
+async function stored(store: string, key = { runtimeVersion: '1.0.0', platform: 'web', channel: 'default' }) {
+  const update = await newestUpdate(store, key);
+  if (!update) throw new Error('nothing stored');
+  return { ...update, parsed: JSON.parse(update.manifest.toString('utf8')) as Manifest };
+}
+
+describe('a published update', () => {
+  it('is a signed manifest of the export, every file hashed, named and addressed', async () => {
+    const store = await tempDir('store');
+    const published = await publishUpdate(options(store, { mandatory: true }));
+    const { parsed, manifest, signature } = await stored(store);
+
+    expect(parsed.id).toBe(published.id);
+    expect(parsed.createdAt).toBe(published.createdAt);
+    expect(parsed.runtimeVersion).toBe('1.0.0');
+    const bundle = Buffer.from('globalThis.app = 1;');
+    const hash = createHash('sha256').update(bundle).digest('base64url');
+    expect(parsed.launchAsset).toEqual({
+      hash,
+      key: createHash('md5').update(bundle).digest('hex'),
+      contentType: 'application/javascript',
+      url: `http://127.0.0.1:7180/assets/${hash}.js`,
+    });
+    // The preview finds an asset by the path its page asks for.
+    expect(parsed.assets.map((a) => [a.key, a.contentType, a.fileExtension])).toEqual([
+      ['/assets/assets/close.22550fe7151c6cbcd15cae704ffd3daa.png', 'image/png', '.png'],
+      ['/assets/node_modules/icons/back.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png', 'image/png', '.png'],
+    ]);
+    expect(parsed.metadata).toEqual({
+      mandatory: 'true',
+      totalBytes: String(bundle.length + PNG.length + 4),
+    });
+    expect(parsed.extra).toEqual({ expoClient: configFacts(pair).publicConfig });
+
+    const sig = /sig="([^"]+)", keyid="main", alg="rsa-v1_5-sha256"/.exec(signature)?.[1];
+    const key = new X509Certificate(await fs.readFile(pair.certificate)).publicKey;
+    expect(verify('sha256', manifest, key, Buffer.from(sig ?? '', 'base64'))).toBe(true);
+  });
+
+  it('on a phone platform finds its assets by the MD5 of their bytes', async () => {
+    const store = await tempDir('store');
+    await publishUpdate(options(store, { platform: 'android', fromExport: android }));
+    const { parsed } = await stored(store, {
+      runtimeVersion: '1.0.0',
+      platform: 'android',
+      channel: 'default',
+    });
+    expect(parsed.launchAsset.url).toMatch(/\.hbc$/);
+    expect(parsed.assets).toEqual([
+      expect.objectContaining({ key: createHash('md5').update(PNG).digest('hex'), fileExtension: '.png' }),
+    ]);
+  });
+
+  it('two updates share the files that did not change', async () => {
+    const store = await tempDir('store');
+    const first = await publishUpdate(options(store));
+    const changed = await webExport({
+      bundle: 'globalThis.app = 2;',
+      assets: { 'assets/assets/close.22550fe7151c6cbcd15cae704ffd3daa.png': PNG },
+    });
+    const second = await publishUpdate(
+      options(store, { fromExport: changed, now: () => new Date(Date.parse(first.createdAt) + 1000) }),
+    );
+    const assets = (await fs.readdir(path.join(store, 'assets'))).filter((n) => !/\.(br|gz)$/.test(n));
+    // Two bundles, one shared image and the first update's other image.
+    expect(assets).toHaveLength(4);
+    expect((await stored(store)).id).toBe(second.id);
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['the update server host by default', {}, /^http:\/\/127\.0\.0\.1:7180\/assets\//],
+    [
+      'a CDN when the setting names one',
+      { HARBOR_UPDATES_ASSET_BASE_URL: 'https://cdn.example.com/harbor' },
+      /^https:\/\/cdn\.example\.com\/harbor\/[\w-]{43}\.js$/,
+    ],
+  ])('names its files on %s', async (_name, env, url) => {
+    const store = await tempDir('store');
+    await publishUpdate(options(store, { env: { HARBOR_UPDATES_KEY: pair.privateKey, ...env } }));
+    expect((await stored(store)).parsed.launchAsset.url).toMatch(url);
+  });
+
+  it('takes the development key beside the development certificate without a setting', async () => {
+    const store = await tempDir('store');
+    const development = ensureDevelopmentPair(PROJECT_ROOT).certificate;
+    await publishUpdate(
+      options(store, {
+        env: {},
+        readConfig: async () => configFacts(pair, { certificatePath: development }),
+      }),
+    );
+    expect(await filesIn(store)).not.toEqual([]);
+  });
+});
+
+describe('stops before writing anything', () => {
+  it.each<[string, () => Partial<PublishOptions>, RegExp]>([
+    ['without a key', () => ({ env: {} }), /^no signing key: set HARBOR_UPDATES_KEY to the private key of /],
+    [
+      'with a key of another certificate',
+      () => ({ env: { HARBOR_UPDATES_KEY: other.privateKey } }),
+      /is not the key of the certificate/,
+    ],
+    [
+      'with a key file that is not there',
+      () => ({ env: { HARBOR_UPDATES_KEY: '/nonexistent/key.pem' } }),
+      /cannot read the signing key/,
+    ],
+    [
+      'when the export fails',
+      () => ({
+        fromExport: undefined,
+        runExport: async () => {
+          throw new PublishError('the web export failed; its output is in /tmp/x.log');
+        },
+      }),
+      /^the web export failed/,
+    ],
+    ['with an export that is not one', () => ({ fromExport: '/nonexistent' }), /holds no index\.html/],
+    ['for an unknown platform', () => ({ platform: 'tv' as never }), /--platform takes android, ios, web/],
+    ['for a channel that cannot be one', () => ({ channel: '../x' }), /a channel is/],
+    [
+      'for a build without a runtime version',
+      () => ({ readConfig: async () => configFacts(pair, { runtimeVersion: null }) }),
+      /no runtime version/,
+    ],
+  ])('%s', async (_name, overrides, message) => {
+    const store = await tempDir('store');
+    await expect(publishUpdate(options(store, overrides()))).rejects.toThrow(message);
+    expect(await filesIn(store)).toEqual([]);
+  });
+
+  it('an export that cannot run is a failed export, its log named', async () => {
+    const project = await tempDir('no-expo');
+    const log = path.join(project, 'export.log');
+    await expect(exportScripts(project, 'android', path.join(project, 'out'), log)).rejects.toThrow(
+      `the android export failed; its output is in ${log}`,
+    );
+  });
+});
+
+describe('the command', () => {
+  function publish(args: string[], env: Record<string, string>) {
+    return spawnSync(
+      path.join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'),
+      ['updates/publish.ts', ...args],
+      {
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, ...env },
+        encoding: 'utf8',
+      },
+    );
+  }
+
+  it('without the key of the build certificate: one line, exit 1, nothing written', async () => {
+    const store = await tempDir('store');
+    const run = publish(['--platform', 'web', '--from', web, '--store', store], {
+      HARBOR_UPDATES_CERT: pair.certificate,
+      HARBOR_UPDATES_KEY: '',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^update:publish: no signing key: set HARBOR_UPDATES_KEY/),
+    ]);
+    expect(await filesIn(store)).toEqual([]);
+  }, 30000);
+
+  it('publishes with the key and says what it published', async () => {
+    const store = await tempDir('store');
+    const run = publish(
+      ['--platform', 'web', '--from', web, '--store', store, '--mandatory', '--channel', 'beta'],
+      {
+        HARBOR_UPDATES_CERT: pair.certificate,
+        HARBOR_UPDATES_KEY: pair.privateKey,
+      },
+    );
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(
+      /^Published update [0-9a-f-]{36} \(web, runtime \S+, channel beta, mandatory true\): 2 assets, 0\.00 MB/,
+    );
+  }, 30000);
+
+  it('without a platform: its usage', () => {
+    const run = publish([], {});
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(/^usage: npm run update:publish -- --platform android\|ios\|web/);
+  }, 30000);
+});

@@ -1,0 +1,146 @@
+// Signing of update manifests, and the development signing pair of builds that name no
+// certificate of their own.
+//
+// A build embeds a certificate (`updates.codeSigningCertificate`) and refuses every manifest
+// not signed with the private key of that certificate. Release builds name their edition's
+// certificate (HARBOR_UPDATES_CERT) and whoever publishes for that edition keeps the key
+// (HARBOR_UPDATES_KEY), never in git. Every other build (the sandbox edition, local builds)
+// trusts the development certificate of the machine it is made on: the pair below is made on
+// first use into the git-ignored `keys/development/`, so the key that signs the sandbox's
+// updates is always the one whose certificate the sandbox build trusts.
+import { spawnSync } from 'node:child_process';
+import { createPrivateKey, createPublicKey, sign, X509Certificate, type KeyObject } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { SIGNATURE_ALGORITHM, signatureHeader } from './protocol';
+
+/** A failure a publisher can act on, in one line. */
+export class PublishError extends Error {}
+
+export interface DevelopmentPair {
+  folder: string;
+  privateKey: string;
+  certificate: string;
+}
+
+export function developmentPair(projectRoot: string): DevelopmentPair {
+  const folder = path.join(projectRoot, 'keys', 'development');
+  return {
+    folder,
+    privateKey: path.join(folder, 'private-key.pem'),
+    certificate: path.join(folder, 'certificate.pem'),
+  };
+}
+
+/**
+ * The development pair, made when it is missing with expo-updates' own generator (a
+ * self-signed certificate with the code-signing usages the phone requires, ten years valid).
+ * Synchronous: the app config needs the certificate while it is read.
+ */
+export function ensureDevelopmentPair(projectRoot: string, folder?: string): DevelopmentPair {
+  const pair = folder
+    ? {
+        folder,
+        privateKey: path.join(folder, 'private-key.pem'),
+        certificate: path.join(folder, 'certificate.pem'),
+      }
+    : developmentPair(projectRoot);
+  if (existsSync(pair.privateKey) && existsSync(pair.certificate)) return pair;
+  const cli = path.join(
+    path.dirname(require.resolve('expo-updates/package.json', { paths: [projectRoot] })),
+    'bin',
+    'cli.js',
+  );
+  const made = spawnSync(
+    process.execPath,
+    [
+      cli,
+      'codesigning:generate',
+      '--key-output-directory',
+      pair.folder,
+      '--certificate-output-directory',
+      pair.folder,
+      '--certificate-validity-duration-years',
+      '10',
+      '--certificate-common-name',
+      'Harbor development',
+    ],
+    { cwd: projectRoot, encoding: 'utf8' },
+  );
+  if (made.status !== 0 || !existsSync(pair.privateKey) || !existsSync(pair.certificate)) {
+    throw new Error(
+      `could not make the development signing pair in ${pair.folder}: ${(made.stderr || made.stdout || String(made.error)).trim()}`,
+    );
+  }
+  return pair;
+}
+
+export interface Signer {
+  keyid: string;
+  /** The `expo-signature` value for these exact bytes. */
+  sign(bytes: Buffer): string;
+}
+
+function readPem(file: string, what: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new PublishError(
+      `cannot read the ${what} ${file}: ${(error as NodeJS.ErrnoException).code ?? error}`,
+    );
+  }
+}
+
+function spki(key: KeyObject): Buffer {
+  return key.export({ type: 'spki', format: 'der' });
+}
+
+export interface SignerOptions {
+  certificatePath: string;
+  keyPath: string;
+  keyid: string;
+  alg?: string;
+  now?: Date;
+}
+
+/**
+ * The signer for a build's certificate. Refuses, before anything is written, a key that is not
+ * the certificate's (every phone would refuse what it signs), an expired certificate and an
+ * algorithm the phone does not know.
+ */
+export function loadSigner(o: SignerOptions): Signer {
+  if ((o.alg ?? SIGNATURE_ALGORITHM) !== SIGNATURE_ALGORITHM) {
+    throw new PublishError(
+      `the build signs with "${o.alg}"; only ${SIGNATURE_ALGORITHM} is known to the phone`,
+    );
+  }
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(readPem(o.certificatePath, 'certificate'));
+  } catch (error) {
+    if (error instanceof PublishError) throw error;
+    throw new PublishError(`${o.certificatePath} is not a PEM certificate`);
+  }
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(readPem(o.keyPath, 'signing key'));
+  } catch (error) {
+    if (error instanceof PublishError) throw error;
+    throw new PublishError(`${o.keyPath} is not a PEM private key`);
+  }
+  if (key.asymmetricKeyType !== 'rsa') throw new PublishError(`${o.keyPath} is not an RSA key`);
+  if (!spki(createPublicKey(key)).equals(spki(certificate.publicKey))) {
+    throw new PublishError(`${o.keyPath} is not the key of the certificate ${o.certificatePath}`);
+  }
+  const now = o.now ?? new Date();
+  if (now < new Date(certificate.validFrom) || now > new Date(certificate.validTo)) {
+    throw new PublishError(
+      `the certificate ${o.certificatePath} is not valid now (${certificate.validFrom} to ${certificate.validTo})`,
+    );
+  }
+  return {
+    keyid: o.keyid,
+    sign: (bytes) => signatureHeader(sign('sha256', bytes, key).toString('base64'), o.keyid),
+  };
+}

@@ -1,0 +1,101 @@
+// The update store: folder names no request can turn into another path, the newest update of
+// a folder, and writes that are whole or absent.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { newestUpdate, segment, stamp, writeUpdate, type NewUpdate } from './store';
+import { filesIn, tempDir } from './testSupport';
+
+const KEY = { runtimeVersion: '1.0.0', platform: 'android', channel: 'default' };
+const HASH = 'q1YT0s5w-mfFkm6DE1NmSUUZn8GV-m_nbF_jzsRS4xo';
+
+function update(id: string, createdAt: string, assets: NewUpdate['assets'] = []): NewUpdate {
+  return { id, createdAt, manifest: Buffer.from(`{"id":"${id}"}`), signature: `sig="${id}"`, assets };
+}
+
+const ID = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+
+describe('folder names', () => {
+  it.each<[string, string | null]>([
+    ['1.0.0', '1.0.0'],
+    ['2.13.1(7)', '2.13.1(7)'],
+    ['../etc', '..%2Fetc'],
+    ['a/b\\c', 'a%2Fb%5Cc'],
+    ['..', null],
+    ['.', null],
+    ['', null],
+  ])('%p is %p', (value, name) => {
+    expect(segment(value)).toBe(name);
+  });
+
+  it('start with the creation time, so that they sort oldest first', () => {
+    expect(stamp('2026-12-23T23:46:54.123Z')).toBe('20261223T234654123Z');
+    expect(() => stamp('yesterday')).toThrow();
+  });
+});
+
+describe('the newest update', () => {
+  it('is the latest created, whatever order it was written in; a folder emptied by hand is passed over', async () => {
+    const store = await tempDir('store');
+    await writeUpdate(store, KEY, update(ID(2), '2026-01-02T00:00:00.000Z'));
+    await writeUpdate(store, KEY, update(ID(1), '2026-01-01T00:00:00.000Z'));
+    const emptied = await writeUpdate(store, KEY, update(ID(3), '2026-01-03T00:00:00.000Z'));
+    expect((await newestUpdate(store, KEY))?.id).toBe(ID(3));
+    await fs.rm(path.join(emptied, 'manifest.json'));
+    const newest = await newestUpdate(store, KEY);
+    expect(newest).toEqual({
+      id: ID(2),
+      manifest: Buffer.from(`{"id":"${ID(2)}"}`),
+      signature: `sig="${ID(2)}"`,
+    });
+  });
+
+  it.each([
+    ['another platform', { ...KEY, platform: 'ios' }],
+    ['another runtime version', { ...KEY, runtimeVersion: '1.0.1' }],
+    ['another channel', { ...KEY, channel: 'beta' }],
+    ['a runtime version naming the parent folder', { ...KEY, runtimeVersion: '..' }],
+  ])('there is none for %s', async (_name, key) => {
+    const store = await tempDir('store');
+    await writeUpdate(store, KEY, update(ID(1), '2026-01-01T00:00:00.000Z'));
+    expect(await newestUpdate(store, key)).toBeNull();
+  });
+});
+
+describe('writing', () => {
+  it('leaves the update and its files in place and nothing aside; text is stored compressed as well', async () => {
+    const store = await tempDir('store');
+    const script = Buffer.from('console.log("x");'.repeat(200));
+    await writeUpdate(
+      store,
+      KEY,
+      update(ID(1), '2026-01-01T00:00:00.000Z', [
+        { name: `${HASH}.hbc`, bytes: script, contentType: 'application/javascript' },
+        { name: `${HASH}.png`, bytes: Buffer.from('png'), contentType: 'image/png' },
+      ]),
+    );
+    expect(await filesIn(store)).toEqual([
+      `assets/${HASH}.hbc`,
+      `assets/${HASH}.hbc.br`,
+      `assets/${HASH}.hbc.gz`,
+      `assets/${HASH}.png`,
+      `updates/1.0.0/android/default/20260101T000000000Z-${ID(1)}/manifest.json`,
+      `updates/1.0.0/android/default/20260101T000000000Z-${ID(1)}/signature`,
+    ]);
+  });
+
+  it.each([
+    [
+      'a file name that is not a hash',
+      [{ name: '../x.png', bytes: Buffer.from(''), contentType: 'image/png' }],
+      KEY,
+    ],
+    ['a channel that names no folder', [], { ...KEY, channel: '..' }],
+  ])('refuses %s before writing', async (_name, assets, key) => {
+    const store = await tempDir('store');
+    await expect(
+      writeUpdate(store, key, update(ID(1), '2026-01-01T00:00:00.000Z', assets)),
+    ).rejects.toThrow();
+    expect(await filesIn(store)).toEqual([]);
+  });
+});

@@ -1,0 +1,99 @@
+// Test helpers for the publisher and the update server: a signing pair of the test's own, small
+// exports as `expo export` lays them out, and the app-config facts of a build that trusts the pair.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { AppConfigFacts } from './publish';
+import { ensureDevelopmentPair, type DevelopmentPair } from './signing';
+
+export const PROJECT_ROOT = path.resolve(__dirname, '..');
+
+export async function tempDir(name: string): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), `harbor-${name}-`));
+}
+
+/** A fresh pair made by expo-updates' own generator, as the development pair is. */
+export async function testPair(): Promise<DevelopmentPair> {
+  return ensureDevelopmentPair(PROJECT_ROOT, path.join(await tempDir('pair'), 'keys'));
+}
+
+export function configFacts(pair: DevelopmentPair, overrides: Partial<AppConfigFacts> = {}): AppConfigFacts {
+  return {
+    runtimeVersion: '1.0.0',
+    updatesUrl: 'http://127.0.0.1:7180/manifest',
+    certificatePath: pair.certificate,
+    keyid: 'main',
+    alg: 'rsa-v1_5-sha256',
+    publicConfig: {
+      name: 'Harbor TST',
+      slug: 'harbor',
+      version: '1.0.0',
+      extra: { edition: 'com.harbor.zel.tst' },
+    },
+    ...overrides,
+  };
+}
+
+export interface FixtureFiles {
+  bundle: string;
+  /** Path inside the export -> contents. */
+  assets?: Record<string, string | Buffer>;
+}
+
+async function write(root: string, relative: string, contents: string | Buffer): Promise<void> {
+  const file = path.join(root, relative);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, contents);
+}
+
+/** A web export: the page, the bundle it loads, the files under assets/. */
+export async function webExport(files: FixtureFiles): Promise<string> {
+  const root = await tempDir('web-export');
+  const bundle = '_expo/static/js/web/index-0123456789abcdef.js';
+  await write(
+    root,
+    'index.html',
+    `<!DOCTYPE html><html><body><div id="root"></div><script src="/${bundle}" defer></script></body></html>`,
+  );
+  await write(root, bundle, files.bundle);
+  await write(root, 'metadata.json', '{"version":0,"bundler":"metro","fileMetadata":{}}');
+  for (const [relative, contents] of Object.entries(files.assets ?? {}))
+    await write(root, relative, contents);
+  return root;
+}
+
+/** A phone export: metadata.json naming the bundle and the assets (by name and extension). */
+export async function nativeExport(platform: 'android' | 'ios', files: FixtureFiles): Promise<string> {
+  const root = await tempDir(`${platform}-export`);
+  const bundle = `_expo/static/js/${platform}/index-0123456789abcdef.hbc`;
+  await write(root, bundle, files.bundle);
+  const assets: { path: string; ext: string }[] = [];
+  for (const [relative, contents] of Object.entries(files.assets ?? {})) {
+    const ext = path.extname(relative);
+    const stored = relative.slice(0, relative.length - ext.length);
+    await write(root, stored, contents);
+    assets.push({ path: stored, ext: ext.slice(1) });
+  }
+  await write(
+    root,
+    'metadata.json',
+    JSON.stringify({ version: 0, bundler: 'metro', fileMetadata: { [platform]: { bundle, assets } } }),
+  );
+  return root;
+}
+
+/** Every file under a folder, relative, sorted: to see that nothing was written. */
+export async function filesIn(root: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (relative: string) => {
+    const entries = await fs.readdir(path.join(root, relative), { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const child = path.join(relative, entry.name);
+      if (entry.isDirectory()) await walk(child);
+      else found.push(child);
+    }
+  };
+  await walk('');
+  return found.sort();
+}
