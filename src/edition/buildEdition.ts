@@ -23,7 +23,7 @@ export interface BuildEdition {
   bundleId: string;
   /** The last matching row: the one whose key names the edition. */
   row: EditionRow;
-  /** What the bundle identifier selects from the table, as the app does at run time. */
+  /** What the bundle identifier selects from the table, with the Android version. */
   editionSetting: EditionSetting;
   buildSettings: BuildSettings;
   release: boolean;
@@ -40,7 +40,10 @@ const SECRET = /^[a-z0-9]{12}$/;
 
 export class EditionBuildError extends Error {}
 
-/** EDITION is a bundle identifier, or an edition key ("zel.hbr") or its code ("hbr", "qtm.custom") made into one. */
+/**
+ * EDITION is a bundle identifier, or an edition key ("zel.hbr") or code ("hbr", "qtm.custom")
+ * made into one.
+ */
 export function bundleIdFor(edition: string | undefined): string {
   const value = (edition ?? '').trim();
   if (!value) return SANDBOX_BUNDLE_ID;
