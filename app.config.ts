@@ -1,6 +1,6 @@
-// Expo config of one edition build. `EDITION=<bundle id or code>` picks the edition (default:
-// the local sandbox edition); its build settings come from environment variables, with the
-// defaults below. A bundle id that matches no edition row is refused.
+// Expo config of one edition build. `EDITION=<bundle id, edition key or code>` picks the edition
+// (default: the local sandbox edition); its build settings come from environment variables, with
+// the defaults below. A bundle id that matches no edition row is refused.
 //
 //   HARBOR_HEALTH_CHECK_SECRET  the health check secret shared with the edition's API
 //   HARBOR_CAPTCHA_HOST         host of the outside captcha service (loads in place on iOS)
@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
-import type { BuildDefaults, resolveBuildEdition as Resolve } from './src/edition/buildEdition';
+import type { BuildSettingsDefaults, resolveBuildEdition as Resolve } from './src/edition/buildEdition';
 import type { withImageSavePermissions as ImageSavePermissions } from './src/platform/native/androidManifest';
 import type { ensureDevelopmentPair as EnsurePair } from './updates/signing';
 
@@ -47,6 +47,9 @@ function loadManifestRules(): typeof ImageSavePermissions {
       ).withImageSavePermissions,
   );
 }
+function loadScreenBackground(): string {
+  return loadTypeScript(() => (require('./src/theme') as typeof import('./src/theme')).SCREEN_BACKGROUND);
+}
 function loadDevelopmentPair(): typeof EnsurePair {
   return loadTypeScript(
     () => (require('./updates/signing') as typeof import('./updates/signing')).ensureDevelopmentPair,
@@ -62,12 +65,11 @@ const withImageSaveManifest: ConfigPlugin = (config) =>
     return modConfig;
   });
 
-const SPLASH_BACKGROUND = '#171819';
 const UPDATES_KEY_ID = 'main';
 
 // Per-edition defaults. Real editions take their shared secret from the build environment
 // only; the sandbox's secret is the local sandbox's own and not a secret.
-const buildDefaults: BuildDefaults = (prefix) =>
+const buildSettingsDefaults: BuildSettingsDefaults = (prefix) =>
   prefix === 'sbx'
     ? {
         healthCheckSecret: 'sbxsecret042',
@@ -95,8 +97,9 @@ const withPlainHttp: ConfigPlugin<boolean> = (config, allowed) =>
   });
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
-  const build = loadResolver()(process.env, buildDefaults);
-  const { bundleId, row, settings, sandbox, release } = build;
+  const build = loadResolver()(process.env, buildSettingsDefaults);
+  const background = loadScreenBackground();
+  const { bundleId, row, buildSettings, sandbox, release } = build;
   // Every build checks the signature of a downloaded update, so one not signed by us never runs.
   // Builds that name no certificate (releases must) trust this machine's development pair,
   // made on first use in the git-ignored keys/development/, whose key signs the sandbox's updates.
@@ -117,7 +120,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     version: row.androidVersion,
     orientation: 'default',
     userInterfaceStyle: 'dark',
-    backgroundColor: SPLASH_BACKGROUND,
+    backgroundColor: background,
     ios: {
       bundleIdentifier: bundleId,
       version: row.iosVersion,
@@ -135,7 +138,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     },
     web: { bundler: 'metro', output: 'single' },
     updates: {
-      url: settings.updatesUrl,
+      url: buildSettings.updatesUrl,
       checkAutomatically: 'NEVER',
       ...codeSigning,
     },
@@ -146,11 +149,11 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       [
         'expo-splash-screen',
         {
-          backgroundColor: SPLASH_BACKGROUND,
+          backgroundColor: background,
           image: './assets/splash/launch_screen.png',
           imageWidth: 200,
           resizeMode: 'contain',
-          ios: { image: './assets/splash/splashscreen@2x.png', backgroundColor: SPLASH_BACKGROUND },
+          ios: { image: './assets/splash/splashscreen@2x.png', backgroundColor: background },
         },
       ],
       // Chat pages ask for the photo library; iOS answers only permissions the app declares.
@@ -158,9 +161,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ],
     extra: {
       edition: bundleId,
-      healthCheckSecret: settings.healthCheckSecret,
-      captchaHost: settings.captchaHost,
-      storeFallbackUrl: settings.storeFallbackUrl,
+      healthCheckSecret: buildSettings.healthCheckSecret,
+      captchaHost: buildSettings.captchaHost,
+      storeFallbackUrl: buildSettings.storeFallbackUrl,
       // The public config leaves out the code-signing settings; the browser preview checks
       // updates itself and needs the certificate's text (only its public half, never a key).
       updatesSigning: {

@@ -5,7 +5,7 @@ import './src/app/textRuleAtStart';
 import { registerRootComponent } from 'expo';
 
 import { AppRoot } from './src/app/AppRoot';
-import { keepSplashScreen } from './src/platform/native/splash';
+import { keepSplashScreen } from './src/platform/keepSplashScreen';
 
 keepSplashScreen();
 registerRootComponent(AppRoot);

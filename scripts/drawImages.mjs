@@ -134,6 +134,8 @@ function closeMark(size) {
 
 /** The dark launch ground with a quiet mark: a thin ring holding two low waves. */
 function splash(width, height) {
+  // SCREEN_BACKGROUND of src/theme.ts, written out: this script runs on plain node, which may be too
+  // old to load TypeScript.
   const img = canvas(width, height, [...hex('#171819'), 255]);
   const cx = width / 2;
   const cy = height * 0.38;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { buildSettings } from '../platform/buildConfig';
+import { readLauncherSettings } from '../platform/buildConfig';
 import { createPlatform } from '../platform/createPlatform';
 import { PlatformOverlays } from '../platform/overlays';
 import { AppRouter } from './AppRouter';
@@ -8,7 +8,7 @@ import { createRuntime, RuntimeProvider, type Runtime } from './runtime';
 
 /** The root: makes the platform and the runtime once, hides the platform's splash screen when mounted. */
 export function AppRoot({ runtime: given }: { runtime?: Runtime }) {
-  const [runtime] = useState<Runtime>(() => given ?? createRuntime(createPlatform(), buildSettings()));
+  const [runtime] = useState<Runtime>(() => given ?? createRuntime(createPlatform(), readLauncherSettings()));
 
   useEffect(() => {
     runtime.app.platform.splash.hide();

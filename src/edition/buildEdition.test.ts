@@ -1,7 +1,7 @@
-import { bundleIdFor, resolveBuildEdition, type BuildDefaults } from './buildEdition';
+import { bundleIdFor, resolveBuildEdition, type BuildSettingsDefaults } from './buildEdition';
 import { EDITIONS } from './editions';
 
-const defaults: BuildDefaults = (prefix) =>
+const defaults: BuildSettingsDefaults = (prefix) =>
   prefix === 'sbx'
     ? { healthCheckSecret: 'abcdef123456', captchaHost: 'c.example.net', updatesUrl: 'http://127.0.0.1:1/u' }
     : { captchaHost: 'c.example.net', updatesUrl: `https://updates.${prefix}.example.com` };
@@ -18,14 +18,14 @@ describe('which edition a build is for', () => {
     expect(bundleIdFor(edition)).toBe(bundleId);
   });
 
-  it('takes the name row, setting and build settings of the edition', () => {
+  it('takes the name row, edition setting and build settings of the edition', () => {
     const build = resolveBuildEdition(
       { EDITION: 'vrd.custom', HARBOR_HEALTH_CHECK_SECRET: 'q1w2e3r4t5y6' },
       defaults,
     );
     expect(build.row.keys).toEqual(['zel.vrd.custom']);
-    expect(build.setting.port).toBe(':9120');
-    expect(build.settings).toEqual({
+    expect(build.editionSetting.port).toBe(':9120');
+    expect(build.buildSettings).toEqual({
       healthCheckSecret: 'q1w2e3r4t5y6',
       captchaHost: 'c.example.net',
       storeFallbackUrl: '',
@@ -37,7 +37,7 @@ describe('which edition a build is for', () => {
 
   it('the sandbox edition gets its own defaults and is marked as the sandbox', () => {
     const build = resolveBuildEdition({}, defaults);
-    expect(build.settings.healthCheckSecret).toBe('abcdef123456');
+    expect(build.buildSettings.healthCheckSecret).toBe('abcdef123456');
     expect(build.sandbox).toBe(true);
   });
 

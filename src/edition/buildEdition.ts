@@ -1,16 +1,16 @@
 // Picks the edition a build is made for, and the build settings it ships with. Used by
-// app.config.ts (which holds the per-edition defaults) and by `npm run editions`.
-import { EDITIONS, type EditionRow } from './editions';
+// app.config.ts (which holds the per-edition defaults of the build settings).
+import { EDITIONS, SANDBOX_BUNDLE_ID, type EditionRow } from './editions';
 import { isEmptySetting, matchingRows, resolveSetting, type EditionSetting } from './getSetting';
 import { validateEditions } from './validateEditions';
 
-/** The reverse-domain part put in front of a bare edition code. */
+/** The reverse-domain part put in front of an edition key. */
 export const BUNDLE_ID_BASE = 'com.harbor.';
 
-/** The edition of builds that name none: the local sandbox. */
-export const DEFAULT_EDITION = 'com.harbor.zel.sandbox';
-
-/** What a build carries beyond the edition table; read at run time from the app's config. */
+/**
+ * What a build carries beyond the edition table, from the build environment (`HARBOR_*`). The
+ * app reads the launcher's part of them (`LauncherSettings`) from its config at run time.
+ */
 export interface BuildSettings {
   healthCheckSecret: string;
   captchaHost: string;
@@ -21,10 +21,11 @@ export interface BuildSettings {
 
 export interface BuildEdition {
   bundleId: string;
-  /** The last matching row: the one whose code names the edition. */
+  /** The last matching row: the one whose key names the edition. */
   row: EditionRow;
-  setting: EditionSetting;
-  settings: BuildSettings;
+  /** What the bundle identifier selects from the table, with the Android version. */
+  editionSetting: EditionSetting;
+  buildSettings: BuildSettings;
   release: boolean;
   /** The local sandbox edition, the only one that talks plain http (to loopback). */
   sandbox: boolean;
@@ -32,16 +33,20 @@ export interface BuildEdition {
   updatesCertificate?: string;
 }
 
-export type BuildDefaults = (prefix: string) => Partial<BuildSettings>;
+/** The build settings an edition gets where the environment gives none, by its prefix. */
+export type BuildSettingsDefaults = (prefix: string) => Partial<BuildSettings>;
 
 const SECRET = /^[a-z0-9]{12}$/;
 
 export class EditionBuildError extends Error {}
 
-/** EDITION is a bundle identifier, or a bare code ("hbr", "zel.hbr") made into one. */
+/**
+ * EDITION is a bundle identifier, or an edition key ("zel.hbr") or code ("hbr", "qtm.custom")
+ * made into one.
+ */
 export function bundleIdFor(edition: string | undefined): string {
   const value = (edition ?? '').trim();
-  if (!value) return DEFAULT_EDITION;
+  if (!value) return SANDBOX_BUNDLE_ID;
   if (/^[a-z0-9]+(\.custom)?$/.test(value)) return `${BUNDLE_ID_BASE}zel.${value}`;
   if (/^zel\.[a-z0-9.]+$/.test(value)) return `${BUNDLE_ID_BASE}${value}`;
   return value;
@@ -61,7 +66,7 @@ export function isReleaseBuild(env: Record<string, string | undefined>): boolean
  */
 export function resolveBuildEdition(
   env: Record<string, string | undefined>,
-  defaults: BuildDefaults,
+  defaults: BuildSettingsDefaults,
   rows: readonly EditionRow[] = EDITIONS,
 ): BuildEdition {
   const problems = validateEditions(rows);
@@ -70,8 +75,8 @@ export function resolveBuildEdition(
 
   const bundleId = bundleIdFor(env.EDITION);
   const matched = matchingRows(bundleId, rows);
-  const setting = resolveSetting(bundleId, 'android', rows);
-  if (matched.length === 0 || isEmptySetting(setting)) {
+  const editionSetting = resolveSetting(bundleId, 'android', rows);
+  if (matched.length === 0 || isEmptySetting(editionSetting)) {
     const keys = rows.map((r) => r.keys[0]).join(', ');
     throw new EditionBuildError(
       `EDITION=${env.EDITION ?? ''} gives the bundle identifier "${bundleId}", which contains no edition key. ` +
@@ -88,25 +93,25 @@ export function resolveBuildEdition(
   }
 
   const given = defaults(row.prefix);
-  const settings: BuildSettings = {
+  const buildSettings: BuildSettings = {
     healthCheckSecret: env.HARBOR_HEALTH_CHECK_SECRET ?? given.healthCheckSecret ?? '',
     captchaHost: env.HARBOR_CAPTCHA_HOST ?? given.captchaHost ?? '',
     storeFallbackUrl: env.HARBOR_STORE_FALLBACK_URL ?? given.storeFallbackUrl ?? '',
     updatesUrl: env.HARBOR_UPDATES_URL ?? given.updatesUrl ?? '',
   };
-  if (settings.healthCheckSecret && !SECRET.test(settings.healthCheckSecret)) {
+  if (buildSettings.healthCheckSecret && !SECRET.test(buildSettings.healthCheckSecret)) {
     throw new EditionBuildError('HARBOR_HEALTH_CHECK_SECRET must be 12 lower-case letters and digits.');
   }
   const updatesCertificate = env.HARBOR_UPDATES_CERT || undefined;
   if (release) {
     const missing = [
-      !settings.healthCheckSecret &&
+      !buildSettings.healthCheckSecret &&
         'HARBOR_HEALTH_CHECK_SECRET (the health check secret shared with the API)',
-      !settings.updatesUrl && 'HARBOR_UPDATES_URL (the update server)',
+      !buildSettings.updatesUrl && 'HARBOR_UPDATES_URL (the update server)',
       !updatesCertificate && 'HARBOR_UPDATES_CERT (the certificate over-the-air updates are signed with)',
     ].filter(Boolean);
     if (missing.length)
       throw new EditionBuildError(`A release of "${bundleId}" needs ${missing.join(', ')}.`);
   }
-  return { bundleId, row, setting, settings, release, sandbox, updatesCertificate };
+  return { bundleId, row, editionSetting, buildSettings, release, sandbox, updatesCertificate };
 }

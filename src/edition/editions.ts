@@ -3,15 +3,21 @@
 
 export type LabelColour = 'white' | 'black' | 'lightgrey';
 
+/** The local sandbox edition's bundle identifier: builds that name no edition and the preview get it. */
+export const SANDBOX_BUNDLE_ID = 'com.harbor.zel.sandbox';
+
 export interface EditionRow {
-  /** One or two match keys, "zel." followed by the edition code. */
+  /** One or two match keys: "zel." followed by a code (and ".custom" on a custom-address row). */
   keys: readonly [string] | readonly [string, string];
   /** Base address of the edition's API: "https://" and a host name. */
   domain: string;
   iosVersion: string;
   androidVersion: string;
   color: LabelColour;
-  /** The edition code, 3 or 4 lower-case letters and digits. */
+  /**
+   * The edition's prefix, 3 or 4 lower-case letters and digits: the code of its first key (a
+   * ".custom" row repeats its base row's; the sandbox's is "sbx"). Names the edition in builds.
+   */
   prefix: string;
   /** The API's alternate port, ":" and four digits. */
   port?: string;

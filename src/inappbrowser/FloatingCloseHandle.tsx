@@ -4,6 +4,7 @@ import { Animated, Image, StyleSheet, TouchableOpacity } from 'react-native';
 import { useRuntime } from '../app/runtime';
 import { createScreenInsets } from '../device/screenInsets';
 import type { DeviceInfo } from '../platform/ports';
+import { SCREEN_BACKGROUND } from '../theme';
 import { createHandleController } from './handleController';
 import {
   HANDLE_HEIGHT,
@@ -71,7 +72,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     height: HANDLE_HEIGHT,
     width: HANDLE_WIDTH,
-    backgroundColor: '#171819BF',
+    backgroundColor: `${SCREEN_BACKGROUND}BF`,
     flexDirection: 'row',
     alignItems: 'center',
   },

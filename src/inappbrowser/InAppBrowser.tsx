@@ -8,6 +8,7 @@ import { createScreenInsets } from '../device/screenInsets';
 import { lookup } from '../messages/catalogue';
 import { WebView, type WebViewOpenWindowEvent } from '../platform/WebView';
 import type { Platform, Size, WebViewHandle } from '../platform/ports';
+import { SCREEN_BACKGROUND } from '../theme';
 import { browserVariant, newWindowTarget } from './browserVariant';
 import { FloatingCloseHandle } from './FloatingCloseHandle';
 import { orientationOf, webViewMargins, type Orientation } from './handleGeometry';
@@ -170,6 +171,6 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#171819' },
+  root: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   frame: { flex: 1, width: '100%' },
 });

@@ -2,9 +2,10 @@
 // The screen renders this list in order; nothing here touches React or the platform.
 import { lookup } from '../messages/catalogue';
 import type { OS, Size } from '../platform/ports';
+import { SCREEN_BACKGROUND } from '../theme';
 import type { RunValues, ScreenState } from './Launcher';
 
-export const SCREEN_BACKGROUND = '#171819';
+export { SCREEN_BACKGROUND };
 export const SPINNER_SIZE = 44;
 export const OVERLAY_COLOUR = 'darkgrey';
 

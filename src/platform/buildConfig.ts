@@ -1,11 +1,14 @@
-// The settings this build was made with (app.config.ts `extra`), read once at start.
+// The launcher's part of the build settings this build was made with (app.config.ts `extra`),
+// read once at start.
 import Constants from 'expo-constants';
 
 import type { LauncherSettings } from '../launcher/Launcher';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function settingsFromExtra(extra: Record<string, unknown> | undefined | null): LauncherSettings {
+export function launcherSettingsFromExtra(
+  extra: Record<string, unknown> | undefined | null,
+): LauncherSettings {
   return {
     healthCheckSecret: text(extra?.healthCheckSecret),
     captchaHost: text(extra?.captchaHost),
@@ -13,6 +16,6 @@ export function settingsFromExtra(extra: Record<string, unknown> | undefined | n
   };
 }
 
-export function buildSettings(): LauncherSettings {
-  return settingsFromExtra(Constants.expoConfig?.extra);
+export function readLauncherSettings(): LauncherSettings {
+  return launcherSettingsFromExtra(Constants.expoConfig?.extra);
 }

@@ -1,7 +1,7 @@
 // The phone's platform: every port on its native adapter. The browser preview resolves
 // `createPlatform.web.ts` instead, with the same export.
 import { nativeBackButton, nativeExit } from './native/backButton';
-import { createNativeDevice } from './native/device';
+import { nativeDevice } from './native/device';
 import { nativeDialogs } from './native/dialogs';
 import { nativeFiles } from './native/files';
 import { nativeLog, systemClock } from './native/log';
@@ -10,7 +10,7 @@ import { createNativeOrientation } from './native/orientation';
 import { nativePermissions } from './native/permissions';
 import { nativePhotos } from './native/photos';
 import { createNativeSplash } from './native/splash';
-import { createNativeStatusBar } from './native/statusBar';
+import { nativeStatusBar } from './native/statusBar';
 import { nativeStorage } from './native/storage';
 import { createNativeToast } from './native/toast';
 import { nativeUpdates } from './native/updates';
@@ -20,16 +20,15 @@ import type { Platform } from './ports';
 
 export function createPlatform(): Platform {
   const log = nativeLog;
-  const device = createNativeDevice();
   return {
     storage: nativeStorage,
-    device,
+    device: nativeDevice,
     dialogs: nativeDialogs,
-    toast: createNativeToast(device.os, log),
+    toast: createNativeToast(nativeDevice.os, log),
     backButton: nativeBackButton,
     exit: nativeExit,
     orientation: createNativeOrientation(log),
-    statusBar: createNativeStatusBar(),
+    statusBar: nativeStatusBar,
     splash: createNativeSplash(log),
     navigator: createSceneNavigator((...parts) => log.log(...parts)),
     network: nativeNetwork,

@@ -1,5 +1,5 @@
 import { fakeWebView } from '../../test/fakePlatform';
-import { settingsFromExtra } from './buildConfig';
+import { launcherSettingsFromExtra } from './buildConfig';
 import { containerRefOf, createRefRegistry, createSceneNavigator } from './navigator';
 
 describe('scene navigator before its container is mounted', () => {
@@ -51,6 +51,6 @@ describe('build settings from the app config', () => {
       { healthCheckSecret: '', captchaHost: '', storeFallbackUrl: '' },
     ],
   ])('%j gives %j', (extra, settings) => {
-    expect(settingsFromExtra(extra as Record<string, unknown> | undefined)).toEqual(settings);
+    expect(launcherSettingsFromExtra(extra as Record<string, unknown> | undefined)).toEqual(settings);
   });
 });

@@ -6,22 +6,20 @@ import type { DeviceInfo, Size } from '../ports';
 
 const size = (s: { width: number; height: number }): Size => ({ width: s.width, height: s.height });
 
-export function createNativeDevice(): DeviceInfo {
-  return {
-    os: RNPlatform.OS === 'ios' ? 'ios' : 'android',
-    isTablet: Device.deviceType === Device.DeviceType.TABLET,
-    isTV: RNPlatform.isTV,
-    bundleId: () => Application.applicationId ?? '',
-    window: () => size(Dimensions.get('window')),
-    screen: () => size(Dimensions.get('screen')),
-    statusBarHeight: () => StatusBar.currentHeight ?? 0,
-    onWindowChange(listener) {
-      // The strict typings give the handler as a bare `Function`; the event is a payload of
-      // window and screen (react-native/Libraries/Utilities/Dimensions.js).
-      const subscription = Dimensions.addEventListener('change', ({ window }: DimensionsPayload) => {
-        if (window) listener(size(window));
-      });
-      return () => subscription.remove();
-    },
-  };
-}
+export const nativeDevice: DeviceInfo = {
+  os: RNPlatform.OS === 'ios' ? 'ios' : 'android',
+  isTablet: Device.deviceType === Device.DeviceType.TABLET,
+  isTV: RNPlatform.isTV,
+  bundleId: () => Application.applicationId ?? '',
+  window: () => size(Dimensions.get('window')),
+  screen: () => size(Dimensions.get('screen')),
+  statusBarHeight: () => StatusBar.currentHeight ?? 0,
+  onWindowChange(listener) {
+    // The strict typings give the handler as a bare `Function`; the event is a payload of
+    // window and screen (react-native/Libraries/Utilities/Dimensions.js).
+    const subscription = Dimensions.addEventListener('change', ({ window }: DimensionsPayload) => {
+      if (window) listener(size(window));
+    });
+    return () => subscription.remove();
+  },
+};

@@ -9,11 +9,9 @@ import type { StatusBarControl } from '../ports';
  * `setHidden` and `setBarStyle` (react-native/Libraries/Components/StatusBar/StatusBar.js). What the
  * router asks for is therefore what the phone already shows; iOS never had either.
  */
-export function createNativeStatusBar(): StatusBarControl {
-  return {
-    setHidden: (hidden) => StatusBar.setHidden(hidden),
-    setStyle: (style) => StatusBar.setBarStyle(style),
-    setTranslucent() {},
-    setBackgroundColor() {},
-  };
-}
+export const nativeStatusBar: StatusBarControl = {
+  setHidden: (hidden) => StatusBar.setHidden(hidden),
+  setStyle: (style) => StatusBar.setBarStyle(style),
+  setTranslucent() {},
+  setBackgroundColor() {},
+};

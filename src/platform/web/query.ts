@@ -1,8 +1,7 @@
 // Facts the preview takes from its own address: "?os=ios" walks the iOS road, and
 // "?bundle=<id>" picks another edition.
+import { SANDBOX_BUNDLE_ID } from '../../edition/editions';
 import type { OS } from '../ports';
-
-export const DEFAULT_BUNDLE_ID = 'com.harbor.zel.sandbox';
 
 function param(search: string, name: string): string | null {
   return new URLSearchParams(search).get(name);
@@ -18,5 +17,5 @@ export function previewOs(search: string = currentSearch()): OS {
 
 export function previewBundleId(search: string = currentSearch()): string {
   const bundle = param(search, 'bundle')?.trim();
-  return bundle ? bundle : DEFAULT_BUNDLE_ID;
+  return bundle ? bundle : SANDBOX_BUNDLE_ID;
 }
