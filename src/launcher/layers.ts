@@ -3,6 +3,7 @@
 import { lookup } from '../messages/catalogue';
 import type { OS, Size } from '../platform/ports';
 import type { RunValues, ScreenState } from './Launcher';
+import { versionCheckUrl } from './versionCheck';
 
 export const SCREEN_BACKGROUND = '#171819';
 export const SPINNER_SIZE = 44;
@@ -131,8 +132,9 @@ export function mainSiteAddress(fastestDomain: string, os: OS): string {
   return `${fastestDomain}/?pf=${os}`;
 }
 
+/** The challenge page loads the version-check address. */
 export function challengeAddress(run: LayerRunValues, os: OS): string {
-  return `${run.apiBaseUrl}/apis/version_check?pf=${os}&vers=${run.appVersion}.${run.versionSuffix}`;
+  return versionCheckUrl(run, os);
 }
 
 export function versionLabelText(run: LayerRunValues, os: OS): string {
