@@ -1,6 +1,5 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
-
 import type { Animated } from 'react-native';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { AppContext } from '../app/appContext';
 import { appSetting, type EditionRunValues } from '../edition/appSetting';
