@@ -1,9 +1,7 @@
 // Scenario builders for the launcher's start-up and version-check roads: a launcher on the fake
-// platform with the edition values a road needs, an API whose answers the test queues, and spies
-// on the operations of the later steps so a road can be watched up to where they take over.
-import * as updateDriver from '../src/launcher/updateDriver';
-import * as validation from '../src/launcher/validation';
-import type { RunValues } from '../src/launcher/Launcher';
+// platform with the edition values a road needs, an API whose answers the test queues, and
+// stand-ins for the operations of the later steps so a road can be watched up to where they take over.
+import type { Launcher, RunValues } from '../src/launcher/Launcher';
 import { ApiClient, ApiError, findHeader, type ApiResponse } from '../src/net/ApiClient';
 import { resetCatalogueForTests } from '../src/messages/catalogue';
 import type { FakeOptions } from './fakePlatform';
@@ -81,10 +79,13 @@ export interface ScenarioOptions extends FakeOptions {
   run?: Partial<RunValues>;
 }
 
-/** A launcher of an edition without custom addresses on the test API, later steps spied. */
+/** A launcher of an edition without custom addresses on the test API, later steps stood in for. */
 export function scenario(options: ScenarioOptions = {}) {
   resetCatalogueForTests();
-  const built = buildLauncher(options);
+  const validateDomain = jest.fn<void, [Launcher]>();
+  const getDomain = jest.fn<void, [Launcher]>();
+  const checkScriptUpdate = jest.fn<void, [Launcher]>();
+  const built = buildLauncher({ ...options, ops: { validateDomain, getDomain, checkScriptUpdate } });
   Object.assign(built.launcher.run, {
     apiBaseUrl: API_BASE,
     defaultPort: DEFAULT_PORT,
@@ -96,9 +97,6 @@ export function scenario(options: ScenarioOptions = {}) {
     editionMissing: false,
     ...options.run,
   });
-  const validateDomain = jest.spyOn(validation, 'validateDomain').mockImplementation(() => {});
-  const getDomain = jest.spyOn(validation, 'getDomain').mockImplementation(() => {});
-  const checkScriptUpdate = jest.spyOn(updateDriver, 'checkScriptUpdate').mockImplementation(() => {});
   const api = fakeApi();
   return { ...built, api, validateDomain, getDomain, checkScriptUpdate };
 }

@@ -97,7 +97,7 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
     const stopListening = device.onWindowChange(dimensionSizeChange);
     return () => {
       stopListening();
-      app.setInAppBrowser(false);
+      app.inAppBrowserClosed();
     };
     // Shown once per scene: the properties are fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps

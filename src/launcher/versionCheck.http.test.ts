@@ -6,7 +6,6 @@ import { lookup } from '../messages/catalogue';
 import { ApiClient } from '../net/ApiClient';
 import { refusedPort, startHttpServer, type ReceivedRequest, type TestServer } from '../../test/httpServer';
 import { buildLauncher, settle } from '../../test/harness';
-import * as validation from './validation';
 import { initialCheckVersion } from './versionCheck';
 
 type Reply = (req: ReceivedRequest, res: ServerResponse) => void;
@@ -27,7 +26,8 @@ afterEach(async () => {
 
 /** A first start against `defaultPort` then `alternatePort` on loopback. */
 function launcherOn(defaultPort: number, alternatePort: number) {
-  const built = buildLauncher();
+  const validateDomain = jest.fn();
+  const built = buildLauncher({ ops: { validateDomain } });
   Object.assign(built.launcher.run, {
     apiBaseUrl: 'http://127.0.0.1',
     defaultPort: `:${defaultPort}`,
@@ -36,7 +36,6 @@ function launcherOn(defaultPort: number, alternatePort: number) {
     hasCustomDomains: false,
     editionMissing: false,
   });
-  const validateDomain = jest.spyOn(validation, 'validateDomain').mockImplementation(() => {});
   return { ...built, validateDomain };
 }
 

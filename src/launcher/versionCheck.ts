@@ -3,16 +3,10 @@ import { ApiClient, type ApiResponse } from '../net/ApiClient';
 import type { DebugLog, OS } from '../platform/ports';
 import type { Launcher, RunValues } from './Launcher';
 import { applyPortRules } from './portRules';
-import {
-  FIRST_VALIDATION_DELAY,
-  run,
-  saveLocalDomain,
-  saveLocalDomainArr,
-  showSlowLoadingPrompt,
-  stopForMissingEdition,
-} from './startup';
-import { checkScriptUpdate } from './updateDriver';
-import { validateDomain } from './validation';
+import { showSlowLoadingPrompt, stopForMissingEdition } from './prompts';
+import { run } from './run';
+import { FIRST_VALIDATION_DELAY } from './startup';
+import { saveLocalDomain, saveLocalDomainArr } from './storedValues';
 import { checkVersionApiErrorHandling } from './versionCheckFailure';
 
 function log(l: Launcher, ...parts: unknown[]): void {
@@ -151,7 +145,7 @@ export async function initialCheckVersion(l: Launcher): Promise<void> {
     return;
   }
   l.set({ fastestDomain: got.answer.firstDomain }, () => {
-    setTimeout(() => validateDomain(l), FIRST_VALIDATION_DELAY);
+    setTimeout(() => l.ops.validateDomain(l), FIRST_VALIDATION_DELAY);
   });
 }
 
@@ -164,7 +158,7 @@ export async function checkVersion(l: Launcher): Promise<void> {
   if (!got) return;
   keepAnswer(l, got.answer);
   if (announcesUpdate(got.response)) updateApp(l, got.response);
-  else if (l.run.siteValidated) checkScriptUpdate(l);
+  else if (l.run.siteValidated) l.ops.checkScriptUpdate(l);
   else showSlowLoadingPrompt(l);
 }
 
