@@ -42,7 +42,7 @@ export function createAppContext(platform: Platform): AppContext {
       inAppBrowser = value;
     },
     openInAppBrowser({ mainCB, ...params }) {
-      platform.log.log('OPEN IN APP BROWSER', params.innerWebviewUrl);
+      platform.log.info('OPEN IN APP BROWSER', params.innerWebviewUrl);
       browserMainCB = mainCB;
       platform.navigator.push('InAppBrowser', params);
     },

@@ -10,7 +10,7 @@ export function keepSplashScreen(): void {
 export function createNativeSplash(log: DebugLog): SplashScreenControl {
   return {
     hide() {
-      SplashScreen.hideAsync().catch((failure: unknown) => log.log('hide splash failed', String(failure)));
+      SplashScreen.hideAsync().catch((failure: unknown) => log.warn('hide splash failed', String(failure)));
     },
   };
 }
