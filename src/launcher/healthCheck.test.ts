@@ -354,6 +354,10 @@ describe('bad input is silent', () => {
     built.launcher.run.apiBaseUrl = `http://127.0.0.1:${await refusedPort()}`;
     expect(await runCheck(built)).toBeUndefined();
     expect(built.post).not.toHaveBeenCalled();
+    // Shown to nobody, but a warning in the log.
+    expect(built.fake.logLevels.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
+      expect.stringMatching(/^getHealthCheckDomainList failed .*ECONNREFUSED/),
+    ]);
   });
 
   it('entries without an address are reported as failed, in order, without a request; ids go back unchanged', async () => {
@@ -412,6 +416,10 @@ describe('bad input is silent', () => {
     expect(built.post).toHaveBeenCalledTimes(1);
     expect(unhandled).toEqual([]);
     expect(built.fake.dialogs).toHaveLength(0);
+    expect(built.fake.logLevels).toContainEqual({
+      level: 'warn',
+      line: 'postCheckDomainResult failed socket hang up',
+    });
   });
 
   it('a submission answered with an error status is ignored', async () => {

@@ -236,6 +236,10 @@ describe('C: nothing to go on', () => {
       expect(s.fake.dialogs).toHaveLength(0);
       expect(s.launcher.get()).toEqual(before);
       expect(s.api.urls).toHaveLength(0);
+      expect(s.fake.logLevels).toContainEqual({
+        level: 'warn',
+        line: 'checkVersionApiErrorHandling: failure without request information or message, ignored',
+      });
     },
   );
 });
