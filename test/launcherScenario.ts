@@ -2,7 +2,13 @@
 // platform with the edition values a road needs, an API whose answers the test queues, and
 // stand-ins for the operations of the later steps so a road can be watched up to where they take over.
 import type { Launcher, RunValues } from '../src/launcher/Launcher';
-import { ApiClient, ApiError, findHeader, type ApiResponse } from '../src/net/ApiClient';
+import {
+  ApiError,
+  findHeader,
+  makeRequestInfo,
+  type ApiClient,
+  type ApiResponse,
+} from '../src/platform/apiTypes';
 import { resetCatalogueForTests } from '../src/messages/catalogue';
 import type { FakeOptions } from './fakePlatform';
 import { buildLauncher, settle } from './harness';
@@ -45,20 +51,22 @@ export function htmlPage(
   return answer(status, page, { 'Content-Type': contentType });
 }
 
-/** A request that failed with the client's message; `status` given means the request was sent. */
+/**
+ * A request that failed with the client's message: no `status` means the watchdog ended it,
+ * status 0 that no answer arrived, any other the answer refused by the status window.
+ */
 export function requestFailure(message: string, status?: number, rawText = ''): ApiError {
-  if (status === undefined) return new ApiError(message);
-  const headers: Record<string, string> = {};
-  return new ApiError(message, { status, rawText, headers, header: (name) => findHeader(headers, name) });
+  if (status === undefined) return new ApiError('watchdog', message);
+  return new ApiError(status === 0 ? 'network' : 'status', message, makeRequestInfo(status, rawText, {}));
 }
 
 type Outcome = ApiResponse | ApiError | 'hang';
 
-/** `ApiClient.get` answering from a queue; an empty queue means a server that never answers. */
-export function fakeApi() {
+/** The client's `get` answering from a queue; an empty queue means a server that never answers. */
+export function fakeApi(client: ApiClient) {
   const urls: string[] = [];
   const queue: Outcome[] = [];
-  const spy = jest.spyOn(ApiClient, 'get').mockImplementation((url: string) => {
+  const spy = jest.spyOn(client, 'get').mockImplementation((url: string) => {
     urls.push(url);
     const next = queue.shift() ?? 'hang';
     if (next === 'hang') return new Promise<ApiResponse>(() => {});
@@ -97,7 +105,7 @@ export function scenario(options: ScenarioOptions = {}) {
     editionMissing: false,
     ...options.run,
   });
-  const api = fakeApi();
+  const api = fakeApi(built.fake.platform.api);
   return { ...built, api, validateDomain, getDomain, checkScriptUpdate };
 }
 

@@ -48,7 +48,7 @@ export function createAppContext(platform: Platform): AppContext {
     isInAppBrowser: () => inAppBrowser,
     openInAppBrowser({ mainCB, ...params }) {
       inAppBrowser = true;
-      platform.log.log('OPEN IN APP BROWSER', params.innerWebviewUrl);
+      platform.log.info('OPEN IN APP BROWSER', params.innerWebviewUrl);
       browserMainCB = mainCB;
       platform.navigator.push('InAppBrowser', params);
     },

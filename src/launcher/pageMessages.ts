@@ -76,8 +76,8 @@ export function onMessage(l: Launcher, data: string, senderUrl?: string): void {
   }
 }
 
-/** Asks for the storage permission; answers "authorized" or fails. */
-export function _checkPermissions(l: Launcher): Promise<string> {
+/** Asks for the storage permission; answers "authorized" or fails. Internal to image saving. */
+function _checkPermissions(l: Launcher): Promise<string> {
   return PermissionManager.request(l.platform.permissions, Types.STORAGE);
 }
 

@@ -3,8 +3,8 @@
 import type { ServerResponse } from 'node:http';
 
 import { lookup } from '../messages/catalogue';
-import { ApiClient } from '../net/ApiClient';
 import { refusedPort, startHttpServer, type ReceivedRequest, type TestServer } from '../../test/httpServer';
+import type { FakeOptions } from '../../test/fakePlatform';
 import { buildLauncher, settle } from '../../test/harness';
 import { initialCheckVersion } from './versionCheck';
 
@@ -19,15 +19,14 @@ async function api(reply: Reply): Promise<TestServer> {
 }
 
 afterEach(async () => {
-  ApiClient.resetConfiguration();
   jest.restoreAllMocks();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
 /** A first start against `defaultPort` then `alternatePort` on loopback. */
-function launcherOn(defaultPort: number, alternatePort: number) {
+function launcherOn(defaultPort: number, alternatePort: number, apiOptions?: FakeOptions['api']) {
   const validateDomain = jest.fn();
-  const built = buildLauncher({ ops: { validateDomain } });
+  const built = buildLauncher({ api: apiOptions, ops: { validateDomain } });
   Object.assign(built.launcher.run, {
     apiBaseUrl: 'http://127.0.0.1',
     defaultPort: `:${defaultPort}`,
@@ -93,11 +92,10 @@ it('a refused connection on both ports ends in the error dialog with status 0', 
 });
 
 it('a server that never answers ends, through the watchdog, in the failed-request dialog', async () => {
-  ApiClient.configure({ watchdogMs: 100 });
   const silent: Reply = () => {};
   const first = await api(silent);
   const second = await api(silent);
-  const { launcher, fake } = launcherOn(first.port, second.port);
+  const { launcher, fake } = launcherOn(first.port, second.port, { watchdogMs: 100 });
   await initialCheckVersion(launcher);
   await until(() => fake.dialogs.length > 0);
   expect(fake.lastDialog()?.message).toBe(

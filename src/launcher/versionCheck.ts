@@ -1,6 +1,6 @@
 import { lookup } from '../messages/catalogue';
-import { ApiClient, type ApiResponse } from '../net/ApiClient';
-import type { DebugLog, OS } from '../platform/ports';
+import type { ApiResponse, DebugLog, OS } from '../platform/ports';
+import { AnswerFault } from './failureText';
 import type { Launcher, RunValues } from './Launcher';
 import { applyPortRules } from './portRules';
 import { showSlowLoadingPrompt, stopForMissingEdition } from './prompts';
@@ -22,11 +22,6 @@ export function versionCheckUrl(
   return `${runValues.apiBaseUrl}/apis/version_check?pf=${pf}&vers=${runValues.appVersion}.${runValues.versionSuffix}`;
 }
 
-/** A fault met while reading a success answer: a message and no request information. */
-export interface AnswerFault {
-  message: string;
-}
-
 export const NO_USABLE_ENTRY = 'version check answer has no usable domain_list entry';
 
 /** What a success answer gives the launcher: the trimmed first address and the list as sent. */
@@ -46,7 +41,7 @@ export interface VersionAnswer {
 export function readVersionAnswer(data: unknown): VersionAnswer | AnswerFault {
   const list: unknown = isRecord(data) ? data.domain_list : undefined;
   if (!Array.isArray(list) || typeof list[0] !== 'string' || list[0].trim() === '') {
-    return { message: NO_USABLE_ENTRY };
+    return new AnswerFault(NO_USABLE_ENTRY);
   }
   const texts = list.filter((entry): entry is string => typeof entry === 'string');
   return { firstDomain: list[0].trim(), domainList: texts, leftOut: list.length - texts.length };
@@ -83,7 +78,7 @@ export async function checkVersionAPI(l: Launcher): Promise<ApiResponse> {
   r.portRetryActive = decided.portRetryActive;
   r.userRetryRequested = decided.userRetryRequested;
 
-  const response = await ApiClient.get(versionCheckUrl(r, l.platform.device.os));
+  const response = await l.platform.api.get(versionCheckUrl(r, l.platform.device.os));
   if (isSuccessAnswer(response)) return response;
   throw response;
 }
@@ -92,7 +87,7 @@ export async function checkVersionAPI(l: Launcher): Promise<ApiResponse> {
 async function askApi(l: Launcher): Promise<{ response: ApiResponse; answer: VersionAnswer }> {
   const response = await checkVersionAPI(l);
   const read = readVersionAnswer(response.data);
-  if (!('firstDomain' in read)) throw read;
+  if (read instanceof AnswerFault) throw read;
   if (read.leftOut > 0)
     log(l, `version check: left out ${read.leftOut} domain_list entries that are not texts`);
   return { response, answer: read };

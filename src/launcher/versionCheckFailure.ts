@@ -97,7 +97,9 @@ export function checkVersionApiErrorHandling(l: Launcher, error: unknown, isInit
       return;
 
     case 'none':
-      log(l, 'checkVersionApiErrorHandling: failure without request information or message, ignored');
+      l.platform.log.warn(
+        'checkVersionApiErrorHandling: failure without request information or message, ignored',
+      );
       return;
   }
 }
