@@ -1,9 +1,9 @@
-// What the API's server receives from `ApiClient`, run under each of axios's transports: Node's
+// What the API's server receives from the API client, run under each of axios's transports: Node's
 // http (the client under Node) and XMLHttpRequest (the client on React Native, whose networking
 // axios reaches through its XMLHttpRequest, and in the browser preview).
 import type { ServerResponse } from 'node:http';
 
-import { ApiClient } from '../src/net/ApiClient';
+import { createApiClient } from '../src/net/ApiClient';
 import type { ReceivedRequest, TestServer } from './httpServer';
 
 export const BROWSER_UA =
@@ -25,6 +25,7 @@ const setOf = (r: ReceivedRequest) => r.headers.filter(([name]) => SET.includes(
 export function describeWhatTheServerReceives(transport: string, server: () => TestServer): void {
   describe(`what the server receives (${transport})`, () => {
     const origin = () => server().origin;
+    const api = createApiClient();
     // The request itself, not a browser's preflight for it.
     const sent = async (call: () => Promise<unknown>) => {
       const before = server().received.length;
@@ -37,10 +38,10 @@ export function describeWhatTheServerReceives(transport: string, server: () => T
     };
 
     it.each([
-      ['post', () => ApiClient.post(`${origin()}/echo`)],
-      ['put', () => ApiClient.put(`${origin()}/echo`)],
-      ['delete', () => ApiClient.delete(`${origin()}/echo`)],
-      ['get', () => ApiClient.get(`${origin()}/echo`)],
+      ['send POST', () => api.send({ method: 'POST', url: `${origin()}/echo` })],
+      ['send PUT', () => api.send({ method: 'PUT', url: `${origin()}/echo` })],
+      ['send DELETE', () => api.send({ method: 'DELETE', url: `${origin()}/echo` })],
+      ['get', () => api.get(`${origin()}/echo`)],
     ])('%s sends the plain set in order, without the browser user agent', async (_name, call) => {
       const headers = setOf(await sent(call));
       expect(headers.slice(0, 2)).toEqual([
@@ -51,8 +52,8 @@ export function describeWhatTheServerReceives(transport: string, server: () => T
     });
 
     it.each([
-      ['post2', () => ApiClient.post2(`${origin()}/echo`)],
-      ['get2', () => ApiClient.get2(`${origin()}/echo`)],
+      ['postAsBrowser', () => api.postAsBrowser(`${origin()}/echo`)],
+      ['getAsBrowser', () => api.getAsBrowser(`${origin()}/echo`)],
     ])('%s sends the browser-like set in order with its exact user agent', async (_name, call) => {
       expect(setOf(await sent(call))).toEqual([
         ['Accept', 'application/json'],
@@ -62,26 +63,26 @@ export function describeWhatTheServerReceives(transport: string, server: () => T
     });
 
     it.each([
-      ['post', 'POST', () => ApiClient.post(`${origin()}/echo`)],
-      ['post2', 'POST', () => ApiClient.post2(`${origin()}/echo`)],
-      ['put', 'PUT', () => ApiClient.put(`${origin()}/echo`)],
+      ['send POST', 'POST', () => api.send({ method: 'POST', url: `${origin()}/echo` })],
+      ['postAsBrowser', 'POST', () => api.postAsBrowser(`${origin()}/echo`)],
+      ['send PUT', 'PUT', () => api.send({ method: 'PUT', url: `${origin()}/echo` })],
     ])('%s without a body sends an empty JSON object', async (_name, method, call) => {
       const r = await call();
       expect(r.data).toEqual({ method, body: '{}' });
     });
 
-    it('post2 sends its body as JSON text', async () => {
+    it('postAsBrowser sends its body as JSON text', async () => {
       const report = {
         listId: 7,
         list: [{ domainId: 'a', resultType: 1, requestInfo: '', responseInfo: '' }],
       };
-      const r = await ApiClient.post2(`${origin()}/echo`, report);
+      const r = await api.postAsBrowser(`${origin()}/echo`, report);
       expect(r.data).toEqual({ method: 'POST', body: JSON.stringify(report) });
     });
 
     it.each([
-      ['get', 'GET', () => ApiClient.get(`${origin()}/echo`)],
-      ['delete', 'DELETE', () => ApiClient.delete(`${origin()}/echo`)],
+      ['get', 'GET', () => api.get(`${origin()}/echo`)],
+      ['send DELETE', 'DELETE', () => api.send({ method: 'DELETE', url: `${origin()}/echo` })],
     ])('%s sends no body', async (_name, method, call) => {
       const r = await call();
       expect(r.data).toEqual({ method, body: '' });

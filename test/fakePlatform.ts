@@ -1,9 +1,11 @@
 // In-memory platform for tests: every service records what happened, and the
 // asynchronous ones can be told to fail.
+import { createApiClient, type ApiClientOptions } from '../src/net/ApiClient';
 import type {
   ConnectionState,
   DialogSpec,
   DownloadProgress,
+  LogLevel,
   OS,
   Platform,
   SceneKey,
@@ -65,6 +67,8 @@ export interface FakeOptions {
   isTV?: boolean;
   statusBarHeight?: number;
   stored?: Record<string, string>;
+  /** The API client's options; left out, it sends as on the phone. */
+  api?: Partial<ApiClientOptions>;
 }
 
 type Failure = Error | string;
@@ -79,6 +83,14 @@ export function fakePlatform(options: FakeOptions = {}) {
   const refs = new Map<string, WebViewHandle | undefined>();
   const windowListeners = new Set<(size: Size) => void>();
   const logLines: string[] = [];
+  const logLevels: { level: LogLevel; line: string }[] = [];
+  const writeLog =
+    (level: LogLevel) =>
+    (...parts: unknown[]) => {
+      const line = parts.map(String).join(' ');
+      logLines.push(line);
+      logLevels.push({ level, line });
+    };
   const calls: string[] = [];
   let window: Size = options.window ?? { width: 390, height: 844 };
 
@@ -283,8 +295,17 @@ export function fakePlatform(options: FakeOptions = {}) {
         return Promise.resolve(answer);
       },
     },
-    log: { log: (...parts) => void logLines.push(parts.map(String).join(' ')) },
+    log: {
+      debug: writeLog('debug'),
+      info: writeLog('info'),
+      warn: writeLog('warn'),
+      error: writeLog('error'),
+      log: writeLog('info'),
+    },
     clock: { now: () => Date.now() },
+    // The real client: tests that talk to a server run it against a local one; the others
+    // replace its calls.
+    api: createApiClient(options.api),
   };
 
   return {
@@ -310,6 +331,8 @@ export function fakePlatform(options: FakeOptions = {}) {
     splash,
     exit,
     logLines,
+    /** Each line of `logLines` with its level. */
+    logLevels,
     /** Order of navigator and orientation calls. */
     calls,
     /** Changes the window and tells the listeners. */

@@ -1,6 +1,7 @@
 // Builds a launcher on the fake platform, the way the app builds it at start.
-import { createAppContext } from '../src/app/appContext';
-import { createLauncher, type LauncherSettings } from '../src/launcher/Launcher';
+import { createAppContext, type AppContext } from '../src/app/appContext';
+import { createLauncher, type LauncherOps, type LauncherSettings } from '../src/launcher/Launcher';
+import { launcherOps } from '../src/launcher/sequence';
 import { fakePlatform, fakeWebView, type FakeOptions } from './fakePlatform';
 
 export const TEST_SETTINGS: LauncherSettings = {
@@ -9,17 +10,29 @@ export const TEST_SETTINGS: LauncherSettings = {
   storeFallbackUrl: 'https://harbor.example.com/download',
 };
 
-export function buildLauncher(options: FakeOptions & { settings?: Partial<LauncherSettings> } = {}) {
+export interface BuildOptions extends FakeOptions {
+  settings?: Partial<LauncherSettings>;
+  /** Stand-ins for operations of the start-up sequence, over the real ones. */
+  ops?: Partial<LauncherOps>;
+}
+
+export function buildLauncher(options: BuildOptions = {}) {
   const fake = fakePlatform(options);
   const app = createAppContext(fake.platform);
   const launcher = createLauncher({
     platform: fake.platform,
     app,
     settings: { ...TEST_SETTINGS, ...options.settings },
+    ops: { ...launcherOps, ...options.ops },
   });
   const mainView = fakeWebView();
   const challengeView = fakeWebView();
   return { fake, app, launcher, mainView, challengeView };
+}
+
+/** Opens an in-app browser through the app context (which sets its flag), as the launcher does. */
+export function openBrowser(app: AppContext, url = 'https://game.example.com/'): void {
+  app.openInAppBrowser({ innerWebviewUrl: url, mainCB: () => {}, fit: true });
 }
 
 /** Lets pending promise callbacks run without moving fake time. */

@@ -1,10 +1,14 @@
 // Scenario builders for the launcher's start-up and version-check roads: a launcher on the fake
-// platform with the edition values a road needs, an API whose answers the test queues, and spies
-// on the operations of the later steps so a road can be watched up to where they take over.
-import * as updateDriver from '../src/launcher/updateDriver';
-import * as validation from '../src/launcher/validation';
-import type { RunValues } from '../src/launcher/Launcher';
-import { ApiClient, ApiError, findHeader, type ApiResponse } from '../src/net/ApiClient';
+// platform with the edition values a road needs, an API whose answers the test queues, and
+// stand-ins for the operations of the later steps so a road can be watched up to where they take over.
+import type { Launcher, RunValues } from '../src/launcher/Launcher';
+import {
+  ApiError,
+  findHeader,
+  makeRequestInfo,
+  type ApiClient,
+  type ApiResponse,
+} from '../src/platform/apiTypes';
 import { resetCatalogueForTests } from '../src/messages/catalogue';
 import type { FakeOptions } from './fakePlatform';
 import { buildLauncher, settle } from './harness';
@@ -47,20 +51,22 @@ export function htmlPage(
   return answer(status, page, { 'Content-Type': contentType });
 }
 
-/** A request that failed with the client's message; `status` given means the request was sent. */
+/**
+ * A request that failed with the client's message: no `status` means the watchdog ended it,
+ * status 0 that no answer arrived, any other the answer refused by the status window.
+ */
 export function requestFailure(message: string, status?: number, rawText = ''): ApiError {
-  if (status === undefined) return new ApiError(message);
-  const headers: Record<string, string> = {};
-  return new ApiError(message, { status, rawText, headers, header: (name) => findHeader(headers, name) });
+  if (status === undefined) return new ApiError('watchdog', message);
+  return new ApiError(status === 0 ? 'network' : 'status', message, makeRequestInfo(status, rawText, {}));
 }
 
 type Outcome = ApiResponse | ApiError | 'hang';
 
-/** `ApiClient.get` answering from a queue; an empty queue means a server that never answers. */
-export function fakeApi() {
+/** The client's `get` answering from a queue; an empty queue means a server that never answers. */
+export function fakeApi(client: ApiClient) {
   const urls: string[] = [];
   const queue: Outcome[] = [];
-  const spy = jest.spyOn(ApiClient, 'get').mockImplementation((url: string) => {
+  const spy = jest.spyOn(client, 'get').mockImplementation((url: string) => {
     urls.push(url);
     const next = queue.shift() ?? 'hang';
     if (next === 'hang') return new Promise<ApiResponse>(() => {});
@@ -81,10 +87,13 @@ export interface ScenarioOptions extends FakeOptions {
   run?: Partial<RunValues>;
 }
 
-/** A launcher of an edition without custom addresses on the test API, later steps spied. */
+/** A launcher of an edition without custom addresses on the test API, later steps stood in for. */
 export function scenario(options: ScenarioOptions = {}) {
   resetCatalogueForTests();
-  const built = buildLauncher(options);
+  const validateDomain = jest.fn<void, [Launcher]>();
+  const getDomain = jest.fn<void, [Launcher]>();
+  const checkScriptUpdate = jest.fn<void, [Launcher]>();
+  const built = buildLauncher({ ...options, ops: { validateDomain, getDomain, checkScriptUpdate } });
   Object.assign(built.launcher.run, {
     apiBaseUrl: API_BASE,
     defaultPort: DEFAULT_PORT,
@@ -96,10 +105,7 @@ export function scenario(options: ScenarioOptions = {}) {
     editionMissing: false,
     ...options.run,
   });
-  const validateDomain = jest.spyOn(validation, 'validateDomain').mockImplementation(() => {});
-  const getDomain = jest.spyOn(validation, 'getDomain').mockImplementation(() => {});
-  const checkScriptUpdate = jest.spyOn(updateDriver, 'checkScriptUpdate').mockImplementation(() => {});
-  const api = fakeApi();
+  const api = fakeApi(built.fake.platform.api);
   return { ...built, api, validateDomain, getDomain, checkScriptUpdate };
 }
 

@@ -35,10 +35,9 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-/** Opens the in-app browser the way the launcher does: the flag first, then the scene. */
+/** Opens the in-app browser the way the launcher does: the app context sets the flag and pushes the scene. */
 function openGame(runtime: Runtime) {
   act(() => {
-    runtime.app.setInAppBrowser(true);
     runtime.app.openInAppBrowser({
       innerWebviewUrl: 'https://game.example.com/',
       mainCB: () => {},

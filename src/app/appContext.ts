@@ -15,19 +15,26 @@ export interface InAppBrowserProps {
  */
 export type InAppBrowserParams = Omit<InAppBrowserProps, 'mainCB'>;
 
+/** The hardware back button's count of presses on `Main`; one for the whole app. */
+export interface BackPressState {
+  backPressCount: number;
+}
+
 /**
- * What the screens share: the platform and the one application-wide flag
- * `isInAppBrowser`, read and written only through here.
+ * What the screens share: the platform, the back button's count and the one application-wide
+ * flag `isInAppBrowser`, which only opening the in-app browser sets and only its closing clears.
  */
 export interface AppContext {
   readonly platform: Platform;
+  readonly backPress: BackPressState;
   isInAppBrowser(): boolean;
-  setInAppBrowser(value: boolean): void;
   /**
-   * Pushes the scene `InAppBrowser` over the current scene with the data of `props`, and keeps
-   * its `mainCB` as the callback of the open in-app browser. Callers set the flag first.
+   * Sets `isInAppBrowser`, pushes the scene `InAppBrowser` over the current scene with the data
+   * of `props`, and keeps its `mainCB` as the callback of the open in-app browser.
    */
   openInAppBrowser(props: InAppBrowserProps): void;
+  /** Clears `isInAppBrowser`: the in-app browser has closed, or the page is leaving for the system browser. */
+  inAppBrowserClosed(): void;
   /** The `mainCB` of the in-app browser opened last; does nothing before the first opening. */
   inAppBrowserMainCB(): () => void;
 }
@@ -37,14 +44,16 @@ export function createAppContext(platform: Platform): AppContext {
   let browserMainCB: () => void = () => {};
   return {
     platform,
+    backPress: { backPressCount: 0 },
     isInAppBrowser: () => inAppBrowser,
-    setInAppBrowser(value) {
-      inAppBrowser = value;
-    },
     openInAppBrowser({ mainCB, ...params }) {
-      platform.log.log('OPEN IN APP BROWSER', params.innerWebviewUrl);
+      inAppBrowser = true;
+      platform.log.info('OPEN IN APP BROWSER', params.innerWebviewUrl);
       browserMainCB = mainCB;
       platform.navigator.push('InAppBrowser', params);
+    },
+    inAppBrowserClosed() {
+      inAppBrowser = false;
     },
     inAppBrowserMainCB: () => browserMainCB,
   };

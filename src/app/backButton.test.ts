@@ -1,4 +1,5 @@
 import { fakePlatform, fakeWebView } from '../../test/fakePlatform';
+import { openBrowser } from '../../test/harness';
 import { changeLanguage, resetCatalogueForTests } from '../messages/catalogue';
 import { createAppContext } from './appContext';
 import { backPressState, onBackPressed } from './backButton';
@@ -6,7 +7,10 @@ import { backPressState, onBackPressed } from './backButton';
 function setup(scene: 'Main' | 'InAppBrowser' | 'Other' = 'Main') {
   const fake = fakePlatform();
   const app = createAppContext(fake.platform);
-  if (scene !== 'Main') fake.stack.push({ key: scene as 'InAppBrowser' });
+  // The in-app browser is opened as the launcher opens it, which sets the flag; the records start after it.
+  if (scene === 'InAppBrowser') openBrowser(app);
+  else if (scene !== 'Main') fake.stack.push({ key: scene as 'InAppBrowser' });
+  fake.calls.length = 0;
   fake.platform.backButton.subscribe(() => onBackPressed(app));
   return { fake, app };
 }
@@ -145,7 +149,6 @@ describe('back on InAppBrowser', () => {
 
   it('cancel changes nothing and the flag stays set', () => {
     const { fake, app } = setup('InAppBrowser');
-    app.setInAppBrowser(true);
     fake.pressBack();
     fake.lastDialog()!.press('Cancel');
     expect(app.isInAppBrowser()).toBe(true);
@@ -160,7 +163,6 @@ describe('back on InAppBrowser', () => {
     const { fake, app } = setup('InAppBrowser');
     const view = fakeWebView();
     if (withView) fake.platform.navigator.refs.set('webView', view);
-    app.setInAppBrowser(true);
     let flagAtLock: boolean | undefined;
     const lock = fake.platform.orientation.lockPortrait;
     fake.platform.orientation.lockPortrait = () => {

@@ -1,6 +1,6 @@
 // The hardware back button's policy, by the scene on top.
 import { lookup } from '../messages/catalogue';
-import type { AppContext } from './appContext';
+import type { AppContext, BackPressState } from './appContext';
 
 /** The script that makes the in-app browser's page leave full-screen mode. */
 export const EXIT_FULLSCREEN_SCRIPT = 'document.webkitExitFullscreen();';
@@ -8,20 +8,11 @@ export const EXIT_FULLSCREEN_SCRIPT = 'document.webkitExitFullscreen();';
 /** The window after which presses on `Main` count from zero again. */
 export const BACK_PRESS_RESET_MS = 2000;
 
-export interface BackPressState {
-  backPressCount: number;
-}
+export type { BackPressState } from './appContext';
 
-// One count for the whole app, kept with the app it belongs to.
-const states = new WeakMap<AppContext, BackPressState>();
-
+/** The app's one count, kept in its context. */
 export function backPressState(app: AppContext): BackPressState {
-  let state = states.get(app);
-  if (!state) {
-    state = { backPressCount: 0 };
-    states.set(app, state);
-  }
-  return state;
+  return app.backPress;
 }
 
 function scheduleReset(state: BackPressState): void {
@@ -72,7 +63,7 @@ function onInAppBrowser(app: AppContext): void {
         label: lookup('ok'),
         onPress: () => {
           platform.navigator.refs.get('webView')?.injectJavaScript(EXIT_FULLSCREEN_SCRIPT);
-          app.setInAppBrowser(false);
+          app.inAppBrowserClosed();
           platform.orientation.lockPortrait();
           platform.navigator.pop();
         },

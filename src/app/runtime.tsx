@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { createLauncher, type Launcher, type LauncherSettings } from '../launcher/Launcher';
+import { createLauncher, type Launcher, type LauncherOps, type LauncherSettings } from '../launcher/Launcher';
+import { launcherOps } from '../launcher/sequence';
 import type { Platform } from '../platform/ports';
 import { createAppContext, type AppContext } from './appContext';
 
@@ -10,9 +11,14 @@ export interface Runtime {
   launcher: Launcher;
 }
 
-export function createRuntime(platform: Platform, settings: LauncherSettings): Runtime {
+/** `ops` replaces operations of the start-up sequence; tests hand in stand-ins there. */
+export function createRuntime(
+  platform: Platform,
+  settings: LauncherSettings,
+  ops: Partial<LauncherOps> = {},
+): Runtime {
   const app = createAppContext(platform);
-  return { app, launcher: createLauncher({ platform, app, settings }) };
+  return { app, launcher: createLauncher({ platform, app, settings, ops: { ...launcherOps, ...ops } }) };
 }
 
 const RuntimeContext = createContext<Runtime | null>(null);

@@ -1,6 +1,10 @@
 import { fakePlatform } from '../../test/fakePlatform';
 import type { PermissionService } from '../platform/ports';
-import { createPermissionManager, PermissionManager, Types } from './PermissionManager';
+import { PermissionManager, PermissionRefused, Types } from './PermissionManager';
+
+/** The refusal of a status, as the manager fails with it. */
+const refused = (status: string) =>
+  expect.objectContaining({ name: 'PermissionRefused', message: status, status });
 
 describe('PermissionManager', () => {
   it('has all seventeen kinds with their texts', () => {
@@ -55,15 +59,21 @@ describe('PermissionManager', () => {
   it('fails with the status text the request answered when the user refuses, and asks again next time', async () => {
     const fake = fakePlatform();
     fake.permissions.requestAnswer.set('storage', 'blocked');
-    await expect(PermissionManager.request(fake.platform.permissions, 'storage')).rejects.toBe('blocked');
-    await expect(PermissionManager.request(fake.platform.permissions, 'storage')).rejects.toBe('blocked');
+    const first = PermissionManager.request(fake.platform.permissions, 'storage');
+    await expect(first).rejects.toBeInstanceOf(PermissionRefused);
+    await expect(first).rejects.toEqual(refused('blocked'));
+    await expect(PermissionManager.request(fake.platform.permissions, 'storage')).rejects.toEqual(
+      refused('blocked'),
+    );
     expect(fake.permissions.requests).toEqual(['storage', 'storage']);
   });
 
   it('check alone fails with the status text and never prompts', async () => {
     const fake = fakePlatform();
     fake.permissions.status.set('camera', 'limited');
-    await expect(PermissionManager.check(fake.platform.permissions, 'camera')).rejects.toBe('limited');
+    await expect(PermissionManager.check(fake.platform.permissions, 'camera')).rejects.toEqual(
+      refused('limited'),
+    );
     expect(fake.permissions.requests).toEqual([]);
   });
 
@@ -82,8 +92,7 @@ describe('PermissionManager', () => {
     expect(asked).toEqual(['storage', 'storage']);
   });
 
-  it('is one shared instance: making it again yields the first', () => {
-    expect(createPermissionManager()).toBe(PermissionManager);
-    expect(createPermissionManager()).toBe(createPermissionManager());
+  it('is one shared instance that nothing can change', () => {
+    expect(Object.isFrozen(PermissionManager)).toBe(true);
   });
 });

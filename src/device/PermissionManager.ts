@@ -25,13 +25,24 @@ export type PermissionKind = (typeof Types)[keyof typeof Types];
 
 export const AUTHORIZED = 'authorized';
 
+/** The permission service answered a status other than "authorized"; the status is kept as it came. */
+export class PermissionRefused extends Error {
+  readonly status: string;
+
+  constructor(status: string) {
+    super(status);
+    this.name = 'PermissionRefused';
+    this.status = status;
+  }
+}
+
 /**
  * Finds out whether the app holds a permission and asks the user when it does not.
  * It remembers no answer: every call asks the service again. The service is the
  * platform's, handed in on each call, so the one shared instance holds nothing.
  */
 export interface PermissionManagerApi {
-  /** Answers "authorized", or fails with the status text or the service's error. Never prompts. */
+  /** Answers "authorized", or fails with `PermissionRefused` or the service's error. Never prompts. */
   check(service: PermissionService, kind: string): Promise<string>;
   /** Checks first; asks the user only when the check did not answer "authorized". */
   request(service: PermissionService, kind: string): Promise<string>;
@@ -40,7 +51,7 @@ export interface PermissionManagerApi {
 async function check(service: PermissionService, kind: string): Promise<string> {
   const status = await service.check(kind);
   if (status === AUTHORIZED) return AUTHORIZED;
-  throw status;
+  throw new PermissionRefused(status);
 }
 
 async function request(service: PermissionService, kind: string): Promise<string> {
@@ -51,15 +62,8 @@ async function request(service: PermissionService, kind: string): Promise<string
   }
   const status = await service.request(kind);
   if (status === AUTHORIZED) return AUTHORIZED;
-  throw status;
+  throw new PermissionRefused(status);
 }
 
-let shared: PermissionManagerApi | undefined;
-
-/** The one shared instance: made on first use, the same one on every later call. */
-export function createPermissionManager(): PermissionManagerApi {
-  shared ??= Object.freeze({ check, request });
-  return shared;
-}
-
-export const PermissionManager: PermissionManagerApi = createPermissionManager();
+/** The one shared instance, made when the module loads; it holds nothing, so nothing can change on it. */
+export const PermissionManager: PermissionManagerApi = Object.freeze({ check, request });

@@ -1,13 +1,32 @@
-import type { Launcher } from '../launcher/Launcher';
+import type { Platform } from '../platform/ports';
 import { getSetting, isEmptySetting, type EditionSetting } from './getSetting';
 
-/** The run values an edition setting gives, over the launcher's initial ones. */
+/** The run values an edition gives the launcher. */
+export interface EditionRunValues {
+  apiBaseUrl: string;
+  appVersion: string;
+  labelColour: string;
+  editionPrefix: string;
+  defaultPort: string;
+  alternatePort: string;
+  customDomains: string[];
+  hasCustomDomains: boolean;
+  defLocale: string;
+  /** True when the bundle identifier matched no edition row: the app says so instead of calling an API. */
+  editionMissing: boolean;
+}
+
+/**
+ * The run values an edition setting gives, over the launcher's initial ones; the custom
+ * addresses only when the edition has its own.
+ */
 export function editionRunValues(
   setting: EditionSetting,
   initial: { alternatePort: string; defLocale: string },
-) {
+): Omit<EditionRunValues, 'customDomains' | 'hasCustomDomains'> &
+  Partial<Pick<EditionRunValues, 'customDomains' | 'hasCustomDomains'>> {
   return {
-    // Always overwritten: a build that matched no row has none of them.
+    // Always set: a build that matched no row has none of them.
     apiBaseUrl: setting.domain ?? '',
     appVersion: setting.version ?? '',
     labelColour: setting.color ?? '',
@@ -22,8 +41,11 @@ export function editionRunValues(
   };
 }
 
-/** Fills the edition's run values from the setting the bundle identifier selects. */
-export function appSetting(launcher: Launcher): void {
-  launcher.platform.log.log('appSetting');
-  Object.assign(launcher.run, editionRunValues(getSetting(launcher.platform.device), launcher.run));
+/** The edition's run values, from the setting the bundle identifier selects. */
+export function appSetting(
+  platform: Pick<Platform, 'device' | 'log'>,
+  initial: { alternatePort: string; defLocale: string },
+): EditionRunValues {
+  platform.log.log('appSetting');
+  return { customDomains: [], hasCustomDomains: false, ...editionRunValues(getSetting(platform.device), initial) };
 }

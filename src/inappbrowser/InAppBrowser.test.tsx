@@ -31,7 +31,6 @@ function open(
   const order = built.fake.calls;
   const mainCB = jest.fn(() => void order.push('mainCB'));
   // Opened as the launcher opens it; the scene gets the parameters the navigator was given.
-  built.app.setInAppBrowser(true);
   built.app.openInAppBrowser({ innerWebviewUrl: URL, mainCB, fit: true, ...params });
   const pushed = built.fake.stack[built.fake.stack.length - 1];
   order.length = 0;

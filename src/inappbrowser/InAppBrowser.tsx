@@ -97,7 +97,7 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
     const stopListening = device.onWindowChange(dimensionSizeChange);
     return () => {
       stopListening();
-      app.setInAppBrowser(false);
+      app.inAppBrowserClosed();
     };
     // Shown once per scene: the properties are fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -135,7 +135,7 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
 
   const onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) => {
     const url = String(nativeEvent.targetUrl ?? '');
-    platform.log.log('in-app browser new window', url);
+    platform.log.info('in-app browser new window', url);
     if (newWindowTarget(device.os, url) === 'system') openWithSystem(url);
     else webView.current?.injectJavaScript(loadInPlaceScript(url));
   };
@@ -157,7 +157,7 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
           {...settings}
           onNavigationStateChange={onNavigationStateChange}
           onOpenWindow={onOpenWindow}
-          onError={(event) => platform.log.log('in-app browser load error', event.nativeEvent?.description)}
+          onError={(event) => platform.log.warn('in-app browser load error', event.nativeEvent?.description)}
           renderError={leaveErrorToWebView}
         />
       </View>

@@ -1,7 +1,8 @@
+import type { Animated } from 'react-native';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { AppContext } from '../app/appContext';
-import { appSetting } from '../edition/appSetting';
+import { appSetting, type EditionRunValues } from '../edition/appSetting';
 import { lookup, type MessageKey } from '../messages/catalogue';
 import type { Platform, WebViewHandle } from '../platform/ports';
 
@@ -14,8 +15,6 @@ export interface ScreenState {
   gotDownload: boolean;
   fileSizeToDownload: string;
   fileSizeDownloaded: string;
-  /** Changed in place by the navigation policy, without a redraw. */
-  isCanOpenAgain: boolean;
   retryCount: number;
   showRetryButton: boolean;
   showLoading: boolean;
@@ -43,7 +42,6 @@ export function initialScreenState(): ScreenState {
     gotDownload: false,
     fileSizeToDownload: '-',
     fileSizeDownloaded: '-',
-    isCanOpenAgain: true,
     retryCount: 0,
     showRetryButton: false,
     showLoading: true,
@@ -53,24 +51,20 @@ export function initialScreenState(): ScreenState {
   };
 }
 
-/** Values shared by the launcher's operations for the whole run; changing them redraws nothing. */
-export interface RunValues {
+/**
+ * Values shared by the launcher's operations for the whole run; changing them redraws nothing.
+ * The edition's values are taken from the bundle identifier when the run values are made.
+ */
+export interface RunValues extends EditionRunValues {
   windowWidth: number;
   windowHeight: number;
-  apiBaseUrl: string;
-  appVersion: string;
   versionSuffix: string;
-  labelColour: string;
-  editionPrefix: string;
   healthCheckSecret: string;
-  defaultPort: string;
-  alternatePort: string;
-  customDomains: string[];
-  hasCustomDomains: boolean;
-  defLocale: string;
   siteDomainList: string[];
   domainIndex: number;
   siteValidated: boolean;
+  /** Set when the run's one health check starts. */
+  healthCheckStarted: boolean;
   validationAttempts: number;
   maxValidationAttempts: number;
   validationTimer: ReturnType<typeof setInterval> | undefined;
@@ -80,8 +74,13 @@ export interface RunValues {
   updateRetryCount: number;
   pendingImageData: string;
   imageSavePath: string;
-  /** True when the bundle identifier matched no edition row: the app says so instead of calling an API. */
-  editionMissing: boolean;
+  /**
+   * The last image save; the next one starts after it. Saves share the one file path, so a save
+   * that started later must not overwrite the file before the photo library has taken the earlier one.
+   */
+  imageSaveQueue: Promise<void>;
+  /** The re-open guard of the hand-offs: it is not drawn, so changing it redraws nothing. */
+  isCanOpenAgain: boolean;
 }
 
 /** Values an edition build configures; none of them is a literal in the launcher's code. */
@@ -108,24 +107,16 @@ export function createRunValues(platform: Platform, settings: LauncherSettings):
   // path is first read, so the phone's file library loads when an image is first saved
   // rather than while the first screen is made.
   const stamp = imageStamp(new Date(platform.clock.now()));
-  let imageSavePath: string | undefined;
-  return {
+  const run: Omit<RunValues, 'imageSavePath'> = {
     windowWidth: window.width,
     windowHeight: window.height,
-    apiBaseUrl: '',
-    appVersion: '2.10.0',
+    ...appSetting(platform, { alternatePort: '', defLocale: 'zh' }),
     versionSuffix: '1',
-    labelColour: 'white',
-    editionPrefix: '',
     healthCheckSecret: settings.healthCheckSecret,
-    defaultPort: '',
-    alternatePort: '',
-    customDomains: [],
-    hasCustomDomains: false,
-    defLocale: 'zh',
     siteDomainList: [],
     domainIndex: 0,
     siteValidated: false,
+    healthCheckStarted: false,
     validationAttempts: 0,
     maxValidationAttempts: 5,
     validationTimer: undefined,
@@ -134,14 +125,18 @@ export function createRunValues(platform: Platform, settings: LauncherSettings):
     updateIsMandatory: true,
     updateRetryCount: 0,
     pendingImageData: '',
-    get imageSavePath() {
-      return (imageSavePath ??= `${platform.files.dcimDir()}/${stamp}_qr_img.png`);
-    },
-    set imageSavePath(path: string) {
+    imageSaveQueue: Promise.resolve(),
+    isCanOpenAgain: true,
+  };
+  // Defined on the finished record: a spread into the literal would read it at once.
+  let imageSavePath: string | undefined;
+  return Object.defineProperty(run, 'imageSavePath', {
+    enumerable: true,
+    get: () => (imageSavePath ??= `${platform.files.dcimDir()}/${stamp}_qr_img.png`),
+    set: (path: string) => {
       imageSavePath = path;
     },
-    editionMissing: false,
-  };
+  }) as RunValues;
 }
 
 /** A handle whose actions reach the attached web view, and do nothing while none exists. */
@@ -164,8 +159,47 @@ export function createWebViewSlot(): WebViewSlot {
   };
 }
 
+/** A request or navigation of a web view, as the navigation policy reads it. */
+export interface NavigationEvent {
+  url: string;
+  loading?: boolean;
+}
+
+/**
+ * The operations one part of the launcher starts in another, and those the screen calls. They are
+ * wired once, in `sequence.ts`; tests hand in stand-ins for the ones past the road they watch.
+ */
+export interface LauncherOps {
+  mountLauncher(l: Launcher): void;
+  getDomainByAppType(l: Launcher): void;
+  getDomain(l: Launcher): void;
+  initialCheckVersion(l: Launcher): Promise<void>;
+  checkVersion(l: Launcher): Promise<void>;
+  validateDomain(l: Launcher): void;
+  initHealthCheckDomain(l: Launcher): Promise<void>;
+  onSiteLoaded(l: Launcher): void;
+  checkScriptUpdate(l: Launcher): void;
+  ifFailedToLoad(l: Launcher): void;
+  refreshPress(l: Launcher): void;
+  onChallengeLoadStart(l: Launcher): void;
+  onChallengeLoadEnd(l: Launcher): void;
+  onShouldStartLoadWithRequest(l: Launcher, request: NavigationEvent): boolean;
+  onNavigationStateChange(l: Launcher, navigation: NavigationEvent): boolean;
+  onOpenWindow(l: Launcher, request: NavigationEvent): void;
+  onMessage(l: Launcher, data: string, senderUrl?: string): void;
+}
+
+/** What the screen keeps for its launcher across its mounts, made when it is first drawn. */
+export interface ScreenKeep {
+  /** The rotation value, 0..1, which the spinner turns through. */
+  spinValue?: Animated.Value;
+  /** The main web view's margins. */
+  mainMargins?: { top: number; bottom: number };
+}
+
 export interface Launcher {
   readonly platform: Platform;
+  readonly ops: LauncherOps;
   readonly app: AppContext;
   readonly settings: LauncherSettings;
   readonly run: RunValues;
@@ -179,6 +213,7 @@ export interface Launcher {
   subscribe(listener: (state: ScreenState) => void): () => void;
   readonly mainWebView: WebViewSlot;
   readonly challengeView: WebViewSlot;
+  readonly screenKeep: ScreenKeep;
   /** Called by the screen: from now on `after` steps wait for `rendered()`. Answers the detach function. */
   attachScreen(): () => void;
   /** Called by the screen after each commit: runs the steps waiting for it. */
@@ -189,11 +224,12 @@ export interface LauncherOptions {
   platform: Platform;
   app: AppContext;
   settings: LauncherSettings;
+  ops: LauncherOps;
   /** Run values made at application start; made here when not given. */
   run?: RunValues;
 }
 
-export function createLauncher({ platform, app, settings, run }: LauncherOptions): Launcher {
+export function createLauncher({ platform, app, settings, ops, run }: LauncherOptions): Launcher {
   const store = createStore<ScreenState>(() => initialScreenState());
   let screenAttached = false;
   let waiting: (() => void)[] = [];
@@ -206,6 +242,7 @@ export function createLauncher({ platform, app, settings, run }: LauncherOptions
 
   const launcher: Launcher = {
     platform,
+    ops,
     app,
     settings,
     run: run ?? createRunValues(platform, settings),
@@ -223,6 +260,7 @@ export function createLauncher({ platform, app, settings, run }: LauncherOptions
     subscribe: (listener) => store.subscribe(listener),
     mainWebView: createWebViewSlot(),
     challengeView: createWebViewSlot(),
+    screenKeep: {},
     attachScreen() {
       screenAttached = true;
       return () => {
@@ -232,6 +270,5 @@ export function createLauncher({ platform, app, settings, run }: LauncherOptions
     },
     rendered: flush,
   };
-  appSetting(launcher);
   return launcher;
 }

@@ -9,13 +9,9 @@ import { loadInPlaceScript } from '../inappbrowser/pageScripts';
 import { changeLanguage } from '../messages/catalogue';
 import type { OS } from '../platform/ports';
 import { WebView } from '../platform/WebView';
-import type { ScreenState } from './Launcher';
+import type { LauncherOps, ScreenState } from './Launcher';
 import { MainScreen } from './MainScreen';
-import * as navigationPolicy from './navigationPolicy';
-import * as pageMessages from './pageMessages';
-import * as startup from './startup';
-import * as validation from './validation';
-import * as versionCheckFailure from './versionCheckFailure';
+import { PAGE_SHIM } from './pageMessages';
 
 // The jest project decides which web view the library renders; the fake device says the same.
 const os = Platform.OS as OS;
@@ -33,8 +29,6 @@ beforeAll(async () => {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  // The start-up road has scenario tests of its own; here only the screen is under test.
-  jest.spyOn(startup, 'mountLauncher').mockImplementation(() => {});
   shouldStartAnswer.mockClear();
 });
 
@@ -43,8 +37,15 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function show(options: FakeOptions = {}): Runtime {
-  const runtime = createRuntime(fakePlatform({ os, ...options }).platform, TEST_SETTINGS);
+/**
+ * The screen on a fake platform. The start-up road has scenario tests of its own: here only the
+ * screen is under test, so mounting starts nothing unless `ops` says otherwise.
+ */
+function show(options: FakeOptions = {}, ops: Partial<LauncherOps> = {}): Runtime {
+  const runtime = createRuntime(fakePlatform({ os, ...options }).platform, TEST_SETTINGS, {
+    mountLauncher: () => {},
+    ...ops,
+  });
   render(
     <RuntimeProvider runtime={runtime}>
       <MainScreen />
@@ -155,7 +156,7 @@ describe('main web view', () => {
     // Settings the table leaves unset stay absent, so the web view keeps its own default.
     expect(Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined))).toEqual(expected);
     expect(props.source).toEqual({ uri: `${SITE}/?pf=${os}` });
-    expect(props.injectedJavaScript).toBe(pageMessages.PAGE_SHIM);
+    expect(props.injectedJavaScript).toBe(PAGE_SHIM);
   });
 
   it('loads the new address when the site address changes', () => {
@@ -166,8 +167,8 @@ describe('main web view', () => {
   });
 
   it('load error reaches the failover, and its load end still lifts the overlay', () => {
-    const failed = jest.spyOn(validation, 'ifFailedToLoad').mockImplementation(() => {});
-    const runtime = show();
+    const failed = jest.fn();
+    const runtime = show({}, { ifFailedToLoad: failed });
     set(runtime, { fastestDomain: SITE });
     fireEvent(
       screen.getByTestId('main-webview'),
@@ -193,8 +194,8 @@ describe('main web view', () => {
   });
 
   it('navigation state changes reach the navigation policy', () => {
-    const changed = jest.spyOn(navigationPolicy, 'onNavigationStateChange').mockReturnValue(true);
-    const runtime = show();
+    const changed = jest.fn(() => true);
+    const runtime = show({}, { onNavigationStateChange: changed });
     set(runtime, { fastestDomain: SITE });
     fireEvent(
       screen.getByTestId('main-webview'),
@@ -211,9 +212,9 @@ describe('main web view', () => {
   });
 
   it.each([true, false])(`before a load the ${os} handler decides (answer %s)`, (answer) => {
-    const shouldStart = jest.spyOn(navigationPolicy, 'onShouldStartLoadWithRequest').mockReturnValue(answer);
-    const changed = jest.spyOn(navigationPolicy, 'onNavigationStateChange').mockReturnValue(answer);
-    const runtime = show();
+    const shouldStart = jest.fn(() => answer);
+    const changed = jest.fn(() => answer);
+    const runtime = show({}, { onShouldStartLoadWithRequest: shouldStart, onNavigationStateChange: changed });
     set(runtime, { fastestDomain: SITE });
     const url = 'https://games.example/load_game?id=7';
     fireEvent(
@@ -272,8 +273,8 @@ describe('main web view', () => {
   });
 
   it(`a load error in the shape ${os} reports it runs the failover once and lifts the overlay`, () => {
-    const failed = jest.spyOn(validation, 'ifFailedToLoad').mockImplementation(() => {});
-    const runtime = show();
+    const failed = jest.fn();
+    const runtime = show({}, { ifFailedToLoad: failed });
     set(runtime, { fastestDomain: SITE });
     const view = screen.getByTestId('main-webview');
     const url = `${SITE}/?pf=${os}`;
@@ -290,8 +291,8 @@ describe('main web view', () => {
   });
 
   it('page messages reach the message bridge with their sender', () => {
-    const received = jest.spyOn(pageMessages, 'onMessage').mockImplementation(() => {});
-    const runtime = show();
+    const received = jest.fn();
+    const runtime = show({}, { onMessage: received });
     set(runtime, { fastestDomain: SITE });
     const sender = os === 'android' ? SITE : `${SITE}/#!/home`;
     fireEvent(
@@ -320,9 +321,9 @@ describe('main web view', () => {
 
 describe('challenge view', () => {
   it('shows the version check of this draw and reports its loads', () => {
-    const started = jest.spyOn(versionCheckFailure, 'onChallengeLoadStart').mockImplementation(() => {});
-    const ended = jest.spyOn(versionCheckFailure, 'onChallengeLoadEnd').mockImplementation(() => {});
-    const runtime = show();
+    const started = jest.fn();
+    const ended = jest.fn();
+    const runtime = show({}, { onChallengeLoadStart: started, onChallengeLoadEnd: ended });
     const { run } = runtime.launcher;
     run.apiBaseUrl = 'http://127.0.0.1:7100';
     set(runtime, { incapsula: true });
@@ -346,8 +347,8 @@ describe('challenge view', () => {
 
 describe('refresh button', () => {
   it('runs the refresh press', () => {
-    const pressed = jest.spyOn(validation, 'refreshPress').mockImplementation(() => {});
-    const runtime = show();
+    const pressed = jest.fn();
+    const runtime = show({}, { refreshPress: pressed });
     set(runtime, { fastestDomain: SITE, showRetryButton: true });
     expect(screen.getByTestId('refresh-button')).toHaveTextContent('Refresh');
     fireEvent.press(screen.getByTestId('refresh-button'));
@@ -358,15 +359,13 @@ describe('refresh button', () => {
 describe('mounting and redraws', () => {
   it('attaches the screen before the start-up sequence, which runs once', () => {
     const order: string[] = [];
-    const runtime = createRuntime(fakePlatform({ os }).platform, TEST_SETTINGS);
+    const mounted = jest.fn(() => void order.push('mountLauncher'));
+    const runtime = createRuntime(fakePlatform({ os }).platform, TEST_SETTINGS, { mountLauncher: mounted });
     const attachScreen = runtime.launcher.attachScreen;
     jest.spyOn(runtime.launcher, 'attachScreen').mockImplementation(() => {
       order.push('attachScreen');
       return attachScreen();
     });
-    const mounted = jest
-      .spyOn(startup, 'mountLauncher')
-      .mockImplementation(() => void order.push('mountLauncher'));
     render(
       <RuntimeProvider runtime={runtime}>
         <MainScreen />
@@ -392,12 +391,16 @@ describe('mounting and redraws', () => {
 
   it('runs a step queued during mounting only after its redraw', () => {
     const seen: string[] = [];
-    jest.spyOn(startup, 'mountLauncher').mockImplementation((launcher) => {
-      launcher.set({ fastestDomain: SITE }, () => {
-        seen.push(launcher.mainWebView.exists() ? 'web view drawn' : 'not drawn');
-      });
-    });
-    show();
+    show(
+      {},
+      {
+        mountLauncher: (launcher) => {
+          launcher.set({ fastestDomain: SITE }, () => {
+            seen.push(launcher.mainWebView.exists() ? 'web view drawn' : 'not drawn');
+          });
+        },
+      },
+    );
     expect(seen).toEqual(['web view drawn']);
   });
 

@@ -36,11 +36,7 @@ import {
   type SplashLayer,
   type TextLayer,
 } from './layers';
-import { onNavigationStateChange, onOpenWindow, onShouldStartLoadWithRequest } from './navigationPolicy';
-import { onMessage, PAGE_SHIM } from './pageMessages';
-import { mountLauncher } from './startup';
-import { ifFailedToLoad, refreshPress } from './validation';
-import { onChallengeLoadEnd, onChallengeLoadStart } from './versionCheckFailure';
+import { PAGE_SHIM } from './pageMessages';
 
 const SPLASH_IMAGES: Record<SplashLayer['image'], ImageSourcePropType> = {
   // The bundler picks the "@2x" file by screen density from its base name.
@@ -65,26 +61,18 @@ export function spin(value: Animated.Value, alive: () => boolean): void {
 }
 
 /** The launcher's rotation value, 0..1, which the spinner turns through. */
-const spinValues = new WeakMap<Launcher, Animated.Value>();
 function spinValueOf(launcher: Launcher): Animated.Value {
-  let value = spinValues.get(launcher);
-  if (!value) {
-    value = new Animated.Value(0);
-    spinValues.set(launcher, value);
-  }
-  return value;
+  return (launcher.screenKeep.spinValue ??= new Animated.Value(0));
 }
 
 /** The main web view's margins, taken once per launcher when its screen is first drawn. */
-const mainMargins = new WeakMap<Launcher, { top: number; bottom: number }>();
 function mainMarginsOf(launcher: Launcher): { top: number; bottom: number } {
-  let margins = mainMargins.get(launcher);
-  if (!margins) {
+  const keep = launcher.screenKeep;
+  if (!keep.mainMargins) {
     const insets = createScreenInsets(launcher.platform.device);
-    margins = { top: insets.getStatusBarHeight(), bottom: insets.getBottomSpace() };
-    mainMargins.set(launcher, margins);
+    keep.mainMargins = { top: insets.getStatusBarHeight(), bottom: insets.getBottomSpace() };
   }
-  return margins;
+  return keep.mainMargins;
 }
 
 function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: Launcher }) {
@@ -94,13 +82,13 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
   const { props: settings, beforeLoad } = useMemo(() => webViewSettings('main', os), [os]);
   const handlers = useMemo(() => {
     const navigation = (event: WebViewNavigation) =>
-      onNavigationStateChange(launcher, { url: event.url, loading: event.loading });
+      launcher.ops.onNavigationStateChange(launcher, { url: event.url, loading: event.loading });
     return {
       onError: (event: WebViewErrorEvent) => {
         // The failover and the refresh button answer a load error; the web view's own English
         // error panel would only cover them.
         event.preventDefault?.();
-        ifFailedToLoad(launcher);
+        launcher.ops.ifFailedToLoad(launcher);
       },
       onLoadEnd: () => launcher.set({ showLoading: false }),
       onNavigationStateChange: (event: WebViewNavigation) => {
@@ -109,14 +97,15 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
       // On Android one handler serves both events; there its answer decides the load.
       onShouldStartLoadWithRequest:
         beforeLoad === 'onShouldStartLoadWithRequest'
-          ? (request: ShouldStartLoadRequest) => onShouldStartLoadWithRequest(launcher, { url: request.url })
+          ? (request: ShouldStartLoadRequest) =>
+              launcher.ops.onShouldStartLoadWithRequest(launcher, { url: request.url })
           : navigation,
       // New windows take the same decisions, on both systems (the web view would otherwise hand
       // them to the system browser on Android without asking).
       onOpenWindow: (event: WebViewOpenWindowEvent) =>
-        onOpenWindow(launcher, { url: event.nativeEvent.targetUrl }),
+        launcher.ops.onOpenWindow(launcher, { url: event.nativeEvent.targetUrl }),
       onMessage: (event: WebViewMessageEvent) =>
-        onMessage(launcher, event.nativeEvent.data, event.nativeEvent.url),
+        launcher.ops.onMessage(launcher, event.nativeEvent.data, event.nativeEvent.url),
     };
   }, [launcher, beforeLoad]);
 
@@ -143,8 +132,8 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
 function ChallengeView({ layer, launcher }: { layer: ChallengeViewLayer; launcher: Launcher }) {
   const source = useMemo(() => ({ uri: layer.uri }), [layer.uri]);
   const attach = useCallback((view: WebViewHandle | null) => launcher.challengeView.attach(view), [launcher]);
-  const onLoadStart = useCallback(() => onChallengeLoadStart(launcher), [launcher]);
-  const onLoadEnd = useCallback(() => onChallengeLoadEnd(launcher), [launcher]);
+  const onLoadStart = useCallback(() => launcher.ops.onChallengeLoadStart(launcher), [launcher]);
+  const onLoadEnd = useCallback(() => launcher.ops.onChallengeLoadEnd(launcher), [launcher]);
   return (
     <View
       style={{
@@ -206,7 +195,7 @@ function RefreshButton({ layer, launcher }: { layer: RefreshButtonLayer; launche
   return (
     <TouchableOpacity
       testID={layer.testID}
-      onPress={() => refreshPress(launcher)}
+      onPress={() => launcher.ops.refreshPress(launcher)}
       style={[
         styles.refreshButton,
         {
@@ -291,7 +280,7 @@ export function MainScreen() {
     const detach = launcher.attachScreen();
     let alive = true;
     spin(spinValue, () => alive);
-    mountLauncher(launcher);
+    launcher.ops.mountLauncher(launcher);
     return () => {
       alive = false;
       spinValue.stopAnimation();

@@ -1,6 +1,15 @@
 // What a failed version check means for the user, decided without touching the launcher.
 import { CHECK_VERSION_ERROR } from '../app/errorCodes';
 import { lookup } from '../messages/catalogue';
+import { isApiError, isApiResponse } from '../platform/apiTypes';
+
+/** A fault met while reading a success answer of the version check: a message, no request information. */
+export class AnswerFault extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AnswerFault';
+  }
+}
 
 /** The parts of a failure the handling looks at. */
 export interface FailureFacts {
@@ -14,26 +23,51 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-/** Reads a refused answer, a request failure or an answer fault, whatever shape it arrives in. */
-export function failureFacts(failure: unknown): FailureFacts {
-  if (!isRecord(failure)) return {};
-  const info = failure.requestInfo;
-  if (isRecord(info)) {
-    let contentType: unknown;
-    try {
-      contentType = typeof info.header === 'function' ? info.header('Content-Type') : undefined;
-    } catch {
-      contentType = undefined;
-    }
-    return {
-      info: {
-        status: typeof info.status === 'number' ? info.status : 0,
-        rawText: typeof info.rawText === 'string' ? info.rawText : '',
-        contentType: typeof contentType === 'string' ? contentType : undefined,
-      },
-    };
+/** The request information as the handling reads it, whatever it holds. */
+function infoFacts(info: { status?: unknown; rawText?: unknown; header?: unknown }): FailureFacts {
+  let contentType: unknown;
+  try {
+    contentType =
+      typeof info.header === 'function'
+        ? (info.header as (name: string) => unknown)('Content-Type')
+        : undefined;
+  } catch {
+    contentType = undefined;
   }
+  return {
+    info: {
+      status: typeof info.status === 'number' ? info.status : 0,
+      rawText: typeof info.rawText === 'string' ? info.rawText : '',
+      contentType: typeof contentType === 'string' ? contentType : undefined,
+    },
+  };
+}
+
+/** A failure of no known type: its request information when it has some, else its message. */
+function untypedFacts(failure: unknown): FailureFacts {
+  if (!isRecord(failure)) return {};
+  if (isRecord(failure.requestInfo)) return infoFacts(failure.requestInfo);
   return typeof failure.message === 'string' ? { message: failure.message } : {};
+}
+
+/** Reads a refused answer, a request failure or an answer fault. */
+export function failureFacts(failure: unknown): FailureFacts {
+  if (isApiError(failure)) {
+    switch (failure.kind) {
+      case 'watchdog':
+        // Cancelled before any answer: the message alone.
+        return { message: failure.message };
+      case 'timeout':
+      case 'network':
+      case 'status':
+        // Sent: the answer, or status 0 and no text when none arrived.
+        return failure.requestInfo ? infoFacts(failure.requestInfo) : { message: failure.message };
+    }
+  }
+  if (failure instanceof AnswerFault) return { message: failure.message };
+  // An answer the version check refused is handed on as the answer itself.
+  if (isApiResponse(failure)) return infoFacts(failure.requestInfo);
+  return untypedFacts(failure);
 }
 
 export type FailureBranch =

@@ -3,7 +3,8 @@ import type { ServerResponse } from 'node:http';
 
 import { buildLauncher, TEST_SETTINGS } from '../../test/harness';
 import { refusedPort, startHttpServer, type ReceivedRequest, type TestServer } from '../../test/httpServer';
-import { ApiClient, WATCHDOG_MESSAGE } from '../net/ApiClient';
+import type { FakeOptions } from '../../test/fakePlatform';
+import { WATCHDOG_MESSAGE } from '../platform/apiTypes';
 import { initHealthCheckDomain, NO_ADDRESS } from './healthCheck';
 
 const SECRET = TEST_SETTINGS.healthCheckSecret;
@@ -97,12 +98,11 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  ApiClient.resetConfiguration();
 });
 
 /** A launcher on the edition API of the test server, with a clock that answers the given times. */
-function setup(times: number[] = [1700000000123]) {
-  const built = buildLauncher();
+function setup(times: number[] = [1700000000123], api?: FakeOptions['api']) {
+  const built = buildLauncher({ api });
   const { launcher } = built;
   launcher.run.apiBaseUrl = server.origin;
   launcher.run.editionPrefix = PREFIX;
@@ -113,7 +113,7 @@ function setup(times: number[] = [1700000000123]) {
     clockReads.push({ t, requestsSeen: server.received.length });
     return t;
   };
-  const post = jest.spyOn(ApiClient, 'post2');
+  const post = jest.spyOn(built.fake.platform.api, 'postAsBrowser');
   return { ...built, clockReads, post };
 }
 
@@ -219,14 +219,13 @@ describe('health check report', () => {
   });
 
   it('a ping that hangs is ended by the watchdog with its message, and the next entry follows', async () => {
-    ApiClient.configure({ watchdogMs: 300 });
     sites.hang = () => undefined;
     sites.ok = withKey((key) => key);
     list([
       { id: 1, url: site('hang') },
       { id: 2, url: site('ok') },
     ]);
-    const received = await runCheck(setup([T, T + 400]));
+    const received = await runCheck(setup([T, T + 400], { watchdogMs: 300 }));
     expect(JSON.parse(received?.body ?? '').list).toEqual([
       { domainId: 1, resultType: 0, requestInfo: pingOf('hang'), responseInfo: WATCHDOG_MESSAGE },
       { domainId: 2, resultType: 1, requestInfo: '', responseInfo: '' },
@@ -355,6 +354,10 @@ describe('bad input is silent', () => {
     built.launcher.run.apiBaseUrl = `http://127.0.0.1:${await refusedPort()}`;
     expect(await runCheck(built)).toBeUndefined();
     expect(built.post).not.toHaveBeenCalled();
+    // Shown to nobody, but a warning in the log.
+    expect(built.fake.logLevels.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
+      expect.stringMatching(/^getHealthCheckDomainList failed .*ECONNREFUSED/),
+    ]);
   });
 
   it('entries without an address are reported as failed, in order, without a request; ids go back unchanged', async () => {
@@ -413,6 +416,10 @@ describe('bad input is silent', () => {
     expect(built.post).toHaveBeenCalledTimes(1);
     expect(unhandled).toEqual([]);
     expect(built.fake.dialogs).toHaveLength(0);
+    expect(built.fake.logLevels).toContainEqual({
+      level: 'warn',
+      line: 'postCheckDomainResult failed socket hang up',
+    });
   });
 
   it('a submission answered with an error status is ignored', async () => {

@@ -1,7 +1,7 @@
 // Health check: the API names site addresses, each is pinged from the user's network, and one
 // result per address goes back. It runs in the background: it shows nothing, changes no
 // launcher value and retries nothing.
-import { ApiClient, type ApiResponse } from '../net/ApiClient';
+import type { ApiResponse } from '../platform/ports';
 import type { Launcher } from './Launcher';
 import { matchesVerifyKey, pingFailureText, pingUrl, verifyKey } from './verifyKey';
 
@@ -31,18 +31,18 @@ function only200(response: ApiResponse): ApiResponse {
 
 export function getHealthCheckDomainList(l: Launcher): Promise<ApiResponse> {
   l.platform.log.log('getHealthCheckDomainList');
-  return ApiClient.get2(l.run.apiBaseUrl + DOMAIN_LIST_PATH).then(only200);
+  return l.platform.api.getAsBrowser(l.run.apiBaseUrl + DOMAIN_LIST_PATH).then(only200);
 }
 
 export function pingCheckDomainList(l: Launcher, url: string): Promise<ApiResponse> {
   l.platform.log.log('pingCheckDomainList');
-  return ApiClient.get2(url.trim()).then(only200);
+  return l.platform.api.getAsBrowser(url.trim()).then(only200);
 }
 
 export function postCheckDomainResult(l: Launcher, report: DomainCheckReport): Promise<ApiResponse> {
   l.platform.log.log('postCheckDomainResult');
   // The address is read now: the version check may have changed its port since the list came.
-  return ApiClient.post2(l.run.apiBaseUrl + SUBMIT_RESULT_PATH, report).then(only200);
+  return l.platform.api.postAsBrowser(l.run.apiBaseUrl + SUBMIT_RESULT_PATH, report).then(only200);
 }
 
 function member(value: unknown, name: string): unknown {
@@ -104,7 +104,7 @@ export async function initHealthCheckDomain(l: Launcher): Promise<void> {
     try {
       batch = readDomainBatch((await getHealthCheckDomainList(l)).data);
     } catch (failure) {
-      l.platform.log.log('getHealthCheckDomainList failed', pingFailureText(failure));
+      l.platform.log.warn('getHealthCheckDomainList failed', pingFailureText(failure));
       return;
     }
     if (!batch) {
@@ -120,7 +120,7 @@ export async function initHealthCheckDomain(l: Launcher): Promise<void> {
     }
     const report: DomainCheckReport = { listId: batch.takeId ?? null, list };
     postCheckDomainResult(l, report).catch((failure: unknown) =>
-      l.platform.log.log('postCheckDomainResult failed', pingFailureText(failure)),
+      l.platform.log.warn('postCheckDomainResult failed', pingFailureText(failure)),
     );
   } catch (e) {
     l.platform.log.log('initHealthCheckDomain failed', e);

@@ -21,7 +21,8 @@ const SITE = 'https://m.site-one.example';
 
 function runValues(patch: Partial<LayerRunValues> = {}): LayerRunValues {
   const run = createRunValues(fakePlatform({ window: { width: 390, height: 844 } }).platform, TEST_SETTINGS);
-  return { ...run, apiBaseUrl: 'http://127.0.0.1:7100', ...patch };
+  // Fixed values over the edition's, so the figures below do not follow an edition's version or colour.
+  return { ...run, apiBaseUrl: 'http://127.0.0.1:7100', appVersion: '2.10.0', labelColour: 'white', ...patch };
 }
 
 type System = 'android' | 'ios' | 'ios notched';

@@ -4,6 +4,7 @@ import { lookup } from '../messages/catalogue';
 import type { OS, Size } from '../platform/ports';
 import { SCREEN_BACKGROUND } from '../theme';
 import type { RunValues, ScreenState } from './Launcher';
+import { versionCheckUrl } from './versionCheck';
 
 export { SCREEN_BACKGROUND };
 export const SPINNER_SIZE = 44;
@@ -132,8 +133,9 @@ export function mainSiteAddress(fastestDomain: string, os: OS): string {
   return `${fastestDomain}/?pf=${os}`;
 }
 
+/** The challenge page loads the version-check address. */
 export function challengeAddress(run: LayerRunValues, os: OS): string {
-  return `${run.apiBaseUrl}/apis/version_check?pf=${os}&vers=${run.appVersion}.${run.versionSuffix}`;
+  return versionCheckUrl(run, os);
 }
 
 export function versionLabelText(run: LayerRunValues, os: OS): string {

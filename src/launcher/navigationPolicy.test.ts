@@ -1,6 +1,5 @@
-import { buildLauncher } from '../../test/harness';
+import { buildLauncher, openBrowser } from '../../test/harness';
 import type { OS } from '../platform/ports';
-import * as startup from './startup';
 import {
   decideAndroid,
   decideIos,
@@ -152,14 +151,14 @@ describe.each<OS>(['ios', 'android'])('%s launcher handlers', (os) => {
 
   it('refuses everything, the own site included, while the in-app browser is shown', () => {
     const { launcher, app, fake, mainView } = build();
-    app.setInAppBrowser(true);
+    openBrowser(app);
     for (const url of [`${SITE}/`, 'about:blank', `${SITE}/x?eb=1`, 'https://foreign.org/']) {
       expect(beforeLoad(launcher, url)).toBe(false);
     }
     expect(onNavigationStateChange(launcher, { url: `${SITE}/#!/home`, loading: false })).toBe(false);
     expect(launcher.get().isWebViewLoaded).toBe(false);
     expect(fake.urls.opened).toEqual([]);
-    expect(fake.stack.map((s) => s.key)).toEqual(['Main']);
+    expect(fake.stack.map((s) => s.key)).toEqual(['Main', 'InAppBrowser']);
     expect(mainView.stops).toBe(0);
   });
 
@@ -198,14 +197,14 @@ describe.each<OS>(['ios', 'android'])('%s launcher handlers', (os) => {
     jest.advanceTimersByTime(1000);
     open('t1000'); // dropped, but its timer fires at 2500
     jest.advanceTimersByTime(500);
-    expect(launcher.get().isCanOpenAgain).toBe(true); // the first request's timer, at 1500
+    expect(launcher.run.isCanOpenAgain).toBe(true); // the first request's timer, at 1500
     jest.advanceTimersByTime(500);
     open('t2000'); // opens and closes the guard
-    expect(launcher.get().isCanOpenAgain).toBe(false);
+    expect(launcher.run.isCanOpenAgain).toBe(false);
     jest.advanceTimersByTime(499);
-    expect(launcher.get().isCanOpenAgain).toBe(false);
+    expect(launcher.run.isCanOpenAgain).toBe(false);
     jest.advanceTimersByTime(1);
-    expect(launcher.get().isCanOpenAgain).toBe(true); // 500 ms after the third request
+    expect(launcher.run.isCanOpenAgain).toBe(true); // 500 ms after the third request
     expect(fake.urls.opened).toEqual([`${SITE}/t0?eb=1`, `${SITE}/t2000?eb=1`]);
   });
 
@@ -229,10 +228,11 @@ describe.each<OS>(['ios', 'android'])('%s launcher handlers', (os) => {
 
   it('a tel: link goes to the URL opener through the re-open guard, and never while the in-app browser is shown', () => {
     const { launcher, app, fake } = build();
-    app.setInAppBrowser(true);
+    openBrowser(app);
     expect(beforeLoad(launcher, 'tel:+4930123')).toBe(false);
     expect(fake.urls.opened).toEqual([]);
-    app.setInAppBrowser(false);
+    app.inAppBrowserClosed();
+    fake.platform.navigator.pop();
     expect(beforeLoad(launcher, 'tel:+4930123')).toBe(false);
     expect(beforeLoad(launcher, 'tel:+4930999')).toBe(false);
     expect(fake.urls.opened).toEqual(['tel:+4930123']);
@@ -262,12 +262,13 @@ describe.each<OS>(['ios', 'android'])('%s launcher handlers', (os) => {
 
     it('follows the re-open guard and refuses everything while the in-app browser is shown', () => {
       const { launcher, app, fake, mainView } = build();
-      app.setInAppBrowser(true);
+      openBrowser(app);
       onOpenWindow(launcher, { url: `${SITE}/about` });
       onOpenWindow(launcher, { url: 'https://foreign.org/' });
       expect(mainView.scripts).toEqual([]);
-      expect(fake.stack.map((s) => s.key)).toEqual(['Main']);
-      app.setInAppBrowser(false);
+      expect(fake.stack.map((s) => s.key)).toEqual(['Main', 'InAppBrowser']);
+      app.inAppBrowserClosed();
+      fake.platform.navigator.pop();
       onOpenWindow(launcher, { url: `${SITE}/x?eb=1` });
       onOpenWindow(launcher, { url: `${SITE}/y?eb=1` });
       expect(fake.urls.opened).toEqual([`${SITE}/x?eb=1`]);
@@ -312,14 +313,14 @@ describe('system differences in the handlers', () => {
   });
 
   it("the scene's mainCB is the launcher's own mainCB, run on this launcher", () => {
-    const spy = jest.spyOn(startup, 'mainCB').mockImplementation(() => {});
     const { launcher, app, fake } = buildLauncher({ os: 'android' });
     launcher.set({ fastestDomain: SITE });
     onNavigationStateChange(launcher, { url: 'https://foreign.org/', loading: true });
     expect(fake.stack.map((s) => s.key)).toEqual(['Main', 'InAppBrowser']);
-    expect(spy).not.toHaveBeenCalled();
+    expect(app.isInAppBrowser()).toBe(true);
+    expect(fake.logLines).not.toContain('mainCB');
     app.inAppBrowserMainCB()();
-    expect(spy).toHaveBeenCalledWith(launcher);
-    spy.mockRestore();
+    expect(fake.logLines).toContain('mainCB');
+    expect(app.isInAppBrowser()).toBe(false);
   });
 });

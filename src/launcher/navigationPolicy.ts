@@ -1,14 +1,11 @@
 import type { InAppBrowserParams } from '../app/appContext';
 import type { OS } from '../platform/ports';
-import type { Launcher } from './Launcher';
+import type { Launcher, NavigationEvent } from './Launcher';
 import { loadInPlaceScript } from '../inappbrowser/pageScripts';
+import { mainCB } from './mainCB';
 import { isWebViewScheme } from './siteOrigin';
-import { mainCB } from './startup';
 
-export interface NavigationEvent {
-  url: string;
-  loading?: boolean;
-}
+export type { NavigationEvent } from './Launcher';
 
 /** How long a hand-off keeps the next one away. */
 export const REOPEN_GUARD_MS = 1500;
@@ -133,7 +130,7 @@ function contextOf(l: Launcher): NavigationContext {
  * must not redraw the screen.
  */
 function setCanOpenAgain(l: Launcher, value: boolean): void {
-  l.get().isCanOpenAgain = value;
+  l.run.isCanOpenAgain = value;
 }
 
 /** Opens a URL in the system browser; its outcome only reaches the debug log. */
@@ -148,9 +145,8 @@ export function openInSystemBrowser(l: Launcher, url: string): void {
   opening.catch((error: unknown) => l.platform.log.log('open url failed', url, error));
 }
 
-/** Sets `isInAppBrowser`, then pushes the in-app browser with the launcher's `mainCB`. */
+/** Pushes the in-app browser (which sets `isInAppBrowser`) with the launcher's `mainCB`. */
 export function handOffToInAppBrowser(l: Launcher, props: InAppHandOffProps): void {
-  l.app.setInAppBrowser(true);
   l.app.openInAppBrowser({ ...props, mainCB: () => mainCB(l) });
 }
 
@@ -161,7 +157,7 @@ function applyDecision(l: Launcher, decision: NavigationDecision): void {
   // Every request starts its own timer, also while the guard is closed; none is cancelled.
   setTimeout(() => setCanOpenAgain(l, true), REOPEN_GUARD_MS);
   if (decision.stopLoading) l.mainWebView.stopLoading();
-  if (!l.get().isCanOpenAgain) return;
+  if (!l.run.isCanOpenAgain) return;
   setCanOpenAgain(l, false);
   if (handOff.to === 'system') openInSystemBrowser(l, handOff.url);
   else handOffToInAppBrowser(l, handOff.props);

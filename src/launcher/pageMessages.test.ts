@@ -1,12 +1,11 @@
 import vm from 'node:vm';
 
-import { buildLauncher, settle } from '../../test/harness';
+import { buildLauncher, openBrowser, settle, type BuildOptions } from '../../test/harness';
 import { currentLocale, lookup, resetCatalogueForTests } from '../messages/catalogue';
 import type { OS } from '../platform/ports';
 import { imageStamp } from './Launcher';
 import { onMessage, PAGE_SHIM, saveBased64Image } from './pageMessages';
 import { decidePageMessage, IMAGE_PREFIX, isJsonString, parsePageMessage } from './pageMessageRules';
-import * as validation from './validation';
 
 const SITE = 'https://m.harbor-site.com';
 
@@ -76,8 +75,8 @@ describe('route rules', () => {
 });
 
 describe('onMessage', () => {
-  const build = (os: OS = 'android') => {
-    const built = buildLauncher({ os });
+  const build = (os: OS = 'android', ops: BuildOptions['ops'] = {}) => {
+    const built = buildLauncher({ os, ops });
     built.launcher.set({ fastestDomain: SITE });
     built.launcher.mainWebView.attach(built.mainView);
     return built;
@@ -105,17 +104,16 @@ describe('onMessage', () => {
   );
 
   it('a route with "loaded" and "eb=1" only confirms the site', () => {
-    const spy = jest.spyOn(validation, 'onSiteLoaded').mockImplementation(() => {});
-    const { launcher, fake } = build();
+    const onSiteLoaded = jest.fn();
+    const { launcher, fake } = build('android', { onSiteLoaded });
     onMessage(launcher, '{"route":"/loaded?eb=1"}', FROM_SITE);
-    expect(spy).toHaveBeenCalledWith(launcher);
+    expect(onSiteLoaded).toHaveBeenCalledWith(launcher);
     expect(fake.urls.opened).toEqual([]);
-    spy.mockRestore();
   });
 
   it('"eb=1" clears isInAppBrowser even while the in-app browser is shown, and opens the system browser', () => {
     const { launcher, fake, app } = build();
-    app.setInAppBrowser(true);
+    openBrowser(app);
     onMessage(launcher, '{"route":"/promo?eb=1"}', FROM_SITE);
     expect(app.isInAppBrowser()).toBe(false);
     expect(fake.urls.opened).toEqual([`${SITE}/promo?eb=1`]);
@@ -123,11 +121,11 @@ describe('onMessage', () => {
 
   it('opens the in-app browser with no re-open guard, also while one is shown', () => {
     const { launcher, fake, app } = build();
-    launcher.get().isCanOpenAgain = false;
-    app.setInAppBrowser(true);
+    launcher.run.isCanOpenAgain = false;
+    openBrowser(app);
     onMessage(launcher, '{"route":"https://chat.org/?cs=1&fs=1"}', FROM_SITE);
     expect(app.isInAppBrowser()).toBe(true);
-    expect(fake.stack[1]).toEqual({
+    expect(fake.stack[2]).toEqual({
       key: 'InAppBrowser',
       props: {
         innerWebviewUrl: 'https://chat.org/?cs=1&fs=1',
@@ -183,15 +181,14 @@ describe('onMessage', () => {
       ['ios', 'https://m.site.example/', 'https://m.site.example/?pf=ios#!/home'],
       ['ios', 'https://m.site.example:443', 'https://m.site.example/x?y=1'],
     ] as const)('on %s a site at %s hears its own page, sent as %s', (os, domain, sender) => {
-      const built = buildLauncher({ os });
+      const loaded = jest.fn();
+      const built = buildLauncher({ os, ops: { onSiteLoaded: loaded } });
       built.launcher.set({ fastestDomain: domain });
       built.launcher.mainWebView.attach(built.mainView);
-      const loaded = jest.spyOn(validation, 'onSiteLoaded').mockImplementation(() => {});
       onMessage(built.launcher, 'ping', sender);
       onMessage(built.launcher, '{"route":"loaded"}', sender);
       expect(built.mainView.posts).toEqual([`ping, ${domain}`]);
       expect(loaded).toHaveBeenCalledTimes(1);
-      loaded.mockRestore();
     });
 
     it.each([

@@ -4,7 +4,6 @@ import type { Launcher } from './Launcher';
 import { handOffToInAppBrowser, openInSystemBrowser } from './navigationPolicy';
 import { decidePageMessage, isWellFormedBase64, parsePageMessage } from './pageMessageRules';
 import { sameOrigin } from './siteOrigin';
-import { onSiteLoaded } from './validation';
 
 export { isJsonString } from './pageMessageRules';
 
@@ -54,10 +53,10 @@ export function onMessage(l: Launcher, data: string, senderUrl?: string): void {
       l.mainWebView.postMessage(decided.text);
       return;
     case 'siteLoaded':
-      onSiteLoaded(l);
+      l.ops.onSiteLoaded(l);
       return;
     case 'systemBrowser':
-      l.app.setInAppBrowser(false);
+      l.app.inAppBrowserClosed();
       openInSystemBrowser(l, decided.url);
       return;
     case 'saveImage':
@@ -77,14 +76,10 @@ export function onMessage(l: Launcher, data: string, senderUrl?: string): void {
   }
 }
 
-/** Asks for the storage permission; answers "authorized" or fails. */
-export function _checkPermissions(l: Launcher): Promise<string> {
+/** Asks for the storage permission; answers "authorized" or fails. Internal to image saving. */
+function _checkPermissions(l: Launcher): Promise<string> {
   return PermissionManager.request(l.platform.permissions, Types.STORAGE);
 }
-
-// Saves run one after another: they share the one file path, so a save that started
-// later must not overwrite the file before the photo library has taken the earlier one.
-const saveQueues = new WeakMap<Launcher, Promise<void>>();
 
 /**
  * Saves an image the page handed over. Each save keeps the data of its own message,
@@ -92,13 +87,13 @@ const saveQueues = new WeakMap<Launcher, Promise<void>>();
  */
 export function saveBased64Image(l: Launcher, data: string = l.run.pendingImageData): Promise<void> {
   l.platform.log.log('saveBased64Image');
-  const previous = saveQueues.get(l) ?? Promise.resolve();
-  const next = previous
+  // Saves run one after another, in the run's queue.
+  const next = l.run.imageSaveQueue
     .then(() => saveOne(l, data))
     .catch((error: unknown) => {
       l.platform.log.log('saveBased64Image failed', error);
     });
-  saveQueues.set(l, next);
+  l.run.imageSaveQueue = next;
   return next;
 }
 

@@ -1,15 +1,11 @@
 import { currentLocale, lookup } from '../messages/catalogue';
 import { en } from '../messages/locales/en';
 import { ko } from '../messages/locales/ko';
+import { openBrowser } from '../../test/harness';
 import { advance, API_BASE, DEFAULT_PORT, scenario, settle } from '../../test/launcherScenario';
-import {
-  checkNetworkInfo,
-  getDomainByAppType,
-  initLocale,
-  mainCB,
-  mountLauncher,
-  showSlowLoadingPrompt,
-} from './startup';
+import { mainCB } from './mainCB';
+import { showSlowLoadingPrompt } from './prompts';
+import { checkNetworkInfo, getDomainByAppType, initLocale, mountLauncher } from './startup';
 
 const SITE_1 = 'https://s1.site.test';
 const SITE_2 = 'https://s2.site.test';
@@ -344,7 +340,7 @@ describe('follow-up dispatch and shared operations', () => {
 
   it('mainCB clears the in-app browser flag', () => {
     const s = scenario();
-    s.app.setInAppBrowser(true);
+    openBrowser(s.app);
     mainCB(s.launcher);
     expect(s.app.isInAppBrowser()).toBe(false);
   });

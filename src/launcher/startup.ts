@@ -1,15 +1,10 @@
-import { POST_MSG_ERROR } from '../app/errorCodes';
 import { changeLanguage, getLocale, lookup } from '../messages/catalogue';
 import type { ConnectionState } from '../platform/ports';
 import type { Launcher } from './Launcher';
-import { checkScriptUpdate } from './updateDriver';
-import { getDomain, validateDomain } from './validation';
-import { checkVersion, initialCheckVersion } from './versionCheck';
+import { run } from './run';
+import { decodeStoredList, getLocalDomain, getLocalDomainArr, saveLocalDomain } from './storedValues';
 
-// Start-up sequence: mount schedule, language, network check, stored values, dispatch.
-
-export const STORED_DOMAIN = 'stored_domain';
-export const STORED_DOMAIN_LIST = 'stored_domain_list';
+// Start-up: mount schedule, language, network check, stored values, dispatch.
 
 /** Delay of `initLocale` after mounting. */
 export const INIT_LOCALE_DELAY = 300;
@@ -19,11 +14,6 @@ export const FIRST_VALIDATION_DELAY = 1000;
 
 function log(l: Launcher, ...parts: unknown[]): void {
   l.platform.log.log(...parts);
-}
-
-/** Starts an operation whose failures must never escape as an unhandled rejection. */
-export function run(l: Launcher, name: string, operation: Promise<void>): void {
-  operation.catch((e: unknown) => log(l, `${name} failed`, e));
 }
 
 /**
@@ -68,27 +58,6 @@ function showNetworkDialog(l: Launcher, message: string): void {
   });
 }
 
-/**
- * The stored address list as a list of texts. A value that is not the JSON text of such a list
- * is dropped (and stays dropped until the next successful version check overwrites it), so that
- * one bad value cannot keep every later start on the splash.
- */
-export function decodeStoredList(l: Launcher, text: string | null): string[] {
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    log(l, 'checkNetworkInfo: stored address list is not JSON, ignored', e);
-    return [];
-  }
-  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
-    log(l, 'checkNetworkInfo: stored address list is not a list of texts, ignored');
-    return [];
-  }
-  return value as string[];
-}
-
 export async function checkNetworkInfo(l: Launcher): Promise<void> {
   log(l, 'checkNetworkInfo');
   l.set({ currentProgressName: lookup(l.get().progressNameList[1]) });
@@ -122,42 +91,22 @@ export async function checkNetworkInfo(l: Launcher): Promise<void> {
 
   // Any stored text counts as a stored address, the empty one included.
   if (typeof domain === 'string') {
-    l.set({ fastestDomain: domain }, () => validateDomain(l));
+    l.set({ fastestDomain: domain }, () => l.ops.validateDomain(l));
     return;
   }
   initialGetDomainByAppType(l);
 }
 
-export function saveLocalDomain(l: Launcher, domain: string): Promise<void> {
-  log(l, 'saveLocalDomain');
-  return l.platform.storage.setItem(STORED_DOMAIN, domain);
-}
-
-export function getLocalDomain(l: Launcher): Promise<string | null> {
-  log(l, 'getLocalDomain');
-  return l.platform.storage.getItem(STORED_DOMAIN);
-}
-
-export function saveLocalDomainArr(l: Launcher, listJson: string): Promise<void> {
-  log(l, 'saveLocalDomainArr');
-  return l.platform.storage.setItem(STORED_DOMAIN_LIST, listJson);
-}
-
-export function getLocalDomainArr(l: Launcher): Promise<string | null> {
-  log(l, 'getLocalDomainArr');
-  return l.platform.storage.getItem(STORED_DOMAIN_LIST);
-}
-
 export function initialGetDomainByAppType(l: Launcher): void {
   log(l, 'initialGetDomainByAppType');
   if (l.run.hasCustomDomains) initialGetDomain(l);
-  else run(l, 'initialCheckVersion', initialCheckVersion(l));
+  else run(l, 'initialCheckVersion', l.ops.initialCheckVersion(l));
 }
 
 export function getDomainByAppType(l: Launcher): void {
   log(l, 'getDomainByAppType');
-  if (l.run.hasCustomDomains) getDomain(l);
-  else run(l, 'checkVersion', checkVersion(l));
+  if (l.run.hasCustomDomains) l.ops.getDomain(l);
+  else run(l, 'checkVersion', l.ops.checkVersion(l));
 }
 
 export function initialGetDomain(l: Launcher): void {
@@ -170,49 +119,6 @@ export function initialGetDomain(l: Launcher): void {
   const domain = domains[Math.floor(Math.random() * domains.length)];
   saveLocalDomain(l, domain).catch((e: unknown) => log(l, 'saveLocalDomain failed', e));
   l.set({ fastestDomain: domain }, () => {
-    setTimeout(() => validateDomain(l), FIRST_VALIDATION_DELAY);
+    setTimeout(() => l.ops.validateDomain(l), FIRST_VALIDATION_DELAY);
   });
-}
-
-/** Handed to every in-app browser the launcher opens; runs when the user closes it. */
-export function mainCB(l: Launcher): void {
-  log(l, 'mainCB');
-  l.app.setInAppBrowser(false);
-}
-
-export function showSlowLoadingPrompt(l: Launcher): void {
-  log(l, 'showSlowLoadingPrompt');
-  const message = [
-    POST_MSG_ERROR,
-    l.get().fastestDomain,
-    lookup('loading_slow_timeout'),
-    lookup('continue_loading'),
-    lookup('restart_app'),
-    lookup('continue_load'),
-  ].join('\n');
-  l.platform.dialogs.show({
-    title: lookup('info'),
-    message,
-    buttons: [
-      { label: lookup('restart'), onPress: () => l.platform.updates.restart() },
-      { label: lookup('continue'), onPress: () => checkScriptUpdate(l) },
-    ],
-    cancelable: false,
-  });
-}
-
-/**
- * The bundle identifier matched no edition, so there is no API to ask: say so and stop,
- * rather than calling an empty address.
- */
-export function stopForMissingEdition(l: Launcher): boolean {
-  if (!l.run.editionMissing) return false;
-  log(l, `no edition for bundle id ${l.platform.device.bundleId()}`);
-  l.platform.dialogs.show({
-    title: lookup('error'),
-    message: `${lookup('api_fail')}\n${lookup('server_down')}`,
-    buttons: [{ label: lookup('restart'), onPress: () => l.platform.updates.restart() }],
-    cancelable: false,
-  });
-  return true;
 }

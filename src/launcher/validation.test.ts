@@ -1,8 +1,7 @@
 import { buildLauncher, settle } from '../../test/harness';
 import { fakeWebView } from '../../test/fakePlatform';
 import { lookup } from '../messages/catalogue';
-import * as healthCheck from './healthCheck';
-import * as versionCheck from './versionCheck';
+import type { Launcher } from './Launcher';
 import { getDomain, ifFailedToLoad, onSiteLoaded, refreshPress, validateDomain } from './validation';
 
 const START = 1_700_000_000_000;
@@ -11,7 +10,10 @@ const LIST = ['https://a.example', 'https://b.example', 'https://c.example'];
 /** A launcher whose main web view records when each post reached it (ms after START). */
 function setup(options: { custom?: string[]; view?: boolean } = {}) {
   jest.useFakeTimers({ now: START });
-  const built = buildLauncher();
+  // Re-resolution of an edition without its own addresses is the version check: count its runs.
+  const checks = jest.fn((_l: Launcher) => Promise.resolve());
+  const health = jest.fn((_l: Launcher) => Promise.resolve());
+  const built = buildLauncher({ ops: { checkVersion: checks, initHealthCheckDomain: health } });
   const { launcher } = built;
   const view = fakeWebView();
   const postTimes: number[] = [];
@@ -25,9 +27,6 @@ function setup(options: { custom?: string[]; view?: boolean } = {}) {
     launcher.run.hasCustomDomains = true;
     launcher.run.customDomains = options.custom;
   }
-  // Re-resolution of an edition without its own addresses is the version check: count its runs.
-  const checks = jest.spyOn(versionCheck, 'checkVersion').mockResolvedValue(undefined);
-  const health = jest.spyOn(healthCheck, 'initHealthCheckDomain').mockResolvedValue(undefined);
   return { ...built, view, postTimes, checks, health };
 }
 

@@ -1,10 +1,9 @@
 // Validation handshake with the page, failover through the address list, and the refresh button.
 import { LOAD_H5_ERROR } from '../app/errorCodes';
 import { lookup } from '../messages/catalogue';
-import { initHealthCheckDomain } from './healthCheck';
 import type { Launcher } from './Launcher';
-import { getDomainByAppType, saveLocalDomain, showSlowLoadingPrompt } from './startup';
-import { checkScriptUpdate } from './updateDriver';
+import { showSlowLoadingPrompt } from './prompts';
+import { saveLocalDomain } from './storedValues';
 
 export const VALIDATION_MESSAGE = 'send validation';
 export const VALIDATION_PERIOD_MS = 6000;
@@ -23,12 +22,9 @@ function postValidation(l: Launcher): void {
   if (l.run.validationAttempts === l.run.maxValidationAttempts) {
     l.run.siteValidated = false;
     stopValidationTimer(l);
-    setTimeout(() => getDomainByAppType(l), GIVE_UP_RESOLUTION_DELAY_MS);
+    setTimeout(() => l.ops.getDomainByAppType(l), GIVE_UP_RESOLUTION_DELAY_MS);
   }
 }
-
-/** The runs whose health check has started. */
-const healthChecked = new WeakSet<object>();
 
 /**
  * Starts the health check and the handshake posts. Called once per run. Should it be called
@@ -39,9 +35,9 @@ const healthChecked = new WeakSet<object>();
  */
 export function validateDomain(l: Launcher): void {
   l.platform.log.log('validateDomain');
-  if (!healthChecked.has(l.run)) {
-    healthChecked.add(l.run);
-    initHealthCheckDomain(l).catch((e: unknown) => l.platform.log.log('initHealthCheckDomain', e));
+  if (!l.run.healthCheckStarted) {
+    l.run.healthCheckStarted = true;
+    l.ops.initHealthCheckDomain(l).catch((e: unknown) => l.platform.log.log('initHealthCheckDomain', e));
   }
   stopValidationTimer(l);
   if (l.run.validationAttempts >= l.run.maxValidationAttempts) return;
@@ -55,7 +51,7 @@ export function onSiteLoaded(l: Launcher): void {
   l.platform.log.log('onSiteLoaded');
   l.run.siteValidated = true;
   stopValidationTimer(l);
-  getDomainByAppType(l);
+  l.ops.getDomainByAppType(l);
 }
 
 /** Re-resolution of an edition with its own addresses. */
@@ -69,7 +65,7 @@ export function getDomain(l: Launcher): void {
       saveLocalDomain(l, pick).catch((e: unknown) => l.platform.log.log('saveLocalDomain failed', e));
     }
   }
-  if (l.run.siteValidated) checkScriptUpdate(l);
+  if (l.run.siteValidated) l.ops.checkScriptUpdate(l);
   else showSlowLoadingPrompt(l);
 }
 
@@ -84,7 +80,7 @@ export function ifFailedToLoad(l: Launcher): void {
     const failed = l.get().fastestDomain;
     l.run.domainIndex = 0;
     l.run.siteValidated = true;
-    getDomainByAppType(l);
+    l.ops.getDomainByAppType(l);
     l.platform.dialogs.show({
       title: lookup('error'),
       message: LOAD_H5_ERROR + '\n' + failed + '\n' + lookup('h5_load_failed') + lookup('restart_try_again'),

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { ApiError } from '../net/ApiClient';
+import { ApiError, makeRequestInfo } from '../platform/apiTypes';
 import { matchesVerifyKey, pingFailureText, pingUrl, timeText, verifyKey } from './verifyKey';
 
 const oracle = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').slice(0, 8);
@@ -80,10 +80,10 @@ describe('failure text of a ping', () => {
     ['a 404 answer ends with the blank', answer(404, 'Not Found'), '[404]Not Found '],
     ['a 500 answer', answer(500, 'Internal Server Error'), '[500]Internal Server Error '],
     ['an answer without status text', answer(301, ''), '[301] '],
-    ['the watchdog', new ApiError('连接已超时'), '连接已超时'],
+    ['the watchdog', new ApiError('watchdog'), '连接已超时'],
     [
       'a refused connection',
-      new ApiError('connect ECONNREFUSED 127.0.0.1:9'),
+      new ApiError('network', 'connect ECONNREFUSED 127.0.0.1:9', makeRequestInfo(0, '', {})),
       'connect ECONNREFUSED 127.0.0.1:9',
     ],
   ])('%s', (_name, failure, text) => {

@@ -2,7 +2,7 @@
 // API side's key can be checked against a table.
 import { md5 } from 'js-md5';
 
-import { isApiError, isApiResponse } from '../net/ApiClient';
+import { isApiError, isApiResponse } from '../platform/apiTypes';
 
 /** The path every listed site answers pings on; the request time follows it. */
 export const PING_PATH = '/8rupifzq688y/ping?t=';

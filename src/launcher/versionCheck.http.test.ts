@@ -3,10 +3,9 @@
 import type { ServerResponse } from 'node:http';
 
 import { lookup } from '../messages/catalogue';
-import { ApiClient } from '../net/ApiClient';
 import { refusedPort, startHttpServer, type ReceivedRequest, type TestServer } from '../../test/httpServer';
+import type { FakeOptions } from '../../test/fakePlatform';
 import { buildLauncher, settle } from '../../test/harness';
-import * as validation from './validation';
 import { initialCheckVersion } from './versionCheck';
 
 type Reply = (req: ReceivedRequest, res: ServerResponse) => void;
@@ -20,14 +19,14 @@ async function api(reply: Reply): Promise<TestServer> {
 }
 
 afterEach(async () => {
-  ApiClient.resetConfiguration();
   jest.restoreAllMocks();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
 /** A first start against `defaultPort` then `alternatePort` on loopback. */
-function launcherOn(defaultPort: number, alternatePort: number) {
-  const built = buildLauncher();
+function launcherOn(defaultPort: number, alternatePort: number, apiOptions?: FakeOptions['api']) {
+  const validateDomain = jest.fn();
+  const built = buildLauncher({ api: apiOptions, ops: { validateDomain } });
   Object.assign(built.launcher.run, {
     apiBaseUrl: 'http://127.0.0.1',
     defaultPort: `:${defaultPort}`,
@@ -36,7 +35,6 @@ function launcherOn(defaultPort: number, alternatePort: number) {
     hasCustomDomains: false,
     editionMissing: false,
   });
-  const validateDomain = jest.spyOn(validation, 'validateDomain').mockImplementation(() => {});
   return { ...built, validateDomain };
 }
 
@@ -94,11 +92,10 @@ it('a refused connection on both ports ends in the error dialog with status 0', 
 });
 
 it('a server that never answers ends, through the watchdog, in the failed-request dialog', async () => {
-  ApiClient.configure({ watchdogMs: 100 });
   const silent: Reply = () => {};
   const first = await api(silent);
   const second = await api(silent);
-  const { launcher, fake } = launcherOn(first.port, second.port);
+  const { launcher, fake } = launcherOn(first.port, second.port, { watchdogMs: 100 });
   await initialCheckVersion(launcher);
   await until(() => fake.dialogs.length > 0);
   expect(fake.lastDialog()?.message).toBe(

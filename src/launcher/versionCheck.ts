@@ -1,18 +1,12 @@
 import { lookup } from '../messages/catalogue';
-import { ApiClient, type ApiResponse } from '../net/ApiClient';
-import type { DebugLog, OS } from '../platform/ports';
+import type { ApiResponse, DebugLog, OS } from '../platform/ports';
+import { AnswerFault } from './failureText';
 import type { Launcher, RunValues } from './Launcher';
 import { applyPortRules } from './portRules';
-import {
-  FIRST_VALIDATION_DELAY,
-  run,
-  saveLocalDomain,
-  saveLocalDomainArr,
-  showSlowLoadingPrompt,
-  stopForMissingEdition,
-} from './startup';
-import { checkScriptUpdate } from './updateDriver';
-import { validateDomain } from './validation';
+import { showSlowLoadingPrompt, stopForMissingEdition } from './prompts';
+import { run } from './run';
+import { FIRST_VALIDATION_DELAY } from './startup';
+import { saveLocalDomain, saveLocalDomainArr } from './storedValues';
 import { checkVersionApiErrorHandling } from './versionCheckFailure';
 
 function log(l: Launcher, ...parts: unknown[]): void {
@@ -26,11 +20,6 @@ export function versionCheckUrl(
 ): string {
   const pf = os === 'ios' ? 'ios' : 'android';
   return `${runValues.apiBaseUrl}/apis/version_check?pf=${pf}&vers=${runValues.appVersion}.${runValues.versionSuffix}`;
-}
-
-/** A fault met while reading a success answer: a message and no request information. */
-export interface AnswerFault {
-  message: string;
 }
 
 export const NO_USABLE_ENTRY = 'version check answer has no usable domain_list entry';
@@ -52,7 +41,7 @@ export interface VersionAnswer {
 export function readVersionAnswer(data: unknown): VersionAnswer | AnswerFault {
   const list: unknown = isRecord(data) ? data.domain_list : undefined;
   if (!Array.isArray(list) || typeof list[0] !== 'string' || list[0].trim() === '') {
-    return { message: NO_USABLE_ENTRY };
+    return new AnswerFault(NO_USABLE_ENTRY);
   }
   const texts = list.filter((entry): entry is string => typeof entry === 'string');
   return { firstDomain: list[0].trim(), domainList: texts, leftOut: list.length - texts.length };
@@ -89,7 +78,7 @@ export async function checkVersionAPI(l: Launcher): Promise<ApiResponse> {
   r.portRetryActive = decided.portRetryActive;
   r.userRetryRequested = decided.userRetryRequested;
 
-  const response = await ApiClient.get(versionCheckUrl(r, l.platform.device.os));
+  const response = await l.platform.api.get(versionCheckUrl(r, l.platform.device.os));
   if (isSuccessAnswer(response)) return response;
   throw response;
 }
@@ -98,7 +87,7 @@ export async function checkVersionAPI(l: Launcher): Promise<ApiResponse> {
 async function askApi(l: Launcher): Promise<{ response: ApiResponse; answer: VersionAnswer }> {
   const response = await checkVersionAPI(l);
   const read = readVersionAnswer(response.data);
-  if (!('firstDomain' in read)) throw read;
+  if (read instanceof AnswerFault) throw read;
   if (read.leftOut > 0)
     log(l, `version check: left out ${read.leftOut} domain_list entries that are not texts`);
   return { response, answer: read };
@@ -151,7 +140,7 @@ export async function initialCheckVersion(l: Launcher): Promise<void> {
     return;
   }
   l.set({ fastestDomain: got.answer.firstDomain }, () => {
-    setTimeout(() => validateDomain(l), FIRST_VALIDATION_DELAY);
+    setTimeout(() => l.ops.validateDomain(l), FIRST_VALIDATION_DELAY);
   });
 }
 
@@ -164,7 +153,7 @@ export async function checkVersion(l: Launcher): Promise<void> {
   if (!got) return;
   keepAnswer(l, got.answer);
   if (announcesUpdate(got.response)) updateApp(l, got.response);
-  else if (l.run.siteValidated) checkScriptUpdate(l);
+  else if (l.run.siteValidated) l.ops.checkScriptUpdate(l);
   else showSlowLoadingPrompt(l);
 }
 

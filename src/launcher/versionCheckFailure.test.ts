@@ -1,5 +1,5 @@
 import { lookup } from '../messages/catalogue';
-import { ApiError } from '../net/ApiClient';
+import type { ApiError } from '../platform/apiTypes';
 import {
   ALTERNATE_PORT,
   answer,
@@ -168,7 +168,7 @@ describe('A: failures that carry the answer', () => {
 });
 
 describe('B: failures with a message only', () => {
-  const TIMEOUT = new ApiError('timeout of 30000ms: connection timed out');
+  const TIMEOUT = new Error('timeout of 30000ms: connection timed out');
 
   it.each([true, false])(
     'a time-out retries the later check once, whatever the variant (initial %p)',
@@ -236,6 +236,10 @@ describe('C: nothing to go on', () => {
       expect(s.fake.dialogs).toHaveLength(0);
       expect(s.launcher.get()).toEqual(before);
       expect(s.api.urls).toHaveLength(0);
+      expect(s.fake.logLevels).toContainEqual({
+        level: 'warn',
+        line: 'checkVersionApiErrorHandling: failure without request information or message, ignored',
+      });
     },
   );
 });

@@ -8,8 +8,8 @@ import {
   refusedAnswerText,
   timeoutText,
 } from './failureText';
-import { mainCB, run } from './startup';
-import { checkVersion, initialCheckVersion } from './versionCheck';
+import { mainCB } from './mainCB';
+import { run } from './run';
 
 function log(l: Launcher, ...parts: unknown[]): void {
   l.platform.log.log(...parts);
@@ -25,8 +25,8 @@ function retryButton(l: Launcher, isInitial: boolean) {
     label: lookup('retry'),
     onPress: () => {
       l.run.userRetryRequested = true;
-      if (isInitial) run(l, 'initialCheckVersion', initialCheckVersion(l));
-      else run(l, 'checkVersion', checkVersion(l));
+      if (isInitial) run(l, 'initialCheckVersion', l.ops.initialCheckVersion(l));
+      else run(l, 'checkVersion', l.ops.checkVersion(l));
     },
   };
 }
@@ -46,7 +46,6 @@ export function checkVersionApiErrorHandling(l: Launcher, error: unknown, isInit
       return;
 
     case 'html':
-      l.app.setInAppBrowser(true);
       l.app.openInAppBrowser({
         innerWebviewUrl: l.run.apiBaseUrl,
         mainCB: () => mainCB(l),
@@ -76,7 +75,7 @@ export function checkVersionApiErrorHandling(l: Launcher, error: unknown, isInit
 
     case 'timeout-retry':
       // Once per run, whichever variant failed, the later one is tried again.
-      l.set({ retryCount: l.get().retryCount + 1 }, () => run(l, 'checkVersion', checkVersion(l)));
+      l.set({ retryCount: l.get().retryCount + 1 }, () => run(l, 'checkVersion', l.ops.checkVersion(l)));
       return;
 
     case 'timeout':
@@ -98,7 +97,9 @@ export function checkVersionApiErrorHandling(l: Launcher, error: unknown, isInit
       return;
 
     case 'none':
-      log(l, 'checkVersionApiErrorHandling: failure without request information or message, ignored');
+      l.platform.log.warn(
+        'checkVersionApiErrorHandling: failure without request information or message, ignored',
+      );
       return;
   }
 }
@@ -107,7 +108,7 @@ export function checkVersionApiErrorHandling(l: Launcher, error: unknown, isInit
 export function onChallengeLoadStart(l: Launcher): void {
   log(l, 'onChallengeLoadStart');
   if (l.get().firstIncapsula) l.set({ checkingIncapsula: true });
-  else l.set({ checkingIncapsula: true }, () => run(l, 'checkVersion', checkVersion(l)));
+  else l.set({ checkingIncapsula: true }, () => run(l, 'checkVersion', l.ops.checkVersion(l)));
 }
 
 /** The challenge page ended a load: only the first end lifts the cover. */

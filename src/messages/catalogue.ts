@@ -72,7 +72,7 @@ export function defaultLocale(): string {
  * answer with the store's error; the locale stays changed.
  */
 export async function changeLanguage(store: KeyValueStore, code: string, log?: DebugLog): Promise<void> {
-  log?.log('changeLanguage');
+  log?.info('changeLanguage');
   catalogue.locale = code;
   catalogue.defaultLocale = code;
   await store.setItem(STORED_LOCALE, code);
@@ -80,7 +80,7 @@ export async function changeLanguage(store: KeyValueStore, code: string, log?: D
 
 /** The stored language, or null when none is stored; fails with the store's error. */
 export function getLocale(store: KeyValueStore, log?: DebugLog): Promise<string | null> {
-  log?.log('getLocale');
+  log?.info('getLocale');
   return store.getItem(STORED_LOCALE);
 }
 

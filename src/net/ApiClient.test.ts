@@ -3,8 +3,8 @@ import type { ServerResponse } from 'node:http';
 import { BROWSER_UA, describeWhatTheServerReceives, echoRoute } from '../../test/apiClientWire';
 import { refusedPort, startHttpServer, type ReceivedRequest, type TestServer } from '../../test/httpServer';
 import {
-  ApiClient,
   ApiError,
+  createApiClient,
   isAcceptedStatus,
   isApiError,
   isApiResponse,
@@ -53,8 +53,11 @@ beforeAll(async () => {
   origin = server.origin;
 });
 afterAll(() => server.close());
+/** The client under test; a test that needs other options makes its own. */
+let api = createApiClient();
+
 afterEach(() => {
-  ApiClient.resetConfiguration();
+  api = createApiClient();
   jest.useRealTimers();
 });
 
@@ -94,7 +97,7 @@ const q = (body: string, type?: string) =>
 describe('answers within the status window', () => {
   it.each([200, 204, 304, 404, 500, 502])('status %i resolves with its status and body', async (status) => {
     const body = status === 204 || status === 304 ? '' : `body of ${status}`;
-    const r = await ApiClient.get(`${origin}/status/${status}${q(body, 'text/plain')}`);
+    const r = await api.get(`${origin}/status/${status}${q(body, 'text/plain')}`);
     expect(isApiResponse(r)).toBe(true);
     expect(isApiError(r)).toBe(false);
     expect(r.status).toBe(status);
@@ -105,7 +108,7 @@ describe('answers within the status window', () => {
 
   it('keeps an HTML page under 200 as raw text, with its Content-Type found whatever the case', async () => {
     const page = '<html><body>Checking your browser…</body></html>';
-    const r = await ApiClient.get(`${origin}/status/200${q(page, 'text/html; charset=utf-8')}`);
+    const r = await api.get(`${origin}/status/200${q(page, 'text/html; charset=utf-8')}`);
     expect(r.data).toBe(page);
     expect(r.requestInfo.rawText).toBe(page);
     expect(r.requestInfo.header('Content-Type')).toBe('text/html; charset=utf-8');
@@ -116,7 +119,7 @@ describe('answers within the status window', () => {
 
   it('decodes JSON and keeps the raw text byte for byte', async () => {
     const raw = ' { "status" : 1 ,\n "domain_list": ["https://a.example", "网站 ✓"] }\n';
-    const r = await ApiClient.get(`${origin}/status/200${q(raw, 'application/json')}`);
+    const r = await api.get(`${origin}/status/200${q(raw, 'application/json')}`);
     expect(r.data).toEqual({ status: 1, domain_list: ['https://a.example', '网站 ✓'] });
     expect(r.requestInfo.rawText).toBe(raw);
   });
@@ -128,13 +131,13 @@ describe('answers within the status window', () => {
     ['an empty body', '', ''],
     ['broken JSON', '{"a":', '{"a":'],
   ])('decodes %s the way the body reads', async (_name, raw, data) => {
-    const r = await ApiClient.get2(`${origin}/status/200${q(raw, 'text/plain')}`);
+    const r = await api.getAsBrowser(`${origin}/status/200${q(raw, 'text/plain')}`);
     expect(r.data).toEqual(data);
     expect(r.requestInfo.rawText).toBe(raw);
   });
 
   it('follows a redirect and answers with where it ended', async () => {
-    const r = await ApiClient.get(`${origin}/redirect`);
+    const r = await api.get(`${origin}/redirect`);
     expect(r.status).toBe(200);
     expect(r.data).toBe('arrived');
   });
@@ -143,8 +146,9 @@ describe('answers within the status window', () => {
 describe('refused answers', () => {
   it.each([503, 504, 599])('status %i rejects with its RequestInfo', async (status) => {
     const page = '<HTML lang="en"><p>Service unavailable</p></HTML>';
-    const e = await failure(ApiClient.get(`${origin}/status/${status}${q(page, 'text/html')}`));
+    const e = await failure(api.get(`${origin}/status/${status}${q(page, 'text/html')}`));
     expect(e).toBeInstanceOf(ApiError);
+    expect(e.kind).toBe('status');
     expect(isApiResponse(e)).toBe(false);
     expect(e.message).toBe(`Request failed with status code ${status}`);
     expect(e.requestInfo?.status).toBe(status);
@@ -165,34 +169,39 @@ describe('refused answers', () => {
 describe('transport failures carry RequestInfo with status 0', () => {
   it('a refused connection', async () => {
     const port = await refusedPort();
-    const e = await failure(ApiClient.get(`http://127.0.0.1:${port}/apis/version_check`));
+    const e = await failure(api.get(`http://127.0.0.1:${port}/apis/version_check`));
     expect(e.message).toMatch(/ECONNREFUSED/);
+    expect(e.kind).toBe('network');
     expect(e.requestInfo?.status).toBe(0);
     expect(e.requestInfo?.rawText).toBe('');
     expect(e.requestInfo?.headers).toEqual({});
   });
 
   it("the client's own time-out, when it runs out before the watchdog", async () => {
-    ApiClient.configure({ timeoutMs: 50, watchdogMs: 10000 });
-    const e = await failure(ApiClient.get(`${origin}/hang`));
+    api = createApiClient({ timeoutMs: 50, watchdogMs: 10000 });
+    const e = await failure(api.get(`${origin}/hang`));
     expect(e.message).toBe('timeout of 50ms exceeded');
+    expect(e.kind).toBe('timeout');
     expect(e.requestInfo?.status).toBe(0);
   });
 
   it.each([
-    ['an address that is no URL', () => ApiClient.get('not a url')],
+    ['an address that is no URL', () => api.get('not a url')],
     [
       'an address map that throws',
       () => {
-        ApiClient.configure({
+        api = createApiClient({
           mapUrl: () => {
             throw new Error('no proxy for this host');
           },
         });
-        return ApiClient.post(`${origin}/echo`);
+        return api.send({ method: 'POST', url: `${origin}/echo` });
       },
     ],
-    ['a body that cannot become JSON', () => ApiClient.post(`${origin}/echo`, { n: BigInt(1) })],
+    [
+      'a body that cannot become JSON',
+      () => api.send({ method: 'POST', url: `${origin}/echo`, body: { n: BigInt(1) } }),
+    ],
   ])('%s rejects and never throws', async (_name, call) => {
     let p: Promise<ApiResponse> | undefined;
     expect(() => {
@@ -200,17 +209,20 @@ describe('transport failures carry RequestInfo with status 0', () => {
     }).not.toThrow();
     const e = await failure(p!);
     expect(e.message).not.toBe('');
+    // Nothing was answered: a failure to send counts as the network's.
+    expect(e.kind).toBe('network');
     expect(e.requestInfo?.status).toBe(0);
   });
 });
 
 describe('the watchdog', () => {
   it('ends a hanging request with its own message and no RequestInfo, and cancels it', async () => {
-    ApiClient.configure({ watchdogMs: 100 });
+    api = createApiClient({ watchdogMs: 100 });
     const before = server.received.length;
-    const e = await failure(ApiClient.get(`${origin}/hang`));
+    const e = await failure(api.get(`${origin}/hang`));
     expect(e.message).toBe(WATCHDOG_MESSAGE);
     expect(e.message).toBe('连接已超时');
+    expect(e.kind).toBe('watchdog');
     expect(e.requestInfo).toBeUndefined();
     const sent = server.received[before];
     await until(() => sent.aborted);
@@ -222,7 +234,7 @@ describe('the watchdog', () => {
     });
 
     it('fires 30000 ms after the operation was called, not before', async () => {
-      const t = track(ApiClient.get2(`${origin}/hang`));
+      const t = track(api.getAsBrowser(`${origin}/hang`));
       await server.waitForRequest(server.received.length);
       jest.advanceTimersByTime(29999);
       await until(() => true, 50);
@@ -234,9 +246,9 @@ describe('the watchdog', () => {
     });
 
     it('runs while the header set is still being fetched', async () => {
-      const spy = jest.spyOn(ApiClient, 'header').mockImplementation(() => new Promise(() => {}));
+      const spy = jest.spyOn(api, 'plainHeaders').mockImplementation(() => new Promise(() => {}));
       try {
-        const t = track(ApiClient.get(`${origin}/status/200`));
+        const t = track(api.get(`${origin}/status/200`));
         jest.advanceTimersByTime(30000);
         await until(() => t.state !== 'pending');
         expect((t.error as ApiError).message).toBe('连接已超时');
@@ -247,7 +259,7 @@ describe('the watchdog', () => {
     });
 
     it('is stopped when its request settles and never fires afterwards', async () => {
-      const t = track(ApiClient.get(`${origin}/status/200${q('ok')}`));
+      const t = track(api.get(`${origin}/status/200${q('ok')}`));
       await until(() => t.state !== 'pending');
       expect(t.state).toBe('resolved');
       expect(jest.getTimerCount()).toBe(0);
@@ -258,10 +270,10 @@ describe('the watchdog', () => {
 
     it('keeps on watching the second request when the first settles', async () => {
       const n = server.received.length;
-      const first = track(ApiClient.get(`${origin}/hold/first`));
+      const first = track(api.get(`${origin}/hold/first`));
       await server.waitForRequest(n);
       jest.advanceTimersByTime(10000);
-      const second = track(ApiClient.get2(`${origin}/hang`));
+      const second = track(api.getAsBrowser(`${origin}/hang`));
       const secondSent = await server.waitForRequest(n + 1);
       release('/hold/first', 'first answer');
       await until(() => first.state !== 'pending');
@@ -278,10 +290,10 @@ describe('the watchdog', () => {
 
     it('cancels only its own request, leaving the other in flight', async () => {
       const n = server.received.length;
-      const hanging = track(ApiClient.get2(`${origin}/hang`));
+      const hanging = track(api.getAsBrowser(`${origin}/hang`));
       await server.waitForRequest(n);
       jest.advanceTimersByTime(10000);
-      const other = track(ApiClient.get(`${origin}/hold/other`));
+      const other = track(api.get(`${origin}/hold/other`));
       const otherSent = await server.waitForRequest(n + 1);
 
       jest.advanceTimersByTime(20000);
@@ -301,11 +313,11 @@ describe('the watchdog', () => {
 
 describe('header sets', () => {
   it('are new objects on every call', async () => {
-    const a = await ApiClient.header2();
+    const a = await api.browserHeaders();
     a['User-Agent'] = 'changed';
-    expect((await ApiClient.header2())['User-Agent']).toBe(BROWSER_UA);
-    expect(await ApiClient.header()).not.toBe(await ApiClient.header());
-    expect(Object.keys(await ApiClient.header())).toEqual(['Accept', 'Content-Type']);
+    expect((await api.browserHeaders())['User-Agent']).toBe(BROWSER_UA);
+    expect(await api.plainHeaders()).not.toBe(await api.plainHeaders());
+    expect(Object.keys(await api.plainHeaders())).toEqual(['Accept', 'Content-Type']);
   });
 });
 
@@ -313,20 +325,20 @@ describeWhatTheServerReceives("Node's http", () => server);
 
 describe('configured for the browser preview', () => {
   it('sends each address through the address map', async () => {
-    ApiClient.configure({ mapUrl: (url) => url.replace('http://api.example.invalid', origin) });
-    const r = await ApiClient.get('http://api.example.invalid/status/200?body=mapped');
+    api = createApiClient({ mapUrl: (url) => url.replace('http://api.example.invalid', origin) });
+    const r = await api.get('http://api.example.invalid/status/200?body=mapped');
     expect(r.data).toBe('mapped');
   });
 
   it('leaves the user agent out of the browser-like set when told to', async () => {
-    ApiClient.configure({ sendUserAgent: false });
+    api = createApiClient({ sendUserAgent: false });
     const before = server.received.length;
-    await ApiClient.get2(`${origin}/echo`);
+    await api.getAsBrowser(`${origin}/echo`);
     const headers = server.received[before].headers;
     expect(headers.filter(([n]) => n.toLowerCase() === 'user-agent').map(([, v]) => v)).not.toContain(
       BROWSER_UA,
     );
     expect(headers).toEqual(expect.arrayContaining([['Accept', 'application/json']]));
-    expect(await ApiClient.header2()).toHaveProperty('User-Agent', BROWSER_UA);
+    expect(await api.browserHeaders()).toHaveProperty('User-Agent', BROWSER_UA);
   });
 });

@@ -1,7 +1,8 @@
 // The only way the app itself speaks HTTP: the version check, the health-check list, the
-// pings and the report. It adds a fixed header set, the client's own time-out, a watchdog per
-// request and the accepted status window, and hands back the whole answer or the error; the
-// callers decide what the content means.
+// pings and the report. The platform bundle carries one instance, made by `createApiClient`
+// with the options of its system. It adds a fixed header set, the client's own time-out, a
+// watchdog per request and the accepted status window, and hands back the whole answer or the
+// error; the callers decide what the content means.
 //
 // Cookies: a passed challenge page only lets the next version check through when this client
 // sends the cookies the web view holds for the API's host.
@@ -23,59 +24,38 @@ import {
   type RawAxiosRequestHeaders,
 } from 'axios';
 
-/** What the watchdog's cancellation says; every other message is the HTTP client's own. */
-export const WATCHDOG_MESSAGE = '连接已超时';
+import {
+  ApiError,
+  makeRequestInfo,
+  WATCHDOG_MESSAGE,
+  type ApiClient,
+  type ApiErrorKind,
+  type ApiResponse,
+  type HeaderSet,
+  type RequestDescription,
+  type ResponseHeaders,
+} from '../platform/apiTypes';
+
+export {
+  ApiError,
+  findHeader,
+  isApiError,
+  isApiResponse,
+  WATCHDOG_MESSAGE,
+  type ApiClient,
+  type ApiErrorKind,
+  type ApiResponse,
+  type HeaderSet,
+  type Method,
+  type RequestDescription,
+  type RequestInfo,
+  type ResponseHeaders,
+} from '../platform/apiTypes';
 
 const BROWSER_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 10; SM-G981B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/80.0.3987.162 Mobile Safari/537.36';
 
 const DEFAULT_LIMIT_MS = 30000;
-
-/** Response headers, name to text. */
-export type ResponseHeaders = Record<string, string>;
-
-/** Request headers of one header set, in the order they are sent. */
-export type HeaderSet = Record<string, string>;
-
-export interface RequestInfo {
-  /** 0 when no answer arrived. */
-  status: number;
-  /** The body exactly as received; empty when no body arrived. */
-  rawText: string;
-  headers: ResponseHeaders;
-  /** A response header by name, whatever the case of the name. */
-  header(name: string): string | undefined;
-}
-
-export interface ApiResponse {
-  status: number;
-  statusText: string;
-  headers: ResponseHeaders;
-  /** The decoded JSON value when the body is JSON text, otherwise the raw text. */
-  data: unknown;
-  requestInfo: RequestInfo;
-}
-
-export class ApiError extends Error {
-  /** Absent only when the watchdog cancelled the request. */
-  readonly requestInfo?: RequestInfo;
-
-  constructor(message: string, requestInfo?: RequestInfo) {
-    super(message);
-    this.name = 'ApiError';
-    if (requestInfo) this.requestInfo = requestInfo;
-  }
-}
-
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-export interface RequestDescription {
-  method: Method;
-  /** The full address given by the caller; no base address is added. */
-  url: string;
-  /** Sent as JSON text, for POST and PUT only. */
-  body?: object;
-}
 
 export interface ApiClientOptions {
   /** How long a request may stay open before its watchdog cancels it. */
@@ -90,41 +70,16 @@ export interface ApiClientOptions {
   sendUserAgent: boolean;
 }
 
+/** The phone's behaviour. */
 const DEFAULT_OPTIONS: ApiClientOptions = {
   watchdogMs: DEFAULT_LIMIT_MS,
   timeoutMs: DEFAULT_LIMIT_MS,
   sendUserAgent: true,
 };
 
-let options: ApiClientOptions = { ...DEFAULT_OPTIONS };
-
 /** The accepted status window: every answer in it resolves, whatever its body. */
 export function isAcceptedStatus(status: number): boolean {
   return status >= 200 && status <= 502;
-}
-
-export function isApiError(x: unknown): x is ApiError {
-  return x instanceof ApiError || (x instanceof Error && x.name === 'ApiError');
-}
-
-export function isApiResponse(x: unknown): x is ApiResponse {
-  if (typeof x !== 'object' || x === null || x instanceof Error) return false;
-  const r = x as Partial<ApiResponse>;
-  return typeof r.status === 'number' && typeof r.requestInfo === 'object' && r.requestInfo !== null;
-}
-
-/** A header of a name-to-text record by name, whatever the case of the name. */
-export function findHeader(headers: ResponseHeaders, name: string): string | undefined {
-  if (Object.prototype.hasOwnProperty.call(headers, name)) return headers[name];
-  const wanted = name.toLowerCase();
-  for (const key of Object.keys(headers)) {
-    if (key.toLowerCase() === wanted) return headers[key];
-  }
-  return undefined;
-}
-
-function makeRequestInfo(status: number, rawText: string, headers: ResponseHeaders): RequestInfo {
-  return { status, rawText, headers, header: (name) => findHeader(headers, name) };
 }
 
 function headerRecord(source: unknown): ResponseHeaders {
@@ -171,131 +126,105 @@ function toApiResponse(response: AxiosResponse<unknown>): ApiResponse {
   };
 }
 
+/** Axios names its own time-out ECONNABORTED, or ETIMEDOUT when told to tell it apart. */
+function noAnswerKind(reason: unknown): Exclude<ApiErrorKind, 'watchdog' | 'status'> {
+  const code = isAxiosError(reason) ? reason.code : undefined;
+  return code === 'ECONNABORTED' || code === 'ETIMEDOUT' ? 'timeout' : 'network';
+}
+
 function toApiError(reason: unknown): ApiError {
   const message = reason instanceof Error ? reason.message : String(reason);
   const response = isAxiosError(reason) ? reason.response : undefined;
-  if (!response) return new ApiError(message, makeRequestInfo(0, '', {}));
+  if (!response) return new ApiError(noAnswerKind(reason), message, makeRequestInfo(0, '', {}));
   const headers = headerRecord(response.headers);
-  return new ApiError(message, makeRequestInfo(response.status, textOf(response.data), headers));
+  const info = makeRequestInfo(response.status, textOf(response.data), headers);
+  return new ApiError('status', message, info);
 }
 
-// Made on the first request, so the HTTP library loads when the app first speaks HTTP rather
-// than with the first screen (the browser preview configures this client at start).
-let http: AxiosInstance | undefined;
-const client = (): AxiosInstance => (http ??= create());
+/**
+ * An API client sending every request with these options (unnamed ones keep the phone's
+ * behaviour). It keeps no state beyond each request's watchdog.
+ */
+export function createApiClient(given: Partial<ApiClientOptions> = {}): ApiClient {
+  const options: ApiClientOptions = { ...DEFAULT_OPTIONS, ...given };
+  // Made on the first request, so the HTTP library loads when the app first speaks HTTP rather
+  // than with the first screen.
+  let http: AxiosInstance | undefined;
+  const transport = (): AxiosInstance => (http ??= create());
 
-function send(
-  request: RequestDescription,
-  headerSet: () => Promise<HeaderSet>,
-  browserLike: boolean,
-): Promise<ApiResponse> {
-  return new Promise<ApiResponse>((resolve, reject) => {
-    const controller = new AbortController();
-    let settled = false;
-    const { watchdogMs, timeoutMs, mapUrl, withCredentials, sendUserAgent } = options;
+  function send(
+    request: RequestDescription,
+    headerSet: () => Promise<HeaderSet>,
+    browserLike: boolean,
+  ): Promise<ApiResponse> {
+    return new Promise<ApiResponse>((resolve, reject) => {
+      const controller = new AbortController();
+      let settled = false;
+      const { watchdogMs, timeoutMs, mapUrl, withCredentials, sendUserAgent } = options;
 
-    // Started before the header set is fetched, so a request that hangs anywhere ends here.
-    const watchdog = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      controller.abort(new ApiError(WATCHDOG_MESSAGE));
-      reject(new ApiError(WATCHDOG_MESSAGE));
-    }, watchdogMs);
+      // Started before the header set is fetched, so a request that hangs anywhere ends here.
+      const watchdog = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        controller.abort(new ApiError('watchdog', WATCHDOG_MESSAGE));
+        reject(new ApiError('watchdog', WATCHDOG_MESSAGE));
+      }, watchdogMs);
 
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(watchdog);
-      outcome();
-    };
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(watchdog);
+        outcome();
+      };
 
-    Promise.resolve()
-      .then(headerSet)
-      .then((headers) => {
-        if (settled) return undefined;
-        const sent: RawAxiosRequestHeaders = { ...headers };
-        if (browserLike && !sendUserAgent) delete sent['User-Agent'];
-        const withBody = request.method === 'POST' || request.method === 'PUT';
-        // The header set goes out on every request. Axios's XMLHttpRequest transport (React
-        // Native's and the browser's) drops Content-Type when the data is undefined, so a request
-        // without a body carries the empty text, which sends no body on either transport.
-        const data = withBody ? JSON.stringify(request.body ?? {}) : '';
-        return client().request<unknown>({
-          method: request.method,
-          url: mapUrl ? mapUrl(request.url) : request.url,
-          headers: sent,
-          data,
-          transformRequest: [(data: unknown) => data],
-          responseType: 'text',
-          transformResponse: [(data: unknown) => data],
-          validateStatus: isAcceptedStatus,
-          timeout: timeoutMs,
-          signal: controller.signal,
-          ...(withCredentials === undefined ? {} : { withCredentials }),
-        });
-      })
-      .then(
-        (response) => {
-          if (response) finish(() => resolve(toApiResponse(response)));
-        },
-        (reason: unknown) => finish(() => reject(toApiError(reason))),
-      );
-  });
-}
-
-/** Class-level operations only: the client keeps no state beyond each request's watchdog. */
-export class ApiClient {
-  /** Sets how requests are sent from now on; unnamed options keep their value. */
-  static configure(next: Partial<ApiClientOptions>): void {
-    options = { ...options, ...next };
+      Promise.resolve()
+        .then(headerSet)
+        .then((headers) => {
+          if (settled) return undefined;
+          const sent: RawAxiosRequestHeaders = { ...headers };
+          if (browserLike && !sendUserAgent) delete sent['User-Agent'];
+          const withBody = request.method === 'POST' || request.method === 'PUT';
+          // The header set goes out on every request. Axios's XMLHttpRequest transport (React
+          // Native's and the browser's) drops Content-Type when the data is undefined, so a
+          // request without a body carries the empty text, which sends no body on either
+          // transport.
+          const data = withBody ? JSON.stringify(request.body ?? {}) : '';
+          return transport().request<unknown>({
+            method: request.method,
+            url: mapUrl ? mapUrl(request.url) : request.url,
+            headers: sent,
+            data,
+            transformRequest: [(data: unknown) => data],
+            responseType: 'text',
+            transformResponse: [(data: unknown) => data],
+            validateStatus: isAcceptedStatus,
+            timeout: timeoutMs,
+            signal: controller.signal,
+            ...(withCredentials === undefined ? {} : { withCredentials }),
+          });
+        })
+        .then(
+          (response) => {
+            if (response) finish(() => resolve(toApiResponse(response)));
+          },
+          (reason: unknown) => finish(() => reject(toApiError(reason))),
+        );
+    });
   }
 
-  /** Back to the phone's behaviour. */
-  static resetConfiguration(): void {
-    options = { ...DEFAULT_OPTIONS };
-  }
-
-  static async header(): Promise<HeaderSet> {
-    return { Accept: 'application/json', 'Content-Type': 'application/json' };
-  }
-
-  static async header2(): Promise<HeaderSet> {
-    return {
+  // The header sets are read through the client on every request, so a test can hold one back.
+  const client: ApiClient = {
+    plainHeaders: async () => ({ Accept: 'application/json', 'Content-Type': 'application/json' }),
+    browserHeaders: async () => ({
       Accept: 'application/json',
       'Content-Type': 'application/json',
       'User-Agent': BROWSER_USER_AGENT,
-    };
-  }
-
-  static sendRequest(request: RequestDescription): Promise<ApiResponse> {
-    return send(request, () => ApiClient.header(), false);
-  }
-
-  static sendRequest2(request: RequestDescription): Promise<ApiResponse> {
-    return send(request, () => ApiClient.header2(), true);
-  }
-
-  static get(url: string): Promise<ApiResponse> {
-    return ApiClient.sendRequest({ method: 'GET', url });
-  }
-
-  static get2(url: string): Promise<ApiResponse> {
-    return ApiClient.sendRequest2({ method: 'GET', url });
-  }
-
-  static post(url: string, body: object = {}): Promise<ApiResponse> {
-    return ApiClient.sendRequest({ method: 'POST', url, body });
-  }
-
-  static post2(url: string, body: object = {}): Promise<ApiResponse> {
-    return ApiClient.sendRequest2({ method: 'POST', url, body });
-  }
-
-  static put(url: string, body: object = {}): Promise<ApiResponse> {
-    return ApiClient.sendRequest({ method: 'PUT', url, body });
-  }
-
-  static delete(url: string): Promise<ApiResponse> {
-    return ApiClient.sendRequest({ method: 'DELETE', url });
-  }
+    }),
+    send: (request) => send(request, () => client.plainHeaders(), false),
+    sendAsBrowser: (request) => send(request, () => client.browserHeaders(), true),
+    get: (url) => client.send({ method: 'GET', url }),
+    getAsBrowser: (url) => client.sendAsBrowser({ method: 'GET', url }),
+    postAsBrowser: (url, body = {}) => client.sendAsBrowser({ method: 'POST', url, body }),
+  };
+  return client;
 }

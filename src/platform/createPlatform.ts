@@ -15,6 +15,7 @@ import { nativeStorage } from './native/storage';
 import { createNativeToast } from './native/toast';
 import { nativeUpdates } from './native/updates';
 import { nativeUrls } from './native/urls';
+import { createApiClient } from '../net/ApiClient';
 import { createSceneNavigator } from './navigator';
 import type { Platform } from './ports';
 
@@ -30,7 +31,7 @@ export function createPlatform(): Platform {
     orientation: createNativeOrientation(log),
     statusBar: nativeStatusBar,
     splash: createNativeSplash(log),
-    navigator: createSceneNavigator((...parts) => log.log(...parts)),
+    navigator: createSceneNavigator((...parts) => log.warn(...parts)),
     network: nativeNetwork,
     updates: nativeUpdates,
     urls: nativeUrls,
@@ -39,5 +40,6 @@ export function createPlatform(): Platform {
     permissions: nativePermissions,
     log,
     clock: systemClock,
+    api: createApiClient(),
   };
 }

@@ -2,7 +2,7 @@
 // `createPlatform.ts` instead, with the same export.
 import Constants from 'expo-constants';
 
-import { ApiClient } from '../net/ApiClient';
+import { createApiClient } from '../net/ApiClient';
 import { createSceneNavigator } from './navigator';
 import type { Platform } from './ports';
 import {
@@ -63,13 +63,6 @@ function createUpdates() {
 
 export function createPlatform(): Platform {
   const log = webLog;
-  // The app's API calls go through the same proxied origin as the challenge view, with its
-  // cookies: a challenge passed there lets the next version check through, as on the phone.
-  ApiClient.configure({
-    mapUrl: (url) => toPreviewUrl(url, window.location.host),
-    withCredentials: true,
-    sendUserAgent: false,
-  });
   const exit = { exit: () => showAppClosed() };
   const os = previewOs();
   const { files, photos } = createWebFiles(browserDownload);
@@ -87,7 +80,7 @@ export function createPlatform(): Platform {
     backButton: createWebBackButton(os === 'android' ? onHardwareBack : () => () => {}, exit, log),
     exit,
     ...createWebSystemControls(log),
-    navigator: createSceneNavigator((...parts) => log.log(...parts)),
+    navigator: createSceneNavigator((...parts) => log.warn(...parts)),
     network: createWebNetwork(() => navigator.onLine),
     updates: createUpdates(),
     urls: createWebUrls((url) => systemOpen(url), log),
@@ -96,5 +89,12 @@ export function createPlatform(): Platform {
     permissions: webPermissions,
     log,
     clock: { now: () => Date.now() },
+    // The app's API calls go through the same proxied origin as the challenge view, with its
+    // cookies: a challenge passed there lets the next version check through, as on the phone.
+    api: createApiClient({
+      mapUrl: (url) => toPreviewUrl(url, window.location.host),
+      withCredentials: true,
+      sendUserAgent: false,
+    }),
   };
 }

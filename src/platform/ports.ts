@@ -2,6 +2,7 @@
 // imports a native module; `native/` implements these on the phone, `web/` in the
 // browser preview, and `test/fakePlatform.ts` records what happened.
 
+import type { ApiClient } from './apiTypes';
 import type { WebViewHandle } from './webViewContract';
 
 export type OS = 'ios' | 'android';
@@ -177,8 +178,20 @@ export interface PermissionService {
   request(kind: string): Promise<string>;
 }
 
-/** The debug log: not shown to the user, no levels. */
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/**
+ * The debug log, never shown to the user. Levels: `debug` for detail only a developer at the
+ * console wants, `info` for what the app does (each operation's name as it starts), `warn` for a
+ * failure the app goes on from (a write, an open, a report that did not happen), `error` for a
+ * failure that leaves something the user wanted undone.
+ */
 export interface DebugLog {
+  debug(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+  /** The same as `info`: the launcher's operations write their names through it. */
   log(...parts: unknown[]): void;
 }
 
@@ -190,6 +203,9 @@ export interface Clock {
 // What the launcher and the in-app browser can do to a web view that exists: declared once,
 // with the props the app passes, in the web view's contract.
 export type { WebViewHandle } from './webViewContract';
+
+// What the API client hands back and how it fails, and the client's own shape.
+export type { ApiClient, ApiErrorKind, ApiResponse, RequestInfo } from './apiTypes';
 
 export interface Platform {
   storage: KeyValueStore;
@@ -210,4 +226,6 @@ export interface Platform {
   permissions: PermissionService;
   log: DebugLog;
   clock: Clock;
+  /** The only way the app itself speaks HTTP, set up for the system it runs on. */
+  api: ApiClient;
 }

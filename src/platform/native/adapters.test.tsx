@@ -275,10 +275,23 @@ describe('libraries loaded on first use', () => {
   it('an orientation change and a restart only reach the debug log', async () => {
     const { orientation, updates } = withBrokenLibraries();
     const logged: string[] = [];
-    const control = orientation.createNativeOrientation({ log: (...parts) => logged.push(parts.join(' ')) });
+    const line =
+      (level: string) =>
+      (...parts: unknown[]) =>
+        void logged.push(`${level} ${parts.join(' ')}`);
+    const control = orientation.createNativeOrientation({
+      debug: line('debug'),
+      info: line('info'),
+      log: line('info'),
+      warn: line('warn'),
+      error: line('error'),
+    });
     expect(() => control.lockPortrait()).not.toThrow();
     expect(() => control.unlockAll()).not.toThrow();
-    expect(logged).toEqual([`lockPortrait failed Error: ${MISSING}`, `unlockAll failed Error: ${MISSING}`]);
+    expect(logged).toEqual([
+      `warn lockPortrait failed Error: ${MISSING}`,
+      `warn unlockAll failed Error: ${MISSING}`,
+    ]);
     expect(() => updates.nativeUpdates.restart()).not.toThrow();
   });
 

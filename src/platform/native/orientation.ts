@@ -12,7 +12,7 @@ function library(): typeof ScreenOrientationModule {
 
 /** Orientation changes answer later; a refusal only reaches the debug log. */
 export function createNativeOrientation(log: DebugLog): OrientationControl {
-  const report = (what: string) => (failure: unknown) => log.log(what, 'failed', String(failure));
+  const report = (what: string) => (failure: unknown) => log.warn(what, 'failed', String(failure));
   const attempt = (what: string, change: (orientation: typeof ScreenOrientationModule) => Promise<void>) => {
     try {
       change(library()).catch(report(what));

@@ -5,7 +5,7 @@ import type { DebugLog, SplashScreenControl } from '../ports';
 export function createNativeSplash(log: DebugLog): SplashScreenControl {
   return {
     hide() {
-      SplashScreen.hideAsync().catch((failure: unknown) => log.log('hide splash failed', String(failure)));
+      SplashScreen.hideAsync().catch((failure: unknown) => log.warn('hide splash failed', String(failure)));
     },
   };
 }

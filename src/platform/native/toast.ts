@@ -4,7 +4,7 @@ import type { DebugLog, OS, Toast } from '../ports';
 
 /** Android shows a system toast; iOS has none, so the text only goes to the debug log. */
 export function createNativeToast(os: OS, log: DebugLog): Toast {
-  if (os !== 'android') return { show: (message) => log.log('toast', message) };
+  if (os !== 'android') return { show: (message) => log.debug('toast', message) };
   return {
     show(message, { duration, gravity, xOffset, yOffset }) {
       ToastAndroid.showWithGravityAndOffset(

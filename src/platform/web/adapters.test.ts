@@ -9,7 +9,7 @@ import { loadErrorFor } from './loadErrors';
 import { ACKNOWLEDGE_LABEL, createOverlayStore, TOAST_MS } from './overlayStore';
 import { previewBundleId, previewOs } from './query';
 
-const silentLog = { log: () => {} };
+const silentLog = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {}, log: () => {} };
 
 describe('dialogs in the page', () => {
   it('stack with the newest last, and a button press closes its dialog before its action runs', () => {

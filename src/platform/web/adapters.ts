@@ -1,5 +1,6 @@
 // The browser preview's platform services. Each takes what it needs from the browser as
 // a parameter, so they can be exercised without one.
+import { createDebugLog, createRingBuffer, LOG_RING_CAPACITY } from '../debugLog';
 import type {
   AppExit,
   BackButton,
@@ -20,9 +21,19 @@ import type {
 } from '../ports';
 import type { OverlayStore } from './overlayStore';
 
-export const webLog: DebugLog = {
-  log: (...parts) => console.debug(...parts),
-};
+/**
+ * The preview's debug log: the recent lines in memory, as on the phone, and each line on the
+ * page's console (the browser tests read the operation names there, as written).
+ */
+export const webLog = createDebugLog({
+  ring: createRingBuffer(LOG_RING_CAPACITY),
+  now: () => Date.now(),
+  console: (level, parts) => {
+    if (level === 'warn') console.warn(...parts);
+    else if (level === 'error') console.error(...parts);
+    else console.debug(...parts);
+  },
+});
 
 /** The key-value store on the page's localStorage; a store that throws rejects the call. */
 export function createWebStorage(store: Pick<Storage, 'getItem' | 'setItem'>) {
@@ -86,7 +97,7 @@ export function createWebBackButton(
       try {
         if (handler()) return;
       } catch (error) {
-        log.log('back handler failed', error);
+        log.error('back handler failed', error);
         return;
       }
     }
@@ -111,16 +122,16 @@ export function createWebSystemControls(log: DebugLog): {
   // The browser has no such controls: the calls are only written to the log.
   return {
     orientation: {
-      lockPortrait: () => log.log('orientation: lock portrait'),
-      unlockAll: () => log.log('orientation: unlock all'),
+      lockPortrait: () => log.debug('orientation: lock portrait'),
+      unlockAll: () => log.debug('orientation: unlock all'),
     },
     statusBar: {
-      setHidden: (hidden) => log.log('status bar: hidden', hidden),
-      setStyle: (style) => log.log('status bar: style', style),
-      setTranslucent: (translucent) => log.log('status bar: translucent', translucent),
-      setBackgroundColor: (color) => log.log('status bar: background', color),
+      setHidden: (hidden) => log.debug('status bar: hidden', hidden),
+      setStyle: (style) => log.debug('status bar: style', style),
+      setTranslucent: (translucent) => log.debug('status bar: translucent', translucent),
+      setBackgroundColor: (color) => log.debug('status bar: background', color),
     },
-    splash: { hide: () => log.log('splash: hide') },
+    splash: { hide: () => log.debug('splash: hide') },
   };
 }
 
@@ -129,7 +140,7 @@ export function createWebUrls(open: (url: string) => unknown, log: DebugLog): Ur
   return {
     canOpen: async (url) => /^[a-z][a-z0-9+.-]*:/i.test(String(url)),
     async open(url) {
-      log.log('open URL', url);
+      log.info('open URL', url);
       open(url);
     },
   };
