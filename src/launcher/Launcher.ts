@@ -1,10 +1,10 @@
 import type { Animated } from 'react-native';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { AppContext } from '../app/appContext';
+import type { AppContext } from '../shell/appContext';
 import { appSetting, type EditionRunValues } from '../edition/appSetting';
 import { lookup, type MessageKey } from '../messages/catalogue';
-import type { Platform, WebViewHandle } from '../platform/ports';
+import type { Ports, WebViewHandle } from '../platform/ports';
 
 /** Every field of the launcher's screen state; each change redraws `MainScreen`. */
 export interface ScreenState {
@@ -101,7 +101,7 @@ export function imageStamp(date: Date): string {
   );
 }
 
-export function createRunValues(platform: Platform, settings: LauncherSettings): RunValues {
+export function createRunValues(platform: Ports, settings: LauncherSettings): RunValues {
   const window = platform.device.window();
   return {
     windowWidth: window.width,
@@ -186,7 +186,7 @@ export interface ScreenKeep {
 }
 
 export interface Launcher {
-  readonly platform: Platform;
+  readonly platform: Ports;
   readonly ops: LauncherOps;
   readonly app: AppContext;
   readonly settings: LauncherSettings;
@@ -209,7 +209,7 @@ export interface Launcher {
 }
 
 export interface LauncherOptions {
-  platform: Platform;
+  platform: Ports;
   app: AppContext;
   settings: LauncherSettings;
   ops: LauncherOps;
