@@ -7,7 +7,7 @@ import type {
   DownloadProgress,
   LogLevel,
   OS,
-  Platform,
+  Ports,
   SceneKey,
   RunningUpdate,
   Size,
@@ -163,7 +163,7 @@ export function fakePlatform(options: FakeOptions = {}) {
 
   const reject = (failure: Failure) => Promise.reject(failure);
 
-  const platform: Platform = {
+  const platform: Ports = {
     storage: {
       getItem(key) {
         const failure = storageFailures.read.get(key);

@@ -1,5 +1,5 @@
 // Builds a launcher on the fake platform, the way the app builds it at start.
-import { createAppContext, type AppContext } from '../src/app/appContext';
+import { createAppContext, type AppContext } from '../src/shell/appContext';
 import { createLauncher, type LauncherOps, type LauncherSettings } from '../src/launcher/Launcher';
 import { launcherOps } from '../src/launcher/sequence';
 import { fakePlatform, fakeWebView, type FakeOptions } from './fakePlatform';

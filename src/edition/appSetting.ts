@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/ports';
+import type { Ports } from '../platform/ports';
 import { getSetting, isEmptySetting, type EditionSetting } from './getSetting';
 
 /** The run values an edition gives the launcher. */
@@ -43,9 +43,13 @@ export function editionRunValues(
 
 /** The edition's run values, from the setting the bundle identifier selects. */
 export function appSetting(
-  platform: Pick<Platform, 'device' | 'log'>,
+  platform: Pick<Ports, 'device' | 'log'>,
   initial: { alternatePort: string; defLocale: string },
 ): EditionRunValues {
   platform.log.log('appSetting');
-  return { customDomains: [], hasCustomDomains: false, ...editionRunValues(getSetting(platform.device), initial) };
+  return {
+    customDomains: [],
+    hasCustomDomains: false,
+    ...editionRunValues(getSetting(platform.device), initial),
+  };
 }

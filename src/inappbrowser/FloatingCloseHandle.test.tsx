@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Easing, LayoutAnimation, StyleSheet } from 'react-native';
 
 import { buildLauncher } from '../../test/harness';
-import { RuntimeProvider } from '../app/runtime';
+import { RuntimeProvider } from '../shell/runtime';
 import type { OS } from '../platform/ports';
 import { FloatingCloseHandle } from './FloatingCloseHandle';
 import type { Orientation } from './handleGeometry';

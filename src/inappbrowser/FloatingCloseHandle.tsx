@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Image, StyleSheet, TouchableOpacity } from 'react-native';
 
-import { useRuntime } from '../app/runtime';
+import { useRuntime } from '../shell/runtime';
 import { createScreenInsets } from '../device/screenInsets';
 import type { DeviceInfo } from '../platform/ports';
 import { SCREEN_BACKGROUND } from '../theme';

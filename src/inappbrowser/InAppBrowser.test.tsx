@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, LayoutAnimation, StyleSheet } from 'react-native';
 
 import { buildLauncher } from '../../test/harness';
-import type { InAppBrowserParams, InAppBrowserProps } from '../app/appContext';
-import { RuntimeProvider } from '../app/runtime';
+import type { InAppBrowserParams, InAppBrowserProps } from '../shell/appContext';
+import { RuntimeProvider } from '../shell/runtime';
 import { lookup } from '../messages/catalogue';
 import type { OS, Size } from '../platform/ports';
 import { WebView } from '../platform/WebView';

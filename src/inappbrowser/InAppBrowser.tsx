@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { InAppBrowserParams } from '../app/appContext';
-import { useRuntime } from '../app/runtime';
+import type { InAppBrowserParams } from '../shell/appContext';
+import { useRuntime } from '../shell/runtime';
 import { PermissionManager, Types } from '../device/PermissionManager';
 import { createScreenInsets } from '../device/screenInsets';
 import { lookup } from '../messages/catalogue';
 import { WebView, type WebViewOpenWindowEvent } from '../platform/WebView';
-import type { Platform, Size, WebViewHandle } from '../platform/ports';
+import type { Ports, Size, WebViewHandle } from '../platform/ports';
 import { SCREEN_BACKGROUND } from '../theme';
 import { browserVariant, newWindowTarget } from './browserVariant';
 import { FloatingCloseHandle } from './FloatingCloseHandle';
@@ -26,7 +26,7 @@ interface BrowserState {
 }
 
 /** The close action of the handle: asks first, then hands back to the launcher. */
-export function closeInAppBrowser(platform: Platform, mainCB: () => void): void {
+export function closeInAppBrowser(platform: Ports, mainCB: () => void): void {
   if (platform.navigator.currentKey() !== 'InAppBrowser') return;
   platform.dialogs.show({
     title: lookup('close'),

@@ -1,4 +1,4 @@
-import type { InAppBrowserProps } from '../app/appContext';
+import type { InAppBrowserProps } from '../shell/appContext';
 import { isWebViewScheme } from '../launcher/siteOrigin';
 import type { OS } from '../platform/ports';
 import type { WebViewSettingProps } from '../platform/webViewContract';

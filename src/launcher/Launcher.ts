@@ -1,10 +1,10 @@
 import type { Animated } from 'react-native';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { AppContext } from '../app/appContext';
+import type { AppContext } from '../shell/appContext';
 import { appSetting, type EditionRunValues } from '../edition/appSetting';
 import { lookup, type MessageKey } from '../messages/catalogue';
-import type { Platform, WebViewHandle } from '../platform/ports';
+import type { Ports, WebViewHandle } from '../platform/ports';
 
 /** Every field of the launcher's screen state; each change redraws `MainScreen`. */
 export interface ScreenState {
@@ -101,7 +101,7 @@ export function imageStamp(date: Date): string {
   );
 }
 
-export function createRunValues(platform: Platform, settings: LauncherSettings): RunValues {
+export function createRunValues(platform: Ports, settings: LauncherSettings): RunValues {
   const window = platform.device.window();
   // The path's stamp is the start time. Its directory is asked of the file service when the
   // path is first read, so the phone's file library loads when an image is first saved
@@ -198,7 +198,7 @@ export interface ScreenKeep {
 }
 
 export interface Launcher {
-  readonly platform: Platform;
+  readonly platform: Ports;
   readonly ops: LauncherOps;
   readonly app: AppContext;
   readonly settings: LauncherSettings;
@@ -221,7 +221,7 @@ export interface Launcher {
 }
 
 export interface LauncherOptions {
-  platform: Platform;
+  platform: Ports;
   app: AppContext;
   settings: LauncherSettings;
   ops: LauncherOps;

@@ -4,7 +4,7 @@ import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule
 
 import { fakePlatform, type FakeOptions } from '../../test/fakePlatform';
 import { TEST_SETTINGS } from '../../test/harness';
-import { createRuntime, RuntimeProvider, type Runtime } from '../app/runtime';
+import { createRuntime, RuntimeProvider, type Runtime } from '../shell/runtime';
 import { loadInPlaceScript } from '../inappbrowser/pageScripts';
 import { changeLanguage } from '../messages/catalogue';
 import type { OS } from '../platform/ports';

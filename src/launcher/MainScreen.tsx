@@ -12,7 +12,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
-import { useRuntime } from '../app/runtime';
+import { useRuntime } from '../shell/runtime';
 import { createScreenInsets } from '../device/screenInsets';
 import {
   WebView,

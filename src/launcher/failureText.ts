@@ -1,5 +1,5 @@
 // What a failed version check means for the user, decided without touching the launcher.
-import { CHECK_VERSION_ERROR } from '../app/errorCodes';
+import { CHECK_VERSION_ERROR } from '../shell/errorCodes';
 import { lookup } from '../messages/catalogue';
 import { isApiError, isApiResponse } from '../platform/apiTypes';
 

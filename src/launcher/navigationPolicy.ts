@@ -1,4 +1,4 @@
-import type { InAppBrowserParams } from '../app/appContext';
+import type { InAppBrowserParams } from '../shell/appContext';
 import type { OS } from '../platform/ports';
 import type { Launcher, NavigationEvent } from './Launcher';
 import { loadInPlaceScript } from '../inappbrowser/pageScripts';

@@ -1,5 +1,5 @@
 // The launcher's prompts that stop the road: the site loads slowly, the build has no edition.
-import { POST_MSG_ERROR } from '../app/errorCodes';
+import { POST_MSG_ERROR } from '../shell/errorCodes';
 import { lookup } from '../messages/catalogue';
 import type { Launcher } from './Launcher';
 

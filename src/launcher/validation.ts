@@ -1,5 +1,5 @@
 // Validation handshake with the page, failover through the address list, and the refresh button.
-import { LOAD_H5_ERROR } from '../app/errorCodes';
+import { LOAD_H5_ERROR } from '../shell/errorCodes';
 import { lookup } from '../messages/catalogue';
 import type { Launcher } from './Launcher';
 import { showSlowLoadingPrompt } from './prompts';

@@ -11,7 +11,7 @@ import {
   settle,
   success,
 } from '../../test/launcherScenario';
-import type { InAppBrowserParams } from '../app/appContext';
+import type { InAppBrowserParams } from '../shell/appContext';
 import { initialCheckVersion, versionCheckUrl } from './versionCheck';
 import {
   checkVersionApiErrorHandling,

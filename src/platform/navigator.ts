@@ -2,7 +2,7 @@
 // and the launcher and the back-button policy steer the scenes through this port.
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import type { InAppBrowserParams } from '../app/appContext';
+import type { InAppBrowserParams } from '../shell/appContext';
 import type { RefRegistry, SceneKey, SceneNavigator, WebViewHandle } from './ports';
 
 export type SceneParams = {

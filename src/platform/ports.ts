@@ -1,4 +1,4 @@
-// The platform services the app relies on. Core code receives a `Platform` and never
+// The platform services the app relies on. Core code receives a `Ports` and never
 // imports a native module; `native/` implements these on the phone, `web/` in the
 // browser preview, and `test/fakePlatform.ts` records what happened.
 
@@ -207,7 +207,7 @@ export type { WebViewHandle } from './webViewContract';
 // What the API client hands back and how it fails, and the client's own shape.
 export type { ApiClient, ApiErrorKind, ApiResponse, RequestInfo } from './apiTypes';
 
-export interface Platform {
+export interface Ports {
   storage: KeyValueStore;
   device: DeviceInfo;
   dialogs: Dialogs;

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/ports';
+import type { Ports } from '../platform/ports';
 
 /** What `openInAppBrowser` is given for the in-app browser scene. */
 export interface InAppBrowserProps {
@@ -25,7 +25,7 @@ export interface BackPressState {
  * flag `isInAppBrowser`, which only opening the in-app browser sets and only its closing clears.
  */
 export interface AppContext {
-  readonly platform: Platform;
+  readonly platform: Ports;
   readonly backPress: BackPressState;
   isInAppBrowser(): boolean;
   /**
@@ -39,7 +39,7 @@ export interface AppContext {
   inAppBrowserMainCB(): () => void;
 }
 
-export function createAppContext(platform: Platform): AppContext {
+export function createAppContext(platform: Ports): AppContext {
   let inAppBrowser = false;
   let browserMainCB: () => void = () => {};
   return {

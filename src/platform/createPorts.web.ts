@@ -1,10 +1,10 @@
 // The browser preview's platform: every port on a browser adapter. The phone resolves
-// `createPlatform.ts` instead, with the same export.
+// `createPorts.ts` instead, with the same export.
 import Constants from 'expo-constants';
 
 import { createApiClient } from '../net/ApiClient';
 import { createSceneNavigator } from './navigator';
-import type { Platform } from './ports';
+import type { Ports } from './ports';
 import {
   browserDownload,
   createWebBackButton,
@@ -61,7 +61,7 @@ function createUpdates() {
   });
 }
 
-export function createPlatform(): Platform {
+export function createPorts(): Ports {
   const log = webLog;
   const exit = { exit: () => showAppClosed() };
   const os = previewOs();

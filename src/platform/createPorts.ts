@@ -1,5 +1,5 @@
 // The phone's platform: every port on its native adapter. The browser preview resolves
-// `createPlatform.web.ts` instead, with the same export.
+// `createPorts.web.ts` instead, with the same export.
 import { nativeBackButton, nativeExit } from './native/backButton';
 import { nativeDevice } from './native/device';
 import { nativeDialogs } from './native/dialogs';
@@ -17,9 +17,9 @@ import { nativeUpdates } from './native/updates';
 import { nativeUrls } from './native/urls';
 import { createApiClient } from '../net/ApiClient';
 import { createSceneNavigator } from './navigator';
-import type { Platform } from './ports';
+import type { Ports } from './ports';
 
-export function createPlatform(): Platform {
+export function createPorts(): Ports {
   const log = nativeLog;
   return {
     storage: nativeStorage,

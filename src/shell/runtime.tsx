@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import { createLauncher, type Launcher, type LauncherOps, type LauncherSettings } from '../launcher/Launcher';
 import { launcherOps } from '../launcher/sequence';
-import type { Platform } from '../platform/ports';
+import type { Ports } from '../platform/ports';
 import { createAppContext, type AppContext } from './appContext';
 
 /** Everything the running app holds: made once at start, before the first screen is drawn. */
@@ -13,7 +13,7 @@ export interface Runtime {
 
 /** `ops` replaces operations of the start-up sequence; tests hand in stand-ins there. */
 export function createRuntime(
-  platform: Platform,
+  platform: Ports,
   settings: LauncherSettings,
   ops: Partial<LauncherOps> = {},
 ): Runtime {
