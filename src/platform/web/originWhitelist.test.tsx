@@ -20,6 +20,8 @@ function libraryPasses(url: string, whitelist: readonly string[]): boolean {
 
 beforeEach(() => {
   jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+  // The library says "Can't open url" for every URL it hands to the system and cannot open.
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
 
