@@ -15,53 +15,39 @@ import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
-import type { BuildSettingsDefaults, resolveBuildEdition as Resolve } from './src/edition/buildEdition';
-import type { withImageSavePermissions as ImageSavePermissions } from './src/platform/native/androidManifest';
-import type { ensureDevelopmentPair as EnsurePair } from './updates/signing';
+import type { BuildSettingsDefaults } from './src/edition/buildEdition';
 
-// The config loader compiles this file only; the modules it reads are TypeScript too.
+// The config loader compiles this file only; the modules it reads are TypeScript too, so they
+// are loaded together under one TypeScript hook.
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the TypeScript hook is on */
-function loadTypeScript<T>(load: () => T): T {
+function loadTools() {
   const { register } = require('tsx/cjs/api') as { register: () => () => void };
   const unregister = register();
   try {
-    return load();
+    return {
+      resolveBuildEdition: (
+        require('./src/edition/buildEdition') as typeof import('./src/edition/buildEdition')
+      ).resolveBuildEdition,
+      withImageSavePermissions: (
+        require('./src/platform/native/androidManifest') as typeof import('./src/platform/native/androidManifest')
+      ).withImageSavePermissions,
+      screenBackground: (require('./src/theme') as typeof import('./src/theme')).SCREEN_BACKGROUND,
+      ensureDevelopmentPair: (require('./updates/signing') as typeof import('./updates/signing'))
+        .ensureDevelopmentPair,
+    };
   } finally {
     unregister();
   }
 }
-
-function loadResolver(): typeof Resolve {
-  return loadTypeScript(
-    () =>
-      (require('./src/edition/buildEdition') as typeof import('./src/edition/buildEdition'))
-        .resolveBuildEdition,
-  );
-}
-
-function loadManifestRules(): typeof ImageSavePermissions {
-  return loadTypeScript(
-    () =>
-      (
-        require('./src/platform/native/androidManifest') as typeof import('./src/platform/native/androidManifest')
-      ).withImageSavePermissions,
-  );
-}
-function loadScreenBackground(): string {
-  return loadTypeScript(() => (require('./src/theme') as typeof import('./src/theme')).SCREEN_BACKGROUND);
-}
-function loadDevelopmentPair(): typeof EnsurePair {
-  return loadTypeScript(
-    () => (require('./updates/signing') as typeof import('./updates/signing')).ensureDevelopmentPair,
-  );
-}
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+type Tools = ReturnType<typeof loadTools>;
 
 // Saving images needs the write permission up to Android 9 and nothing from Android 10 on; the
 // libraries' wider storage and media permissions are taken out of the merged manifest.
-const withImageSaveManifest: ConfigPlugin = (config) =>
+const withImageSaveManifest: ConfigPlugin<Tools['withImageSavePermissions']> = (config, rules) =>
   withAndroidManifest(config, (modConfig) => {
-    modConfig.modResults = loadManifestRules()(modConfig.modResults) as typeof modConfig.modResults;
+    modConfig.modResults = rules(modConfig.modResults) as typeof modConfig.modResults;
     return modConfig;
   });
 
@@ -97,15 +83,16 @@ const withPlainHttp: ConfigPlugin<boolean> = (config, allowed) =>
   });
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
-  const build = loadResolver()(process.env, buildSettingsDefaults);
-  const background = loadScreenBackground();
+  const tools = loadTools();
+  const build = tools.resolveBuildEdition(process.env, buildSettingsDefaults);
+  const background = tools.screenBackground;
   const { bundleId, row, buildSettings, sandbox, release } = build;
   // Every build checks the signature of a downloaded update, so one not signed by us never runs.
   // Builds that name no certificate (releases must) trust this machine's development pair,
   // made on first use in the git-ignored keys/development/, whose key signs the sandbox's updates.
   // expo-updates reads the certificate at a path it joins to the project folder, so one given as
   // an absolute path is named relative to it.
-  const given = build.updatesCertificate ?? loadDevelopmentPair()(projectRoot).certificate;
+  const given = build.updatesCertificate ?? tools.ensureDevelopmentPair(projectRoot).certificate;
   const certificate = path.relative(projectRoot, path.resolve(projectRoot, given));
   const codeSigning = {
     codeSigningCertificate: certificate,
@@ -172,5 +159,5 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       },
     },
   };
-  return withImageSaveManifest(withPlainHttp(app, sandbox));
+  return withImageSaveManifest(withPlainHttp(app, sandbox), tools.withImageSavePermissions);
 };

@@ -289,11 +289,23 @@ export function sitePage(o: SitePageOptions): string {
       ${links(demoLinks(o))}
     </nav>
   </section>
-  <section>
+${pageEnd(
+  `${buttons(demoButtons(o))}
+      ${buttons(windowButtons(), 'data-open')}`,
+  `<footer data-testid="handshake-status" id="handshake-status">Waiting for the app's validation</footer>`,
+  pageScript(o.handshake, o.home ?? 'go'),
+)}`;
+}
+
+/**
+ * What every page of a site ends with: buttons that ask the app, the language buttons, the
+ * messages the app sent, and the page's script.
+ */
+function pageEnd(askButtons: string, footer: string, script: string): string {
+  return `  <section>
     <h2>Ask the app</h2>
     <div class="grid">
-      ${buttons(demoButtons(o))}
-      ${buttons(windowButtons(), 'data-open')}
+      ${askButtons}
     </div>
   </section>
   <section>
@@ -306,9 +318,9 @@ export function sitePage(o: SitePageOptions): string {
     <h2>Messages from the app</h2>
     <pre data-testid="echo-output" id="echo-output"></pre>
   </section>
-  <footer data-testid="handshake-status" id="handshake-status">Waiting for the app's validation</footer>
+  ${footer}
 </main>
-<script>${pageScript(o.handshake, o.home ?? 'go')}</script>
+<script>${script}</script>
 </body>
 </html>
 `;
@@ -347,28 +359,7 @@ export function targetPage(index: number, pathAndQuery: string): string {
     <p>This page belongs to ${escapeHtml(name)}.</p>
     <code>${escapeHtml(url.pathname + url.search)}</code>
   </div>
-  <section>
-    <h2>Ask the app</h2>
-    <div class="grid">
-      ${buttons([ECHO_BUTTON])}
-    </div>
-  </section>
-  <section>
-    <h2>Language</h2>
-    <div class="grid langs">
-      ${buttons(languageButtons())}
-    </div>
-  </section>
-  <section>
-    <h2>Messages from the app</h2>
-    <pre data-testid="echo-output" id="echo-output"></pre>
-  </section>
-  <footer id="handshake-status"></footer>
-</main>
-<script>${pageScript(null)}</script>
-</body>
-</html>
-`;
+${pageEnd(buttons([ECHO_BUTTON]), '<footer id="handshake-status"></footer>', pageScript(null))}`;
 }
 
 /** A one-page PDF with the site's terms, built with exact cross-reference offsets. */
