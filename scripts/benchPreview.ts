@@ -66,18 +66,42 @@ async function stopPreview(child: ChildProcess): Promise<void> {
 }
 
 // Records when the first screen (the splash) is drawn and when the main web view first
-// appears with an address.
+// appears with an address, and tells the bench through a binding when it has both.
 const probe = () => {
-  const w = window as unknown as { __siteAskedAt?: number; __firstScreenAt?: number };
-  new MutationObserver(() => {
+  const w = window as unknown as {
+    __siteAskedAt?: number;
+    __firstScreenAt?: number;
+    __harborSiteAsked?: () => void;
+  };
+  new MutationObserver((_, observer) => {
     if (w.__firstScreenAt === undefined && document.querySelector('[data-testid="splash"]')) {
       w.__firstScreenAt = performance.now();
     }
     if (w.__siteAskedAt === undefined && document.querySelector('iframe[data-testid="main-webview"][src]')) {
       w.__siteAskedAt = performance.now();
+      observer.disconnect();
+      w.__harborSiteAsked?.();
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
 };
+
+/**
+ * Resolves when the page calls `window[name]()`. Waiting through a binding runs nothing in the
+ * page, where polling for a selector would evaluate Playwright's injected script on the main
+ * thread in the middle of the start being measured.
+ */
+async function pageSignal(page: Page, name: string, timeout = 20000): Promise<() => Promise<void>> {
+  let fire!: () => void;
+  const fired = new Promise<void>((resolve) => (fire = resolve));
+  await page.exposeFunction(name, () => fire());
+  return () =>
+    Promise.race([
+      fired,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`the page gave no ${name} within ${timeout} ms`)), timeout),
+      ),
+    ]);
+}
 
 interface Sample {
   total: number;
@@ -96,15 +120,10 @@ async function measure(stored: boolean): Promise<Sample> {
       await page.goto(PREVIEW);
       await page.locator('iframe[data-testid="main-webview"]').waitFor({ timeout: 20000 });
     }
+    const siteAsked = await pageSignal(page, '__harborSiteAsked');
     await page.addInitScript(probe);
     await page.goto(PREVIEW);
-    await page.waitForFunction(
-      () => (window as { __siteAskedAt?: number }).__siteAskedAt !== undefined,
-      null,
-      {
-        timeout: 20000,
-      },
-    );
+    await siteAsked();
     return await page.evaluate(() => {
       const w = window as { __siteAskedAt?: number; __firstScreenAt?: number };
       const check = performance
@@ -143,6 +162,7 @@ const COUNT_MODULES = `(() => {
     if (document.querySelector('[data-testid="splash"]')) {
       window.__modulesAtFirstScreen = window.__modulesEvaluated;
       observer.disconnect();
+      window.__harborSplash();
     }
   }).observe(document, { subtree: true, childList: true });
 })();`;
@@ -153,11 +173,12 @@ const markFirstScreen = () => {
     if (document.querySelector('[data-testid="splash"]')) {
       performance.mark('harbor:first-screen');
       observer.disconnect();
+      (window as unknown as { __harborSplash: () => void }).__harborSplash();
     }
   }).observe(document, { subtree: true, childList: true });
 };
 
-const splashShown = (page: Page) => page.getByTestId('splash').waitFor({ timeout: 20000 });
+const splashSignal = (page: Page) => pageSignal(page, '__harborSplash');
 
 interface TraceEvent {
   name: string;
@@ -193,12 +214,13 @@ async function coldTrace(): Promise<ColdSample> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
+    const splashShown = await splashSignal(page);
     await page.addInitScript(markFirstScreen);
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing'],
     });
     await page.goto(PREVIEW);
-    await splashShown(page);
+    await splashShown();
     const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
       traceEvents: TraceEvent[];
     };
@@ -237,9 +259,10 @@ async function webModuleCount(): Promise<{ defined: number; beforeSplash: number
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
+    const splashShown = await splashSignal(page);
     await page.addInitScript({ content: COUNT_MODULES });
     await page.goto(PREVIEW);
-    await splashShown(page);
+    await splashShown();
     return await page.evaluate(() => {
       const w = window as unknown as { __modulesDefined: number; __modulesAtFirstScreen?: number };
       return { defined: w.__modulesDefined, beforeSplash: w.__modulesAtFirstScreen ?? NaN };

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { request as send, type Answer } from '../testSupport';
-import { startPreviewServer, type PreviewServer } from './server';
+import { isContentNamed, startPreviewServer, type PreviewServer } from './server';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -29,6 +29,9 @@ beforeAll(async () => {
 
   const dist = mkdtempSync(path.join(tmpdir(), 'preview-dist-'));
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
+  mkdirSync(path.join(dist, '_expo/static/js/web'), { recursive: true });
+  writeFileSync(path.join(dist, `_expo/static/js/web/index-${HASH}.js`), 'void 0;');
+  writeFileSync(path.join(dist, 'update-launcher.js'), 'void 0;');
   preview = await startPreviewServer({ port: 0, distDir: dist });
 });
 
@@ -52,6 +55,8 @@ function request(
   });
 }
 
+const HASH = '5fbc829ececb918b2e7f299879db9997';
+
 const PAGE_LOAD = { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe', accept: 'text/html' };
 
 describe('the app', () => {
@@ -62,6 +67,25 @@ describe('the app', () => {
     const redirect = await request(`localhost:${preview.port}`, '/?os=ios&bundle=x');
     expect(redirect.status).toBe(302);
     expect(redirect.headers.location).toBe(`${appOrigin()}/?os=ios&bundle=x`);
+  });
+
+  it('lets the browser keep what the export names by content, and asks again for the rest', async () => {
+    const host = `wv.localhost:${preview.port}`;
+    const caching = async (pathname: string) => (await request(host, pathname)).headers['cache-control'];
+    expect(await caching(`/_expo/static/js/web/index-${HASH}.js`)).toBe('public, max-age=31536000, immutable');
+    for (const pathname of ['/', '/update-launcher.js']) expect(await caching(pathname)).toBe('no-cache');
+  });
+
+  it.each([
+    [`index-${HASH}.js`, true],
+    [`assets/splash/splashscreen.${HASH}@2x.png`, true],
+    [`loading_spinner.${HASH}.png`, true],
+    ['index.html', false],
+    ['update-launcher.js', false],
+    ['index-5fbc829e.js', false],
+    [`${HASH}`, false],
+  ])('counts %s as named by content: %s', (file, named) => {
+    expect(isContentNamed(file)).toBe(named);
   });
 
   it('keeps requests inside the web export', async () => {

@@ -149,10 +149,19 @@ async function serveApp(req: IncomingMessage, res: ServerResponse, distDir: stri
   res.writeHead(200, {
     'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'content-length': stat.size,
-    'cache-control': 'no-cache',
+    'cache-control': isContentNamed(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
   if (req.method === 'HEAD') return res.end();
   pipeline(createReadStream(file), res, () => undefined);
+}
+
+/**
+ * Files the export names by their content (the bundle, the images): a new export gives them new
+ * names, so a browser may keep them for good, as a phone keeps its installed scripts between
+ * starts. Everything else (the page, the update launcher) is asked for again at every start.
+ */
+export function isContentNamed(file: string): boolean {
+  return /[-.][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(path.basename(file));
 }
 
 function decoderFor(
