@@ -2,8 +2,6 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
-  Animated,
-  Easing,
   Image,
   StyleSheet,
   Text,
@@ -37,6 +35,7 @@ import {
   type TextLayer,
 } from './layers';
 import { PAGE_SHIM } from './pageMessages';
+import { SpinnerImage, startSpinner } from './Spinner';
 
 const SPLASH_IMAGES: Record<SplashLayer['image'], ImageSourcePropType> = {
   // The bundler picks the "@2x" file by screen density from its base name.
@@ -44,26 +43,6 @@ const SPLASH_IMAGES: Record<SplashLayer['image'], ImageSourcePropType> = {
   launch_screen: require('../../assets/splash/launch_screen.png'),
 };
 const SPINNER_IMAGE: ImageSourcePropType = require('../../assets/loading_spinner.png');
-
-export const SPIN_DURATION = 750;
-
-/** One turn of the spinner; when it ends, in whatever way, the next one starts while `alive()` holds. */
-export function spin(value: Animated.Value, alive: () => boolean): void {
-  value.setValue(0);
-  Animated.timing(value, {
-    toValue: 1,
-    duration: SPIN_DURATION,
-    easing: Easing.linear,
-    useNativeDriver: true,
-  }).start(() => {
-    if (alive()) spin(value, alive);
-  });
-}
-
-/** The launcher's rotation value, 0..1, which the spinner turns through. */
-function spinValueOf(launcher: Launcher): Animated.Value {
-  return (launcher.screenKeep.spinValue ??= new Animated.Value(0));
-}
 
 /** The main web view's margins, taken once per launcher when its screen is first drawn. */
 function mainMarginsOf(launcher: Launcher): { top: number; bottom: number } {
@@ -160,20 +139,13 @@ function ChallengeView({ layer, launcher }: { layer: ChallengeViewLayer; launche
   );
 }
 
-function Splash({ layer, spinValue }: { layer: SplashLayer; spinValue: Animated.Value }) {
-  const rotate = useMemo(
-    () => spinValue.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
-    [spinValue],
-  );
+function Splash({ layer, launcher }: { layer: SplashLayer; launcher: Launcher }) {
   const { width, height, spinner } = layer;
   return (
     <View testID={layer.testID} style={{ width, height, zIndex: layer.zIndex }}>
       <Image source={SPLASH_IMAGES[layer.image]} resizeMode="stretch" style={{ width, height }} />
       <View style={[styles.spinnerRow, { width: spinner.rowWidth, marginBottom: spinner.bottomMargin }]}>
-        <Animated.Image
-          source={SPINNER_IMAGE}
-          style={{ width: spinner.size, height: spinner.size, transform: [{ rotate }] }}
-        />
+        <SpinnerImage launcher={launcher} source={SPINNER_IMAGE} size={spinner.size} />
       </View>
     </View>
   );
@@ -242,11 +214,11 @@ function renderLoading(layer: LoadingOverlayLayer<'challengeLoading' | 'loadingO
   );
 }
 
-function renderLayer(layer: Layer, launcher: Launcher, spinValue: Animated.Value) {
+function renderLayer(layer: Layer, launcher: Launcher) {
   // Keyed by kind: a layer keeps its view while it exists, whatever comes and goes around it.
   switch (layer.kind) {
     case 'splash':
-      return <Splash key={layer.kind} layer={layer} spinValue={spinValue} />;
+      return <Splash key={layer.kind} layer={layer} launcher={launcher} />;
     case 'versionLabel':
     case 'progressLine':
     case 'retryLine':
@@ -266,7 +238,6 @@ function renderLayer(layer: Layer, launcher: Launcher, spinValue: Animated.Value
 export function MainScreen() {
   const { launcher } = useRuntime();
   const state = useSyncExternalStore(launcher.subscribe, launcher.get, launcher.get);
-  const spinValue = spinValueOf(launcher);
   const { device } = launcher.platform;
 
   // After every commit: steps waiting for the new state to be on screen run now. Declared
@@ -278,15 +249,13 @@ export function MainScreen() {
 
   useEffect(() => {
     const detach = launcher.attachScreen();
-    let alive = true;
-    spin(spinValue, () => alive);
+    const stopSpinner = startSpinner(launcher);
     launcher.ops.mountLauncher(launcher);
     return () => {
-      alive = false;
-      spinValue.stopAnimation();
+      stopSpinner();
       detach();
     };
-  }, [launcher, spinValue]);
+  }, [launcher]);
 
   const layers = computeLayers(state, launcher.run, {
     os: device.os,
@@ -295,7 +264,7 @@ export function MainScreen() {
     mainMargins: mainMarginsOf(launcher),
   });
 
-  return <View style={styles.root}>{layers.map((layer) => renderLayer(layer, launcher, spinValue))}</View>;
+  return <View style={styles.root}>{layers.map((layer) => renderLayer(layer, launcher))}</View>;
 }
 
 export default MainScreen;

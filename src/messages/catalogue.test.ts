@@ -1,3 +1,5 @@
+import { I18n } from 'i18n-js';
+
 import { fakePlatform } from '../../test/fakePlatform';
 import {
   LOCALE_TABLES,
@@ -78,6 +80,18 @@ describe('lookup', () => {
     await changeLanguage(fakePlatform().platform.storage, code);
     expect(lookup(key)).toBe(text);
   });
+
+  // The tables answer their own texts without the library; every answer must be the library's.
+  it.each([...LOCALES, 'zh-Hant', 'pt-BR', 'fr', ''])(
+    'in %j, every key reads as the catalogue library itself answers it',
+    async (code) => {
+      await changeLanguage(fakePlatform().platform.storage, code);
+      const library = new I18n({ ...LOCALE_TABLES }, { locale: code, defaultLocale: code, enableFallback: true });
+      for (const key of MESSAGE_KEYS) {
+        expect(lookup(key)).toBe(library.t(key, { defaultValue: LOCALE_TABLES.en[key] }));
+      }
+    },
+  );
 
   it('reads Chinese before the first language change, as current and as default locale', () => {
     expect(currentLocale()).toBe('zh');

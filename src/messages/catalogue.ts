@@ -1,5 +1,5 @@
 // The message catalogue: every text the app itself shows is looked up here by key.
-import { I18n } from 'i18n-js';
+import type { I18n } from 'i18n-js';
 
 import type { DebugLog, KeyValueStore } from '../platform/ports';
 import type { MessageKey, MessageTable } from './keys';
@@ -28,10 +28,24 @@ export const INITIAL_LOCALE = 'zh';
 /** Answers when neither the current nor the default locale has a table (a page may send any code). */
 export const LAST_RESORT_LOCALE = 'en';
 
-const catalogue = new I18n(
-  { ...LOCALE_TABLES },
-  { locale: INITIAL_LOCALE, defaultLocale: INITIAL_LOCALE, enableFallback: true },
-);
+// The locales in force. The catalogue library resolves what the current locale's own table does
+// not hold (a regional code such as "zh-Hant", a code with no table); it is made on the first
+// such lookup, so the first screen, whose texts the tables hold, does not wait for it.
+let current = INITIAL_LOCALE;
+let fallbackTo = INITIAL_LOCALE;
+let catalogue: I18n | undefined;
+
+function library(): I18n {
+  if (!catalogue) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { I18n: Catalogue } = require('i18n-js') as typeof import('i18n-js');
+    catalogue = new Catalogue(
+      { ...LOCALE_TABLES },
+      { locale: current, defaultLocale: fallbackTo, enableFallback: true },
+    );
+  }
+  return catalogue;
+}
 
 function ownText(locale: string, key: MessageKey): string | undefined {
   const table = Object.prototype.hasOwnProperty.call(LOCALE_TABLES, locale)
@@ -46,9 +60,13 @@ function ownText(locale: string, key: MessageKey): string | undefined {
  * so a shown text is always a real message, never a placeholder.
  */
 export function lookup(key: MessageKey): string {
+  // A text of the current locale's own table is what the library answers for it: the keys hold
+  // no scope separator and the texts no placeholder.
+  const own = ownText(current, key);
+  if (own !== undefined) return own;
   const fallback = ownText(LAST_RESORT_LOCALE, key) ?? key;
   try {
-    const text: unknown = catalogue.t(key, { defaultValue: fallback });
+    const text: unknown = library().t(key, { defaultValue: fallback });
     return typeof text === 'string' ? text : fallback;
   } catch {
     // A locale code that collides with an object member name confuses the library's resolver.
@@ -58,12 +76,21 @@ export function lookup(key: MessageKey): string {
 
 /** The locale code lookups read now. */
 export function currentLocale(): string {
-  return catalogue.locale;
+  return current;
 }
 
 /** The locale code lookups fall back to. */
 export function defaultLocale(): string {
-  return catalogue.defaultLocale;
+  return fallbackTo;
+}
+
+function setLocales(code: string, fallback: string): void {
+  current = code;
+  fallbackTo = fallback;
+  if (catalogue) {
+    catalogue.locale = code;
+    catalogue.defaultLocale = fallback;
+  }
 }
 
 /**
@@ -73,8 +100,7 @@ export function defaultLocale(): string {
  */
 export async function changeLanguage(store: KeyValueStore, code: string, log?: DebugLog): Promise<void> {
   log?.info('changeLanguage');
-  catalogue.locale = code;
-  catalogue.defaultLocale = code;
+  setLocales(code, code);
   await store.setItem(STORED_LOCALE, code);
 }
 
@@ -86,6 +112,5 @@ export function getLocale(store: KeyValueStore, log?: DebugLog): Promise<string 
 
 /** Back to the state of a fresh start; for tests that need independent runs. */
 export function resetCatalogueForTests(): void {
-  catalogue.locale = INITIAL_LOCALE;
-  catalogue.defaultLocale = INITIAL_LOCALE;
+  setLocales(INITIAL_LOCALE, INITIAL_LOCALE);
 }

@@ -5,6 +5,7 @@ import { TEST_SETTINGS } from '../../test/harness';
 import { containerRefOf, createSceneNavigator } from '../platform/navigator';
 import { AppRoot } from './AppRoot';
 import { createRuntime, type Runtime } from './runtime';
+import { LATER_MODULES } from './warmUp';
 
 function mount() {
   const fake = fakePlatform();
@@ -58,6 +59,10 @@ describe('the application shell', () => {
       'setBackgroundColor:transparent',
     ]);
     expect(screen.getByTestId('app-router')).toBeTruthy();
+  });
+
+  it('names later modules that exist on the phone', () => {
+    for (const step of LATER_MODULES) expect(step()).toBeTruthy();
   });
 
   it('shows Main first, with the navigator port tied to the container', () => {

@@ -1,0 +1,54 @@
+// The splash's spinner on a phone: the image turns through the launcher's rotation value, one
+// turn every SPIN_DURATION on the native driver, for as long as the screen is mounted.
+import { useMemo } from 'react';
+import { Animated, Easing, type ImageSourcePropType } from 'react-native';
+
+import type { Launcher } from './Launcher';
+
+export const SPIN_DURATION = 750;
+
+/** One turn of the spinner; when it ends, in whatever way, the next one starts while `alive()` holds. */
+export function spin(value: Animated.Value, alive: () => boolean): void {
+  value.setValue(0);
+  Animated.timing(value, {
+    toValue: 1,
+    duration: SPIN_DURATION,
+    easing: Easing.linear,
+    useNativeDriver: true,
+  }).start(() => {
+    if (alive()) spin(value, alive);
+  });
+}
+
+/** The launcher's rotation value, 0..1, which the spinner turns through. */
+function spinValueOf(launcher: Launcher): Animated.Value {
+  return (launcher.screenKeep.spinValue ??= new Animated.Value(0));
+}
+
+/** Starts the turns when the screen mounts; the answer stops them when it unmounts. */
+export function startSpinner(launcher: Launcher): () => void {
+  const value = spinValueOf(launcher);
+  let alive = true;
+  spin(value, () => alive);
+  return () => {
+    alive = false;
+    value.stopAnimation();
+  };
+}
+
+export function SpinnerImage({
+  launcher,
+  source,
+  size,
+}: {
+  launcher: Launcher;
+  source: ImageSourcePropType;
+  size: number;
+}) {
+  const spinValue = spinValueOf(launcher);
+  const rotate = useMemo(
+    () => spinValue.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+    [spinValue],
+  );
+  return <Animated.Image source={source} style={{ width: size, height: size, transform: [{ rotate }] }} />;
+}
