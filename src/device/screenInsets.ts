@@ -32,12 +32,10 @@ const byDevice = new WeakMap<DeviceInfo, ScreenInsets>();
 export function createScreenInsets(device: DeviceInfo): ScreenInsets {
   const known = byDevice.get(device);
   if (known) return known;
-  const notched = isNotchedPhone({
-    os: device.os,
-    isTablet: device.isTablet,
-    isTV: device.isTV,
-    window: device.window(),
-  });
+  // Only an iOS phone can be notched: elsewhere the other facts are not asked for.
+  const notched =
+    device.os === 'ios' &&
+    isNotchedPhone({ os: device.os, isTablet: device.isTablet, isTV: device.isTV, window: device.window() });
   const insets: ScreenInsets = {
     getStatusBarHeight(skipAndroid = false) {
       if (device.os === 'ios') return notched ? 44 : 20;

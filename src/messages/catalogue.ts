@@ -13,7 +13,30 @@ import { zh } from './locales/zh';
 
 export { MESSAGE_KEYS, type MessageKey, type MessageTable } from './keys';
 
-export const LOCALE_TABLES: Readonly<Record<string, MessageTable>> = { en, zh, ko, vi, pt, es, th };
+/** The tables by locale code; each is evaluated when first read, so a start reads its own language's only. */
+export const LOCALE_TABLES: Readonly<Record<string, MessageTable>> = {
+  get en() {
+    return en;
+  },
+  get zh() {
+    return zh;
+  },
+  get ko() {
+    return ko;
+  },
+  get vi() {
+    return vi;
+  },
+  get pt() {
+    return pt;
+  },
+  get es() {
+    return es;
+  },
+  get th() {
+    return th;
+  },
+};
 
 /** The key-value store key of the chosen language. */
 export const STORED_LOCALE = 'stored_locale';

@@ -35,6 +35,8 @@ export function applyTextRule(): void {
   const { Text, TextInput } = require('react-native') as { Text: unknown; TextInput: unknown };
   const targets = new Set([Text, TextInput]);
   patch(require('react/jsx-runtime'), ['jsx', 'jsxs'], targets);
-  patch(require('react/jsx-dev-runtime'), ['jsxDEV'], targets);
+  // Only development builds make elements through the development runtime: a release leaves it
+  // out of the bundle.
+  if (__DEV__) patch(require('react/jsx-dev-runtime'), ['jsxDEV'], targets);
   patch(require('react'), ['createElement'], targets);
 }

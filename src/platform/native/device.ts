@@ -1,5 +1,5 @@
 import * as Application from 'expo-application';
-import * as Device from 'expo-device';
+import { DeviceType, deviceType } from 'expo-device';
 import { Dimensions, Platform as RNPlatform, StatusBar, type DimensionsPayload } from 'react-native';
 
 import type { DeviceInfo, Size } from '../ports';
@@ -8,7 +8,11 @@ const size = (s: { width: number; height: number }): Size => ({ width: s.width, 
 
 export const nativeDevice: DeviceInfo = {
   os: RNPlatform.OS === 'ios' ? 'ios' : 'android',
-  isTablet: Device.deviceType === Device.DeviceType.TABLET,
+  // Read where it is first asked (the notch test, on iOS only), so that the device library is
+  // evaluated then rather than with the first screen.
+  get isTablet() {
+    return deviceType === DeviceType.TABLET;
+  },
   isTV: RNPlatform.isTV,
   bundleId: () => Application.applicationId ?? '',
   window: () => size(Dimensions.get('window')),
