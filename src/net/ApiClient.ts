@@ -142,6 +142,14 @@ function toApiError(reason: unknown): ApiError {
 }
 
 /**
+ * Evaluates the HTTP library ahead of the first request (the module the clients use, which a
+ * plain `require('axios')` would not be: that resolves to the library's CommonJS build).
+ */
+export function loadHttpLibrary(): unknown {
+  return create;
+}
+
+/**
  * An API client sending every request with these options (unnamed ones keep the phone's
  * behaviour). It keeps no state beyond each request's watchdog.
  */

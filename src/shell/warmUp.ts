@@ -5,16 +5,27 @@
 
 /** The steps after the wait, in the order the start needs them. */
 /* eslint-disable @typescript-eslint/no-require-imports -- evaluating a module is the point */
+// A module's own imports are evaluated where they are first used, so each module a step
+// reaches is named here.
 export const LATER_MODULES: readonly (() => unknown)[] = [
+  // The network check and the stored address.
+  () => require('../launcher/run'),
+  () => require('../launcher/storedValues'),
   // Drawing the first address.
   () => require('../platform/WebView'),
+  () => require('../inappbrowser/webViewSettings'),
   () => require('../launcher/validation'),
   () => require('../launcher/healthCheck'),
   // A first start asks the version check, over the HTTP library.
   () => require('../launcher/versionCheck'),
-  () => require('axios'),
+  () => require('../launcher/portRules'),
+  () => require('../launcher/prompts'),
+  () => require('../launcher/failureText'),
+  () => require('../platform/apiTypes'),
+  () => (require('../net/ApiClient') as typeof import('../net/ApiClient')).loadHttpLibrary(),
   // What the page sends and asks once it is up.
   () => require('../launcher/pageMessages'),
+  () => require('../launcher/siteOrigin'),
   () => require('../launcher/navigationPolicy'),
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
