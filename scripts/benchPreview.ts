@@ -1,7 +1,8 @@
 // Prints, over several runs, how long the preview takes from page load until the main
 // web view is asked for the site address, for a later start (stored address) and a first
 // start, beside the fixed delays the launcher imposes (the 1000 ms network-check timer,
-// plus the version check's round trip on a first start). Then, for a cold first start
+// plus the version check's round trip on a first start): each in a fresh browser profile,
+// and each again as an installed app, whose scripts the browser has already compiled. Then, for a cold first start
 // (fresh profile: nothing cached, nothing compiled), what the bundle costs before the
 // splash is drawn: its evaluation time from a Chromium trace and the number of modules it
 // evaluates; and the same module count for the Android bundle (plain-JS export run by
@@ -109,16 +110,46 @@ interface Sample {
   versionCheck: number;
 }
 
-async function measure(stored: boolean): Promise<Sample> {
+interface Start {
+  label: string;
+  /** Starts run to the site address in the same browser profile before the measured one. */
+  earlier: number;
+  /** The stored values are cleared before the measured start, which is then a first start. */
+  cleared: boolean;
+}
+
+const STARTS: Start[] = [
+  // A fresh browser profile: the first start also fetches and compiles every script, and the
+  // later one is the start at which the browser writes its compiled-code cache.
+  { label: 'later start (stored address)', earlier: 1, cleared: false },
+  { label: 'first start (version check)', earlier: 0, cleared: false },
+  // An installed app: Chromium keeps a script's compiled code from its third load on (the second
+  // writes it), as a phone runs the compiled scripts it was installed with.
+  { label: 'installed app, later start (scripts compiled by two earlier starts)', earlier: 2, cleared: false },
+  {
+    label: 'installed app, first start (scripts compiled, stored values cleared)',
+    earlier: 2,
+    cleared: true,
+  },
+];
+
+const startsFirst = (start: Start) => start.earlier === 0 || start.cleared;
+
+async function measure(start: Start): Promise<Sample> {
   await fetch('http://127.0.0.1:7190/reset', { method: 'POST', body: '{}' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext();
     const page = await context.newPage();
-    if (stored) {
-      // A first visit stores the address; the measured visit is the next start.
+    for (let i = 0; i < start.earlier; i++) {
+      // The first of them stores the address.
       await page.goto(PREVIEW);
       await page.locator('iframe[data-testid="main-webview"]').waitFor({ timeout: 20000 });
+    }
+    if (start.cleared) {
+      // A page of the preview's own origin that does not run the app.
+      await page.goto(`${PREVIEW}/__wv/system-open?url=`);
+      await page.evaluate(() => window.localStorage.clear());
     }
     const siteAsked = await pageSignal(page, '__harborSiteAsked');
     await page.addInitScript(probe);
@@ -332,12 +363,10 @@ async function main() {
   process.once('SIGINT', stopOnSignal);
   process.once('SIGTERM', stopOnSignal);
   try {
-    for (const [label, stored] of [
-      ['later start (stored address)', true],
-      ['first start (version check)', false],
-    ] as const) {
+    for (const start of STARTS) {
+      const { label } = start;
       const samples: Sample[] = [];
-      for (let i = 0; i < RUNS; i++) samples.push(await measure(stored));
+      for (let i = 0; i < RUNS; i++) samples.push(await measure(start));
       const totals = samples.map((s) => s.total);
       const overheads = samples.map((s) => s.total - NETWORK_CHECK_DELAY - s.versionCheck);
       const firstScreens = samples.map((s) => s.firstScreen);
@@ -349,9 +378,9 @@ async function main() {
       );
       console.log(
         `  fixed delays: network-check timer ${ms(NETWORK_CHECK_DELAY)}` +
-          (stored
-            ? ''
-            : `, version-check round trip median ${ms(median(samples.map((s) => s.versionCheck)))}`),
+          (startsFirst(start)
+            ? `, version-check round trip median ${ms(median(samples.map((s) => s.versionCheck)))}`
+            : ''),
       );
       console.log(
         `  overhead above the fixed delays: median ${ms(median(overheads))}, max ${ms(Math.max(...overheads))}`,
