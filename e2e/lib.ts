@@ -62,7 +62,19 @@ export interface SeenDialog {
 /** The newest dialog on screen, as a person reads it. */
 export async function topDialog(page: Page, timeout = 15000): Promise<SeenDialog> {
   const dialog = page.getByRole('alertdialog').last();
-  await dialog.waitFor({ timeout });
+  try {
+    await dialog.waitFor({ timeout });
+  } catch (e) {
+    // Say what the screen showed instead, so that a failure tells which road the app took.
+    const shown = await page
+      .evaluate(() =>
+        [...document.querySelectorAll('#root [data-testid]')].map((n) => n.getAttribute('data-testid')),
+      )
+      .catch(() => []);
+    throw new Error(`no dialog within ${timeout} ms; the screen showed ${JSON.stringify(shown)}`, {
+      cause: e,
+    });
+  }
   return {
     title: (await dialog.getByTestId('dialog-title').textContent()) ?? '',
     message: (await dialog.getByTestId('dialog-message').count())
