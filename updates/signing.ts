@@ -10,7 +10,7 @@
 // updates is always the one whose certificate the sandbox build trusts.
 import { spawnSync } from 'node:child_process';
 import { createPrivateKey, createPublicKey, sign, X509Certificate, type KeyObject } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { SIGNATURE_ALGORITHM, signatureHeader } from './protocol';
@@ -25,55 +25,70 @@ export interface DevelopmentPair {
 }
 
 export function developmentPair(projectRoot: string): DevelopmentPair {
-  const folder = path.join(projectRoot, 'keys', 'development');
-  return {
-    folder,
-    privateKey: path.join(folder, 'private-key.pem'),
-    certificate: path.join(folder, 'certificate.pem'),
-  };
+  return pairIn(path.join(projectRoot, 'keys', 'development'));
 }
+
+const complete = (pair: DevelopmentPair) => existsSync(pair.privateKey) && existsSync(pair.certificate);
 
 /**
  * The development pair, made when it is missing with expo-updates' own generator (a
  * self-signed certificate with the code-signing usages the phone requires, ten years valid).
- * Synchronous: the app config needs the certificate while it is read.
+ * Synchronous: the app config needs the certificate while it is read. Several processes may ask
+ * at once (test workers, an export reading the app config): each makes its pair in a folder of
+ * its own and renames it into place, so a key never sits beside another process's certificate;
+ * whoever comes second takes the pair already there.
  */
 export function ensureDevelopmentPair(projectRoot: string, folder?: string): DevelopmentPair {
-  const pair = folder
-    ? {
-        folder,
-        privateKey: path.join(folder, 'private-key.pem'),
-        certificate: path.join(folder, 'certificate.pem'),
-      }
-    : developmentPair(projectRoot);
-  if (existsSync(pair.privateKey) && existsSync(pair.certificate)) return pair;
+  const pair = folder ? pairIn(folder) : developmentPair(projectRoot);
+  if (complete(pair)) return pair;
   const cli = path.join(
     path.dirname(require.resolve('expo-updates/package.json', { paths: [projectRoot] })),
     'bin',
     'cli.js',
   );
-  const made = spawnSync(
-    process.execPath,
-    [
-      cli,
-      'codesigning:generate',
-      '--key-output-directory',
-      pair.folder,
-      '--certificate-output-directory',
-      pair.folder,
-      '--certificate-validity-duration-years',
-      '10',
-      '--certificate-common-name',
-      'Harbor development',
-    ],
-    { cwd: projectRoot, encoding: 'utf8' },
-  );
-  if (made.status !== 0 || !existsSync(pair.privateKey) || !existsSync(pair.certificate)) {
-    throw new Error(
-      `could not make the development signing pair in ${pair.folder}: ${(made.stderr || made.stdout || String(made.error)).trim()}`,
+  mkdirSync(path.dirname(pair.folder), { recursive: true });
+  const staging = mkdtempSync(`${pair.folder}.making-`);
+  try {
+    const made = spawnSync(
+      process.execPath,
+      [
+        cli,
+        'codesigning:generate',
+        '--key-output-directory',
+        staging,
+        '--certificate-output-directory',
+        staging,
+        '--certificate-validity-duration-years',
+        '10',
+        '--certificate-common-name',
+        'Harbor development',
+      ],
+      { cwd: projectRoot, encoding: 'utf8' },
     );
+    const staged = pairIn(staging);
+    if (made.status !== 0 || !complete(staged)) {
+      throw new Error(
+        `could not make the development signing pair in ${pair.folder}: ${(made.stderr || made.stdout || String(made.error)).trim()}`,
+      );
+    }
+    try {
+      // Replaces a missing or empty folder; fails when another process has put its pair there.
+      renameSync(staging, pair.folder);
+    } catch (e) {
+      if (!complete(pair)) throw e;
+    }
+    return pair;
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
   }
-  return pair;
+}
+
+function pairIn(folder: string): DevelopmentPair {
+  return {
+    folder,
+    privateKey: path.join(folder, 'private-key.pem'),
+    certificate: path.join(folder, 'certificate.pem'),
+  };
 }
 
 export interface Signer {
