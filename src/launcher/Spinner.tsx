@@ -4,8 +4,7 @@ import { useMemo } from 'react';
 import { Animated, Easing, type ImageSourcePropType } from 'react-native';
 
 import type { Launcher } from './Launcher';
-
-export const SPIN_DURATION = 750;
+import { SPIN_DURATION } from './layers';
 
 /** One turn of the spinner; when it ends, in whatever way, the next one starts while `alive()` holds. */
 export function spin(value: Animated.Value, alive: () => boolean): void {

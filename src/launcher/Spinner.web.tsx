@@ -5,8 +5,7 @@
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import type { Launcher } from './Launcher';
-
-export const SPIN_DURATION = 750;
+import { SPIN_DURATION } from './layers';
 
 /** The turns run by themselves while the image is on screen: nothing to start or stop. */
 export function startSpinner(_launcher: Launcher): () => void {

@@ -8,6 +8,8 @@ import { versionCheckUrl } from './versionCheck';
 
 export { SCREEN_BACKGROUND };
 export const SPINNER_SIZE = 44;
+/** One turn of the splash's spinner, on either system. */
+export const SPIN_DURATION = 750;
 export const OVERLAY_COLOUR = 'darkgrey';
 
 /** The device facts a draw depends on. */

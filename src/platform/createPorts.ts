@@ -19,72 +19,41 @@ import { createApiClient } from '../net/ApiClient';
 import { createSceneNavigator } from './navigator';
 import type { Ports } from './ports';
 
-/** Makes a value on its first use and answers the same one after. */
-function once<T>(make: () => T): () => T {
-  let made: { value: T } | undefined;
-  return () => (made ??= { value: make() }).value;
+/**
+ * An object whose every property is made by its maker on the first ask and answers the same
+ * value after: the bundler's inline requires then evaluate each adapter's module at that
+ * moment, not with the first screen.
+ */
+function madeOnFirstAsk<T extends object>(makers: { [K in keyof T]: () => T[K] }): T {
+  const made = {} as T;
+  for (const key of Object.keys(makers) as (keyof T)[]) {
+    let value: { of: T[keyof T] } | undefined;
+    Object.defineProperty(made, key, { enumerable: true, get: () => (value ??= { of: makers[key]() }).of });
+  }
+  return made;
 }
 
-/**
- * Every port but those the first screen draws with (log, clock, device, navigator) is made
- * when first asked for: the bundler's inline requires then evaluate its adapter's module at
- * that moment, not with the first screen. The same port answers every later ask.
- */
 export function createPorts(): Ports {
   const log = nativeLog;
-  const toast = once(() => createNativeToast(nativeDevice.os, log));
-  const orientation = once(() => createNativeOrientation(log));
-  const splash = once(() => createNativeSplash(log));
-  const api = once(() => createApiClient());
-  return {
-    log,
-    clock: systemClock,
-    device: nativeDevice,
-    navigator: createSceneNavigator((...parts) => log.warn(...parts)),
-    get storage() {
-      return nativeStorage;
-    },
-    get dialogs() {
-      return nativeDialogs;
-    },
-    get toast() {
-      return toast();
-    },
-    get backButton() {
-      return nativeBackButton;
-    },
-    get exit() {
-      return nativeExit;
-    },
-    get orientation() {
-      return orientation();
-    },
-    get statusBar() {
-      return nativeStatusBar;
-    },
-    get splash() {
-      return splash();
-    },
-    get network() {
-      return nativeNetwork;
-    },
-    get updates() {
-      return nativeUpdates;
-    },
-    get urls() {
-      return nativeUrls;
-    },
-    get files() {
-      return nativeFiles;
-    },
-    get photos() {
-      return nativePhotos;
-    },
-    get permissions() {
-      return nativePermissions;
-    },
-    get api() {
-      return api();
-    },
-  };
+  return madeOnFirstAsk<Ports>({
+    log: () => log,
+    clock: () => systemClock,
+    device: () => nativeDevice,
+    navigator: () => createSceneNavigator((...parts) => log.warn(...parts)),
+    storage: () => nativeStorage,
+    dialogs: () => nativeDialogs,
+    toast: () => createNativeToast(nativeDevice.os, log),
+    backButton: () => nativeBackButton,
+    exit: () => nativeExit,
+    orientation: () => createNativeOrientation(log),
+    statusBar: () => nativeStatusBar,
+    splash: () => createNativeSplash(log),
+    network: () => nativeNetwork,
+    updates: () => nativeUpdates,
+    urls: () => nativeUrls,
+    files: () => nativeFiles,
+    photos: () => nativePhotos,
+    permissions: () => nativePermissions,
+    api: () => createApiClient(),
+  });
 }

@@ -33,7 +33,7 @@ export const LATER_MODULES: readonly (() => unknown)[] = [
 type Schedule = (run: () => void) => () => void;
 
 /** An idle moment of the script thread, or the next turn where the runtime has no such notion. */
-export const whenIdle: Schedule = (run) => {
+const whenIdle: Schedule = (run) => {
   if (typeof requestIdleCallback === 'function') {
     // The timeout keeps a busy thread from putting the work past the wait it is meant to fill.
     const handle = requestIdleCallback(run, { timeout: 300 });
