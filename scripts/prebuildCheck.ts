@@ -9,7 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { EDITIONS } from '../src/edition/editions';
-import { androidFaults, iosFaults, templateFaults, type PhoneBuildFacts } from './phoneBuild';
+import {
+  androidFaults,
+  iosFaults,
+  openedSchemeFaults,
+  plainHttpFaults,
+  templateFaults,
+  type PhoneBuildFacts,
+} from './phoneBuild';
 
 const ROOT = path.resolve(__dirname, '..');
 /** Not copied: installed packages (linked instead), build output, native folders, signing keys. */
@@ -114,8 +121,6 @@ async function main(): Promise<number> {
           runtimeVersion: system === 'ios' ? sandbox.iosVersion : sandbox.androidVersion,
           certificate: readFileSync(path.join(project, 'keys/development/certificate.pem'), 'utf8'),
           codeSigningMetadata: SIGNING,
-          plainHttp: true,
-          release: false,
         }),
       },
       {
@@ -134,8 +139,6 @@ async function main(): Promise<number> {
           runtimeVersion: system === 'ios' ? hbr.iosVersion : hbr.androidVersion,
           certificate: readFileSync(releaseCert, 'utf8'),
           codeSigningMetadata: SIGNING,
-          plainHttp: false,
-          release: true,
         }),
       },
     ];
@@ -154,6 +157,9 @@ async function main(): Promise<number> {
           ...templateFaults(project, template),
           ...(await androidFaults(project, c.facts('android', project))),
           ...(await iosFaults(project, c.facts('ios', project))),
+          // Every edition, releases included: plain http and the schemes the app opens.
+          ...(await plainHttpFaults(project)),
+          ...(await openedSchemeFaults(project)),
         ];
         return { c, faults };
       }),
