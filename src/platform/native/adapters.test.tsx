@@ -353,3 +353,54 @@ describe('libraries loaded on first use', () => {
     await expect(nativeStorage.getItem('stored_locale')).resolves.toBe('ko');
   });
 });
+
+describe('native URL opener', () => {
+  const { Linking } = jest.requireActual<typeof import('react-native')>('react-native');
+  // The phone as React Native's Linking meets it: openURL starts whatever app takes the URL and
+  // fails where none does (IntentModule.kt, RCTLinkingManager.mm); canOpenURL answers yes only
+  // for a scheme the build declares and an app takes.
+  const takes = (url: string) => /^(https?|tel|mailto|market):/.test(url);
+  const DECLARED = ['https', 'http', 'tel', 'mailto', 'sms', 'market', 'itms-apps'];
+  const opened: string[] = [];
+  beforeEach(() => {
+    opened.length = 0;
+    jest.mocked(Linking.openURL).mockImplementation(async (url: string) => {
+      if (!takes(url)) throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+      opened.push(url);
+    });
+    jest
+      .mocked(Linking.canOpenURL)
+      .mockImplementation(async (url: string) => DECLARED.includes(url.split(':')[0]) && takes(url));
+  });
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createNativeUrls } = require('./urls') as typeof import('./urls');
+  const FALLBACK = 'https://zxing.example.org/get';
+  const INTENT = `intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`;
+  const PACKAGE_ONLY = 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end';
+
+  it.each<['android' | 'ios', string, string]>([
+    ['android', 'tel:+4930123456', 'tel:+4930123456'],
+    ['android', INTENT, FALLBACK],
+    ['ios', INTENT, FALLBACK],
+    ['android', PACKAGE_ONLY, 'market://details?id=com.google.zxing.client.android'],
+    ['ios', PACKAGE_ONLY, 'https://play.google.com/store/apps/details?id=com.google.zxing.client.android'],
+  ])('%s: %s opens %s', async (os, url, target) => {
+    await createNativeUrls(os).open(url);
+    expect(opened).toEqual([target]);
+  });
+
+  it('an intent URL naming nothing to open fails, and so does a scheme no app takes', async () => {
+    const urls = createNativeUrls('android');
+    await expect(urls.open('intent://x#Intent;scheme=app;end')).rejects.toThrow(/names no fallback/);
+    await expect(urls.open('whatsapp://send')).rejects.toThrow(/No Activity/);
+    expect(opened).toEqual([]);
+  });
+
+  it('asks about an intent URL by what it opens', async () => {
+    const urls = createNativeUrls('android');
+    await expect(urls.canOpen(INTENT)).resolves.toBe(true);
+    await expect(urls.canOpen('intent://x#Intent;end')).resolves.toBe(false);
+    await expect(urls.canOpen('tel:+49301')).resolves.toBe(true);
+    expect(jest.mocked(Linking.canOpenURL).mock.calls.map(([url]) => url)).not.toContain(INTENT);
+  });
+});
