@@ -166,6 +166,7 @@ export function createWebFiles(download: (fileName: string, dataUrl: string) => 
     files: {
       dcimDir: () => '/DCIM',
       cacheDir: () => '/cache',
+      exists: async (path) => written.has(path),
       async writeBase64(path, base64) {
         written.set(path, String(base64));
       },
