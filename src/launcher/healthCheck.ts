@@ -68,8 +68,8 @@ interface DomainBatch {
 }
 
 /**
- * The batch the list answer carries: in its `data` member, or one `data` level deeper, as the
- * API has sent it both ways; the outer one is read first. Undefined for any other shape.
+ * The batch the list answer carries: in its `data` member, or one `data` level deeper; both
+ * shapes are read, the outer one first. Undefined for any other shape.
  */
 export function readDomainBatch(body: unknown): DomainBatch | undefined {
   const data = member(body, 'data');
