@@ -52,6 +52,45 @@ describe('links that leave the site', () => {
     );
   });
 
+  for (const os of ['android', 'ios'] as const) {
+    it(`on ${os} the in-app browser's links of other schemes open in the system, an intent URL what it names`, async () => {
+      const { page } = session;
+      await siteReady(`?os=${os}`);
+      await site(page).getByTestId('link-game').click();
+      const game = page.frameLocator('[data-testid="inapp-webview"]');
+      await game.getByText('/load_game?id=7').waitFor();
+      const fallback = `${SITES[2]}/?from=intent`;
+      const systemOpened = (url: string) => `/__wv/system-open?url=${encodeURIComponent(url)}`;
+      const intent = (fields: string) =>
+        `intent://scan/#Intent;scheme=zxing;package=com.example.scanner;${fields}end`;
+      const cases: [string, string][] = [
+        ['tel:+4930123456', systemOpened('tel:+4930123456')],
+        [intent(`S.browser_fallback_url=${encodeURIComponent(fallback)};`), fallback],
+        // Without a fallback, the package's page in the store app (Android has one).
+        ...(os === 'android'
+          ? ([[intent(''), systemOpened('market://details?id=com.example.scanner')]] as [string, string][])
+          : []),
+      ];
+      for (const [href, shown] of cases) {
+        const opening = page.context().waitForEvent('page');
+        // The game page follows a link of its own.
+        await game.locator('body').evaluate((body, url) => {
+          const link = document.createElement('a');
+          link.href = url;
+          link.textContent = url;
+          body.appendChild(link);
+          link.click();
+        }, href);
+        const tab = await opening;
+        await tab.waitForLoadState();
+        assert.equal(tab.url().replace(/^http:\/\/wv\.localhost:\d+/, ''), shown, href);
+      }
+      // The game page stayed in the in-app browser.
+      await game.getByText('/load_game?id=7').waitFor();
+      assert.equal(await page.getByTestId('inapp-browser').count(), 1);
+    });
+  }
+
   it('the hardware back button asks before closing the in-app browser', async () => {
     const { page } = session;
     await siteReady();
