@@ -275,7 +275,7 @@ export function templateFaults(projectDir: string, templateDir: string): string[
 // ---- Plain http and the schemes the app opens: every edition, releases included ----
 
 /** The files these checks read; undefined where prebuild wrote none. */
-async function nativeFiles(projectDir: string) {
+async function nativeFiles(projectDir: string): Promise<BuildDocuments> {
   const manifest = await readXml(
     path.join(projectDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
   );
@@ -298,12 +298,17 @@ export const ATS_KEYS_THAT_CANCEL_ARBITRARY_LOADS = [
   'NSRequiresCertificateTransparency',
 ];
 
+/** The merged Android manifest (as xml2js reads it) and the iOS Info.plist, where there are such. */
+export interface BuildDocuments {
+  manifest?: Xml;
+  info?: Record<string, unknown>;
+}
+
 /**
  * Plain http in every edition: the site, the in-app browser and the challenge page may load
  * http pages, and the health check pings http addresses with the app's own client.
  */
-export async function plainHttpFaults(projectDir: string): Promise<string[]> {
-  const { manifest, info } = await nativeFiles(projectDir);
+export function plainHttpFaultsIn({ manifest, info }: BuildDocuments): string[] {
   const faults: string[] = [];
   if (!manifest) faults.push('android: no AndroidManifest.xml was written');
   else {
@@ -342,8 +347,7 @@ export async function plainHttpFaults(projectDir: string): Promise<string[]> {
 }
 
 /** The schemes the app opens are declared, so that the system answers whether it can open them. */
-export async function openedSchemeFaults(projectDir: string): Promise<string[]> {
-  const { manifest, info } = await nativeFiles(projectDir);
+export function openedSchemeFaultsIn({ manifest, info }: BuildDocuments): string[] {
   const faults: string[] = [];
   if (!manifest) faults.push('android: no AndroidManifest.xml was written');
   else {
@@ -366,4 +370,14 @@ export async function openedSchemeFaults(projectDir: string): Promise<string[]> 
     }
   }
   return faults;
+}
+
+/** `plainHttpFaultsIn` for the native projects prebuild wrote under `projectDir`. */
+export async function plainHttpFaults(projectDir: string): Promise<string[]> {
+  return plainHttpFaultsIn(await nativeFiles(projectDir));
+}
+
+/** `openedSchemeFaultsIn` for the native projects prebuild wrote under `projectDir`. */
+export async function openedSchemeFaults(projectDir: string): Promise<string[]> {
+  return openedSchemeFaultsIn(await nativeFiles(projectDir));
 }
