@@ -99,10 +99,10 @@ export function saveBased64Image(l: Launcher, data: string = l.run.pendingImageD
 }
 
 /** How many names one run's stamp can give saved images. */
-export const MAX_IMAGE_NAMES = 1000;
+const MAX_IMAGE_NAMES = 1000;
 
 /** The run's image name numbered: the fixed path itself for 0, then "_1", "_2" before ".png". */
-export function numberedImagePath(fixed: string, n: number): string {
+function numberedImagePath(fixed: string, n: number): string {
   if (n === 0) return fixed;
   const dot = fixed.lastIndexOf('.');
   const slash = fixed.lastIndexOf('/');
