@@ -31,6 +31,8 @@ function loadTools() {
       withImageSavePermissions: (
         require('./src/platform/native/androidManifest') as typeof import('./src/platform/native/androidManifest')
       ).withImageSavePermissions,
+      schemeQueries:
+        require('./src/platform/native/schemeQueries') as typeof import('./src/platform/native/schemeQueries'),
       screenBackground: (require('./src/theme') as typeof import('./src/theme')).SCREEN_BACKGROUND,
       ensureDevelopmentPair: (require('./updates/signing') as typeof import('./updates/signing'))
         .ensureDevelopmentPair,
@@ -70,23 +72,38 @@ const buildSettingsDefaults: BuildSettingsDefaults = (prefix) =>
       };
 
 /**
- * Plain http is for the sandbox edition only (its API and sites are on loopback); every other
- * edition refuses it. The template's debug manifests still let development builds reach
- * their development server.
+ * Plain http in every edition: the site addresses and the health check's pings come from the
+ * edition's API at run time and may be plain http, and so may game and agent pages. No network
+ * security config is set, since one would take the place of this attribute.
  */
-const withPlainHttp: ConfigPlugin<boolean> = (config, allowed) =>
+const withPlainHttp: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
     for (const application of mod.modResults.manifest.application ?? []) {
-      application.$['android:usesCleartextTraffic'] = allowed ? 'true' : 'false';
+      application.$['android:usesCleartextTraffic'] = 'true';
     }
     return mod;
+  });
+
+/**
+ * iOS: plain http for the app's own requests and its web views alike. iOS 10 and later ignore
+ * NSAllowsArbitraryLoads while NSAllowsArbitraryLoadsInWebContent, NSAllowsArbitraryLoadsForMedia,
+ * NSAllowsLocalNetworking or NSRequiresCertificateTransparency is present (with any value), so
+ * the dictionary holds this key alone; it replaces the template's, which has local networking.
+ */
+const APP_TRANSPORT_SECURITY = { NSAllowsArbitraryLoads: true };
+
+/** Android: the schemes the app opens, visible to Linking.canOpenURL (see schemeQueries.ts). */
+const withOpenedSchemes: ConfigPlugin<Tools['schemeQueries']> = (config, queries) =>
+  withAndroidManifest(config, (modConfig) => {
+    modConfig.modResults = queries.withSchemeQueries(modConfig.modResults) as typeof modConfig.modResults;
+    return modConfig;
   });
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const tools = loadTools();
   const build = tools.resolveBuildEdition(process.env, buildSettingsDefaults);
   const background = tools.screenBackground;
-  const { bundleId, row, buildSettings, sandbox, release } = build;
+  const { bundleId, row, buildSettings } = build;
   // Every build checks the signature of a downloaded update, so one not signed by us never runs.
   // Builds that name no certificate (releases must) trust this machine's development pair,
   // made on first use in the git-ignored keys/development/, whose key signs the sandbox's updates.
@@ -115,8 +132,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       requireFullScreen: true,
       supportsTablet: true,
       infoPlist: {
-        // Local networking serves the development server; a release has none to reach.
-        NSAppTransportSecurity: { NSAllowsArbitraryLoads: sandbox, NSAllowsLocalNetworking: !release },
+        NSAppTransportSecurity: APP_TRANSPORT_SECURITY,
+        // The schemes the app opens, so that Linking.canOpenURL can answer yes (schemeQueries.ts).
+        LSApplicationQueriesSchemes: [...tools.schemeQueries.OPENED_SCHEMES],
       },
     },
     android: {
@@ -159,5 +177,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       },
     },
   };
-  return withImageSaveManifest(withPlainHttp(app, sandbox), tools.withImageSavePermissions);
+  return withOpenedSchemes(
+    withImageSaveManifest(withPlainHttp(app), tools.withImageSavePermissions),
+    tools.schemeQueries,
+  );
 };

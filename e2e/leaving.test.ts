@@ -1,10 +1,14 @@
 // Leaving the site and the page's requests: the in-app browser with its close handle,
 // the system browser, the language switch and the echo of plain messages.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
+
+import type { Download } from 'playwright-core';
 
 import { en } from '../src/messages/locales/en';
 import { zh } from '../src/messages/locales/zh';
+import { IMAGE_PNG_BASE64 } from '../sandbox/sitePage';
 import { openApp, pressDialogButton, site, SITES, topDialog, browserSession } from './lib';
 
 const session = browserSession();
@@ -47,6 +51,45 @@ describe('links that leave the site', () => {
       `${SITES[0]}/?pf=ios#!/home`,
     );
   });
+
+  for (const os of ['android', 'ios'] as const) {
+    it(`on ${os} the in-app browser's links of other schemes open in the system, an intent URL what it names`, async () => {
+      const { page } = session;
+      await siteReady(`?os=${os}`);
+      await site(page).getByTestId('link-game').click();
+      const game = page.frameLocator('[data-testid="inapp-webview"]');
+      await game.getByText('/load_game?id=7').waitFor();
+      const fallback = `${SITES[2]}/?from=intent`;
+      const systemOpened = (url: string) => `/__wv/system-open?url=${encodeURIComponent(url)}`;
+      const intent = (fields: string) =>
+        `intent://scan/#Intent;scheme=zxing;package=com.example.scanner;${fields}end`;
+      const cases: [string, string][] = [
+        ['tel:+4930123456', systemOpened('tel:+4930123456')],
+        [intent(`S.browser_fallback_url=${encodeURIComponent(fallback)};`), fallback],
+        // Without a fallback, the package's page in the store app (Android has one).
+        ...(os === 'android'
+          ? ([[intent(''), systemOpened('market://details?id=com.example.scanner')]] as [string, string][])
+          : []),
+      ];
+      for (const [href, shown] of cases) {
+        const opening = page.context().waitForEvent('page');
+        // The game page follows a link of its own.
+        await game.locator('body').evaluate((body, url) => {
+          const link = document.createElement('a');
+          link.href = url;
+          link.textContent = url;
+          body.appendChild(link);
+          link.click();
+        }, href);
+        const tab = await opening;
+        await tab.waitForLoadState();
+        assert.equal(tab.url().replace(/^http:\/\/wv\.localhost:\d+/, ''), shown, href);
+      }
+      // The game page stayed in the in-app browser.
+      await game.getByText('/load_game?id=7').waitFor();
+      assert.equal(await page.getByTestId('inapp-browser').count(), 1);
+    });
+  }
 
   it('the hardware back button asks before closing the in-app browser', async () => {
     const { page } = session;
@@ -101,6 +144,36 @@ describe('page messages', () => {
     assert.equal(dialog.message, '');
     assert.equal(dialog.buttons.length, 1);
     assert.match((await download).suggestedFilename(), /^\d+_\d+_qr_img\.png$/);
+  });
+
+  it('two images saved in one run are two pictures: the first at the run path, the second beside it', async () => {
+    const { page } = session;
+    await siteReady();
+    const firstDownload = page.waitForEvent('download');
+    await site(page).getByTestId('btn-image').click();
+    const first = await topDialog(page);
+    assert.equal(first.title, zh.success_dcim);
+    await pressDialogButton(page, first.buttons[0]);
+    // Another image, posted by the page itself through its window-level postMessage.
+    const OTHER =
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const secondDownload = page.waitForEvent('download');
+    await site(page)
+      .locator('body')
+      .evaluate(
+        (_body, data) =>
+          window.postMessage(JSON.stringify({ route: `data:application/octet-stream;base64,${data}` })),
+        OTHER,
+      );
+    assert.equal((await topDialog(page)).title, zh.success_dcim);
+    const downloads: Download[] = [await firstDownload, await secondDownload];
+    const names = downloads.map((d) => d.suggestedFilename());
+    assert.match(names[0], /^\d+_\d+_qr_img\.png$/);
+    assert.equal(names[1], names[0].replace('.png', '_1.png'));
+    const contents = await Promise.all(
+      downloads.map(async (d) => (await readFile((await d.path()) ?? '')).toString('base64')),
+    );
+    assert.deepEqual(contents, [IMAGE_PNG_BASE64, OTHER]);
   });
 
   it('a language message switches the app texts, and a restart keeps the language', async () => {

@@ -4,7 +4,15 @@ import path from 'node:path';
 
 import plist from '@expo/plist';
 
-import { androidFaults, iosFaults, templateFaults, type PhoneBuildFacts } from './phoneBuild';
+import {
+  androidFaults,
+  iosFaults,
+  openedSchemeFaults,
+  plainHttpFaults,
+  templateFaults,
+  type PhoneBuildFacts,
+} from './phoneBuild';
+import { OPENED_SCHEMES } from '../src/platform/native/schemeQueries';
 
 const CERT = '-----BEGIN CERTIFICATE-----\nMIIBcheck\nZm9vYmFy\n-----END CERTIFICATE-----\n';
 const RELEASE: PhoneBuildFacts = {
@@ -14,10 +22,13 @@ const RELEASE: PhoneBuildFacts = {
   runtimeVersion: '2.10.0',
   certificate: CERT,
   codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
-  plainHttp: false,
-  release: true,
 };
-const SANDBOX: PhoneBuildFacts = { ...RELEASE, plainHttp: true, release: false };
+const SANDBOX: PhoneBuildFacts = {
+  ...RELEASE,
+  bundleId: 'com.harbor.zel.sandbox',
+  name: 'Harbor SBX',
+  updatesUrl: 'http://127.0.0.1:7180/manifest',
+};
 
 let dir: string;
 beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'phone-build-'))));
@@ -38,6 +49,8 @@ interface AndroidParts {
   application: Record<string, string>;
   meta: Record<string, string>;
   permissions: Record<string, string>[];
+  /** The `<queries>` intents' schemes, each a VIEW intent of one scheme. */
+  queries: string[];
 }
 function writeAndroid(facts: PhoneBuildFacts, change: (p: AndroidParts) => void = () => {}) {
   const parts: AndroidParts = {
@@ -46,9 +59,7 @@ function writeAndroid(facts: PhoneBuildFacts, change: (p: AndroidParts) => void 
     appName: facts.name,
     runtimeString: facts.runtimeVersion,
     activity: { 'android:screenOrientation': 'unspecified' },
-    application: facts.plainHttp
-      ? { 'android:usesCleartextTraffic': 'true' }
-      : { 'android:usesCleartextTraffic': 'false' },
+    application: { 'android:usesCleartextTraffic': 'true' },
     meta: {
       CODE_SIGNING_CERTIFICATE: facts.certificate.replace(/\n/g, '&#xD;&#xA;'),
       CODE_SIGNING_METADATA: JSON.stringify(facts.codeSigningMetadata).replace(/"/g, '&quot;'),
@@ -66,6 +77,7 @@ function writeAndroid(facts: PhoneBuildFacts, change: (p: AndroidParts) => void 
         'tools:node': 'replace',
       },
     ],
+    queries: [...OPENED_SCHEMES],
   };
   change(parts);
   const attrs = (a: Record<string, string>) =>
@@ -88,6 +100,16 @@ function writeAndroid(facts: PhoneBuildFacts, change: (p: AndroidParts) => void 
     'android/app/src/main/AndroidManifest.xml',
     `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">` +
       parts.permissions.map((p) => `<uses-permission${attrs(p)}/>`).join('') +
+      // The template's own https query (with its category) beside the app's.
+      '<queries><intent><action android:name="android.intent.action.VIEW"/>' +
+      '<category android:name="android.intent.category.BROWSABLE"/><data android:scheme="https"/></intent>' +
+      parts.queries
+        .map(
+          (scheme) =>
+            `<intent><action android:name="android.intent.action.VIEW"/><data android:scheme="${scheme}"/></intent>`,
+        )
+        .join('') +
+      '</queries>' +
       `<application android:name=".MainApplication"${attrs(parts.application)}>${meta}` +
       `<activity android:name=".MainActivity"${attrs(parts.activity)}><intent-filter>` +
       `<action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LAUNCHER"/>` +
@@ -114,10 +136,8 @@ function writeIos(facts: PhoneBuildFacts, change: (p: IosParts) => void = () => 
       ],
       NSPhotoLibraryUsageDescription: 'Allow $(PRODUCT_NAME) to access your photos',
       NSPhotoLibraryAddUsageDescription: 'Allow $(PRODUCT_NAME) to save photos',
-      NSAppTransportSecurity: {
-        NSAllowsArbitraryLoads: facts.plainHttp,
-        NSAllowsLocalNetworking: !facts.release,
-      },
+      NSAppTransportSecurity: { NSAllowsArbitraryLoads: true },
+      LSApplicationQueriesSchemes: [...OPENED_SCHEMES],
     },
     expo: {
       EXUpdatesCheckOnLaunch: 'NEVER',
@@ -198,18 +218,6 @@ describe('the Android build', () => {
       /held to "portrait"/,
     ],
     [
-      'plain http in a release',
-      RELEASE,
-      (p) => (p.application['android:usesCleartextTraffic'] = 'true'),
-      /only the sandbox/,
-    ],
-    [
-      'a network security config in a release',
-      RELEASE,
-      (p) => (p.application['android:networkSecurityConfig'] = '@xml/n'),
-      /networkSecurityConfig/,
-    ],
-    [
       'a media read permission',
       RELEASE,
       (p) => p.permissions.push({ 'android:name': 'android.permission.READ_MEDIA_VIDEO' }),
@@ -226,12 +234,6 @@ describe('the Android build', () => {
       RELEASE,
       (p) => (p.application['android:requestLegacyExternalStorage'] = 'true'),
       /requestLegacyExternalStorage/,
-    ],
-    [
-      'a sandbox without plain http',
-      SANDBOX,
-      (p) => delete p.application['android:usesCleartextTraffic'],
-      /sandbox edition talks plain http/,
     ],
   ])('finds %s', async (_name, facts, change, fault) => {
     writeAndroid(facts, change);
@@ -254,7 +256,6 @@ describe('the iOS build', () => {
     expect(await iosFaults(dir, facts)).toEqual([]);
   });
 
-  const ats = (p: IosParts) => p.info.NSAppTransportSecurity as Record<string, unknown>;
   it.each<[string, PhoneBuildFacts, (p: IosParts) => void, RegExp]>([
     [
       'no photo-library text',
@@ -318,36 +319,6 @@ describe('the iOS build', () => {
       (p) => (p.info['UISupportedInterfaceOrientations~ipad'] = ['UIInterfaceOrientationPortrait']),
       /~ipad lacks/,
     ],
-    [
-      'plain http in a release',
-      RELEASE,
-      (p) => (ats(p).NSAllowsArbitraryLoads = true),
-      /NSAllowsArbitraryLoads is set/,
-    ],
-    [
-      'plain http in web content of a release',
-      RELEASE,
-      (p) => (ats(p).NSAllowsArbitraryLoadsInWebContent = true),
-      /NSAllowsArbitraryLoadsInWebContent is set/,
-    ],
-    [
-      'a plain-http domain in a release',
-      RELEASE,
-      (p) => (ats(p).NSExceptionDomains = { 'x.test': { NSExceptionAllowsInsecureHTTPLoads: true } }),
-      /allowed for x.test/,
-    ],
-    [
-      'local networking in a release',
-      RELEASE,
-      (p) => (ats(p).NSAllowsLocalNetworking = true),
-      /NSAllowsLocalNetworking is set in a release/,
-    ],
-    [
-      'a sandbox without plain http',
-      SANDBOX,
-      (p) => (ats(p).NSAllowsArbitraryLoads = false),
-      /sandbox edition talks plain http/,
-    ],
   ])('finds %s', async (_name, facts, change, fault) => {
     writeIos(facts, change);
     const faults = await iosFaults(dir, facts);
@@ -357,6 +328,139 @@ describe('the iOS build', () => {
 
   it('names a project that was not written', async () => {
     expect(await iosFaults(dir, RELEASE)).toEqual(['ios: no Xcode project was written']);
+  });
+});
+
+// Every edition, releases included, loads and pings plain http and declares the schemes it opens.
+describe('plain http and the schemes the app opens', () => {
+  const ats = (p: IosParts) => p.info.NSAppTransportSecurity as Record<string, unknown>;
+  const build = (android: (p: AndroidParts) => void = () => {}, ios: (p: IosParts) => void = () => {}) => {
+    writeAndroid(RELEASE, android);
+    writeIos(RELEASE, ios);
+  };
+
+  it.each([
+    ['a release', RELEASE],
+    ['the sandbox', SANDBOX],
+  ])('%s as prebuild makes it holds both', async (_name, facts) => {
+    writeAndroid(facts);
+    writeIos(facts);
+    expect(await plainHttpFaults(dir)).toEqual([]);
+    expect(await openedSchemeFaults(dir)).toEqual([]);
+  });
+
+  it.each<[string, (p: AndroidParts) => void, (p: IosParts) => void, RegExp]>([
+    [
+      'cleartext refused on Android',
+      (p) => (p.application['android:usesCleartextTraffic'] = 'false'),
+      () => {},
+      /usesCleartextTraffic is "false"; every edition/,
+    ],
+    [
+      'no cleartext attribute on Android',
+      (p) => delete p.application['android:usesCleartextTraffic'],
+      () => {},
+      /usesCleartextTraffic is nothing/,
+    ],
+    [
+      'a network security config on Android',
+      (p) => (p.application['android:networkSecurityConfig'] = '@xml/network'),
+      () => {},
+      /networkSecurityConfig @xml\/network is set/,
+    ],
+    [
+      'arbitrary loads off on iOS',
+      () => {},
+      (p) => (ats(p).NSAllowsArbitraryLoads = false),
+      /NSAllowsArbitraryLoads is not set/,
+    ],
+    [
+      'no transport settings on iOS',
+      () => {},
+      (p) => delete p.info.NSAppTransportSecurity,
+      /NSAllowsArbitraryLoads is not set/,
+    ],
+    // The template's own dictionary: local networking cancels arbitrary loads.
+    [
+      'local networking beside arbitrary loads',
+      () => {},
+      (p) => (ats(p).NSAllowsLocalNetworking = true),
+      /NSAllowsLocalNetworking is present, so iOS ignores NSAllowsArbitraryLoads/,
+    ],
+    [
+      'web content loads beside arbitrary loads, even switched off',
+      () => {},
+      (p) => (ats(p).NSAllowsArbitraryLoadsInWebContent = false),
+      /NSAllowsArbitraryLoadsInWebContent is present/,
+    ],
+    ['media loads', () => {}, (p) => (ats(p).NSAllowsArbitraryLoadsForMedia = true), /ForMedia is present/],
+    [
+      'certificate transparency',
+      () => {},
+      (p) => (ats(p).NSRequiresCertificateTransparency = true),
+      /NSRequiresCertificateTransparency is present/,
+    ],
+    [
+      'a domain held to https',
+      () => {},
+      (p) => (ats(p).NSExceptionDomains = { 'site.test': { NSExceptionMinimumTLSVersion: 'TLSv1.2' } }),
+      /refuses plain http for site.test/,
+    ],
+  ])('finds %s', async (_name, android, ios, fault) => {
+    build(android, ios);
+    expect(await plainHttpFaults(dir)).toEqual([expect.stringMatching(fault)]);
+    expect(await openedSchemeFaults(dir)).toEqual([]);
+  });
+
+  it('lets a domain that allows plain http pass', async () => {
+    build(
+      () => {},
+      (p) => (ats(p).NSExceptionDomains = { 'site.test': { NSExceptionAllowsInsecureHTTPLoads: true } }),
+    );
+    expect(await plainHttpFaults(dir)).toEqual([]);
+  });
+
+  it.each<[string, (p: AndroidParts) => void, (p: IosParts) => void, string[]]>([
+    [
+      'Android queries without tel and market',
+      (p) => (p.queries = p.queries.filter((s) => s !== 'tel' && s !== 'market')),
+      () => {},
+      ['android: no <queries> VIEW intent for tel, market; canOpenURL answers false'],
+    ],
+    // The template's https query carries a category and counts for https only as a browser's.
+    [
+      'no queries of the app on Android',
+      (p) => (p.queries = []),
+      () => {},
+      [`android: no <queries> VIEW intent for ${OPENED_SCHEMES.join(', ')}; canOpenURL answers false`],
+    ],
+    [
+      'an iOS list without sms',
+      () => {},
+      (p) => (p.info.LSApplicationQueriesSchemes = OPENED_SCHEMES.filter((s) => s !== 'sms')),
+      ['ios: LSApplicationQueriesSchemes lacks sms; canOpenURL answers no'],
+    ],
+    [
+      'no iOS list',
+      () => {},
+      (p) => delete p.info.LSApplicationQueriesSchemes,
+      [`ios: LSApplicationQueriesSchemes lacks ${OPENED_SCHEMES.join(', ')}; canOpenURL answers no`],
+    ],
+  ])('finds %s', async (_name, android, ios, faults) => {
+    build(android, ios);
+    expect(await openedSchemeFaults(dir)).toEqual(faults);
+    expect(await plainHttpFaults(dir)).toEqual([]);
+  });
+
+  it('names projects that were not written', async () => {
+    expect(await plainHttpFaults(dir)).toEqual([
+      'android: no AndroidManifest.xml was written',
+      'ios: no Info.plist was written',
+    ]);
+    expect(await openedSchemeFaults(dir)).toEqual([
+      'android: no AndroidManifest.xml was written',
+      'ios: no Info.plist was written',
+    ]);
   });
 });
 

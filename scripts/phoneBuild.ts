@@ -12,6 +12,7 @@ import {
   REMOVED_PERMISSIONS,
   WRITE_EXTERNAL_STORAGE,
 } from '../src/platform/native/androidManifest';
+import { OPENED_SCHEMES, queriedScheme } from '../src/platform/native/schemeQueries';
 
 /** What one edition's build must carry on one system. */
 export interface PhoneBuildFacts {
@@ -23,10 +24,6 @@ export interface PhoneBuildFacts {
   /** The PEM text of the certificate over-the-air updates must be signed with. */
   certificate: string;
   codeSigningMetadata: { keyid: string; alg: string };
-  /** Plain http allowed (the sandbox edition only). */
-  plainHttp: boolean;
-  /** A phone release: nothing local to reach either. */
-  release: boolean;
 }
 
 type Xml = Record<string, unknown>;
@@ -177,16 +174,6 @@ export async function androidFaults(projectDir: string, facts: PhoneBuildFacts):
     faults.push('android: requestLegacyExternalStorage is set; the app does not opt out of scoped storage');
   }
 
-  const cleartext = attr(application, 'android:usesCleartextTraffic');
-  if (facts.plainHttp && cleartext !== 'true') {
-    faults.push(`android: usesCleartextTraffic is ${show(cleartext)}; the sandbox edition talks plain http`);
-  }
-  if (!facts.plainHttp && cleartext === 'true') {
-    faults.push('android: usesCleartextTraffic is "true"; only the sandbox edition may talk plain http');
-  }
-  if (!facts.plainHttp && attr(application, 'android:networkSecurityConfig') !== undefined) {
-    faults.push('android: a networkSecurityConfig is set; only the sandbox edition may talk plain http');
-  }
   return faults;
 }
 
@@ -237,34 +224,6 @@ export async function iosFaults(projectDir: string, facts: PhoneBuildFacts): Pro
     }
   }
 
-  const ats = (info.NSAppTransportSecurity ?? {}) as Record<string, unknown>;
-  if (facts.plainHttp && ats.NSAllowsArbitraryLoads !== true) {
-    faults.push('ios: NSAllowsArbitraryLoads is not set; the sandbox edition talks plain http');
-  }
-  if (!facts.plainHttp) {
-    for (const key of [
-      'NSAllowsArbitraryLoads',
-      'NSAllowsArbitraryLoadsInWebContent',
-      'NSAllowsArbitraryLoadsForMedia',
-    ]) {
-      if (ats[key] === true) faults.push(`ios: ${key} is set; only the sandbox edition may talk plain http`);
-    }
-    const exceptions = (ats.NSExceptionDomains ?? {}) as Record<string, Record<string, unknown>>;
-    for (const [domain, rules] of Object.entries(exceptions)) {
-      if (
-        rules.NSExceptionAllowsInsecureHTTPLoads === true ||
-        rules.NSTemporaryExceptionAllowsInsecureHTTPLoads === true
-      ) {
-        faults.push(`ios: plain http is allowed for ${domain}; only the sandbox edition may talk plain http`);
-      }
-    }
-  }
-  if (facts.release && ats.NSAllowsLocalNetworking === true) {
-    faults.push(
-      'ios: NSAllowsLocalNetworking is set in a release; plain http to the local network stays closed',
-    );
-  }
-
   expectEqual(faults, 'ios: EXUpdatesEnabled', expo.EXUpdatesEnabled, true);
   expectEqual(faults, 'ios: EXUpdatesURL', expo.EXUpdatesURL, facts.updatesUrl);
   expectEqual(faults, 'ios: EXUpdatesRuntimeVersion', expo.EXUpdatesRuntimeVersion, facts.runtimeVersion);
@@ -311,4 +270,114 @@ export function templateFaults(projectDir: string, templateDir: string): string[
     }
   }
   return faults;
+}
+
+// ---- Plain http and the schemes the app opens: every edition, releases included ----
+
+/** The files these checks read; undefined where prebuild wrote none. */
+async function nativeFiles(projectDir: string): Promise<BuildDocuments> {
+  const manifest = await readXml(
+    path.join(projectDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+  );
+  const ios = path.join(projectDir, 'ios');
+  const project = existsSync(ios)
+    ? readdirSync(ios).find((f) => f.endsWith('.xcodeproj') && f !== 'Pods.xcodeproj')
+    : undefined;
+  const info = project && readPlist(path.join(ios, project.slice(0, -'.xcodeproj'.length), 'Info.plist'));
+  return { manifest, info: info || undefined };
+}
+
+/**
+ * iOS 10 and later ignore NSAllowsArbitraryLoads while any of these is present, whatever its
+ * value, and fall back to refusing plain http.
+ */
+export const ATS_KEYS_THAT_CANCEL_ARBITRARY_LOADS = [
+  'NSAllowsArbitraryLoadsInWebContent',
+  'NSAllowsArbitraryLoadsForMedia',
+  'NSAllowsLocalNetworking',
+  'NSRequiresCertificateTransparency',
+];
+
+/** The merged Android manifest (as xml2js reads it) and the iOS Info.plist, where there are such. */
+export interface BuildDocuments {
+  manifest?: Xml;
+  info?: Record<string, unknown>;
+}
+
+/**
+ * Plain http in every edition: the site, the in-app browser and the challenge page may load
+ * http pages, and the health check pings http addresses with the app's own client.
+ */
+export function plainHttpFaultsIn({ manifest, info }: BuildDocuments): string[] {
+  const faults: string[] = [];
+  if (!manifest) faults.push('android: no AndroidManifest.xml was written');
+  else {
+    const application = children(manifest.manifest, 'application')[0];
+    const cleartext = attr(application, 'android:usesCleartextTraffic');
+    if (cleartext !== 'true') {
+      faults.push(`android: usesCleartextTraffic is ${show(cleartext)}; every edition talks plain http`);
+    }
+    // A network security config takes the attribute's place from Android 7 on.
+    const config = attr(application, 'android:networkSecurityConfig');
+    if (config !== undefined) {
+      faults.push(
+        `android: networkSecurityConfig ${config} is set; it decides plain http instead of the app`,
+      );
+    }
+  }
+  if (!info) faults.push('ios: no Info.plist was written');
+  else {
+    const ats = (info.NSAppTransportSecurity ?? {}) as Record<string, unknown>;
+    if (ats.NSAllowsArbitraryLoads !== true) {
+      faults.push('ios: NSAllowsArbitraryLoads is not set; every edition talks plain http');
+    }
+    for (const key of ATS_KEYS_THAT_CANCEL_ARBITRARY_LOADS) {
+      if (key in ats) {
+        faults.push(`ios: ${key} is present, so iOS ignores NSAllowsArbitraryLoads and refuses plain http`);
+      }
+    }
+    const exceptions = (ats.NSExceptionDomains ?? {}) as Record<string, Record<string, unknown>>;
+    for (const [domain, rules] of Object.entries(exceptions)) {
+      if (rules.NSExceptionAllowsInsecureHTTPLoads !== true) {
+        faults.push(`ios: NSExceptionDomains refuses plain http for ${domain}`);
+      }
+    }
+  }
+  return faults;
+}
+
+/** The schemes the app opens are declared, so that the system answers whether it can open them. */
+export function openedSchemeFaultsIn({ manifest, info }: BuildDocuments): string[] {
+  const faults: string[] = [];
+  if (!manifest) faults.push('android: no AndroidManifest.xml was written');
+  else {
+    const queried = new Set(
+      children(manifest.manifest, 'queries').flatMap((q) =>
+        children(q, 'intent').map((intent) => queriedScheme(intent as Parameters<typeof queriedScheme>[0])),
+      ),
+    );
+    const missing = OPENED_SCHEMES.filter((scheme) => !queried.has(scheme));
+    if (missing.length) {
+      faults.push(`android: no <queries> VIEW intent for ${missing.join(', ')}; canOpenURL answers false`);
+    }
+  }
+  if (!info) faults.push('ios: no Info.plist was written');
+  else {
+    const declared = Array.isArray(info.LSApplicationQueriesSchemes) ? info.LSApplicationQueriesSchemes : [];
+    const missing = OPENED_SCHEMES.filter((scheme) => !declared.includes(scheme));
+    if (missing.length) {
+      faults.push(`ios: LSApplicationQueriesSchemes lacks ${missing.join(', ')}; canOpenURL answers no`);
+    }
+  }
+  return faults;
+}
+
+/** `plainHttpFaultsIn` for the native projects prebuild wrote under `projectDir`. */
+export async function plainHttpFaults(projectDir: string): Promise<string[]> {
+  return plainHttpFaultsIn(await nativeFiles(projectDir));
+}
+
+/** `openedSchemeFaultsIn` for the native projects prebuild wrote under `projectDir`. */
+export async function openedSchemeFaults(projectDir: string): Promise<string[]> {
+  return openedSchemeFaultsIn(await nativeFiles(projectDir));
 }

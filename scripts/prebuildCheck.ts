@@ -1,7 +1,8 @@
 // The phone build, checked: prebuilds the native projects (Android and iOS, offline, without
 // installing pods) of the sandbox edition and of one release edition, each in a copy of the
 // project under a temporary folder (the repository never gets android/ or ios/), and checks
-// what each must hold (scripts/phoneBuild.ts). Exits non-zero on any fault.
+// what each must hold (scripts/phoneBuild.ts), then plain http and the declared schemes in the
+// config of every edition of the table. Exits non-zero on any fault.
 //   npm run test:prebuild            (KEEP_PREBUILD=1 keeps and names the temporary folder)
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -9,7 +10,17 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { EDITIONS } from '../src/edition/editions';
-import { androidFaults, iosFaults, templateFaults, type PhoneBuildFacts } from './phoneBuild';
+import {
+  androidFaults,
+  iosFaults,
+  openedSchemeFaults,
+  openedSchemeFaultsIn,
+  plainHttpFaults,
+  plainHttpFaultsIn,
+  templateFaults,
+  type BuildDocuments,
+  type PhoneBuildFacts,
+} from './phoneBuild';
 
 const ROOT = path.resolve(__dirname, '..');
 /** Not copied: installed packages (linked instead), build output, native folders, signing keys. */
@@ -64,6 +75,75 @@ function copyProject(into: string): void {
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(into, 'node_modules'), 'dir');
 }
 
+// ---- Plain http and the declared schemes in every edition's build, releases included ----
+// The config of each edition as prebuild would apply it (`expo config --type introspect`: the
+// merged Android manifest and Info.plist, nothing written), in a copy of the project of its own.
+
+/** The introspected config of one edition, or the reason there is none. */
+function introspect(project: string, env: Record<string, string>): Promise<BuildDocuments | string> {
+  return new Promise((resolve) => {
+    const child = spawn('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+      cwd: project,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', (error) => resolve(String(error)));
+    child.on('close', (code) => {
+      if (code !== 0) return resolve(`expo config failed:\n${stderr}`);
+      try {
+        const config = JSON.parse(stdout) as {
+          _internal?: { modResults?: { android?: { manifest?: unknown }; ios?: { infoPlist?: unknown } } };
+        };
+        const results = config._internal?.modResults;
+        resolve({
+          manifest: results?.android?.manifest as BuildDocuments['manifest'],
+          info: results?.ios?.infoPlist as BuildDocuments['info'],
+        });
+      } catch (error) {
+        resolve(`expo config answered no config: ${String(error)}`);
+      }
+    });
+  });
+}
+
+async function everyEditionFaults(
+  work: string,
+  releaseCert: string,
+): Promise<{ label: string; faults: string[] }[]> {
+  const project = path.join(work, 'project-editions');
+  copyProject(project);
+  const results: { label: string; faults: string[] }[] = [];
+  const rows = [...EDITIONS];
+  // A few at a time: the machine is shared.
+  for (let i = 0; i < rows.length; i += 4) {
+    results.push(
+      ...(await Promise.all(
+        rows.slice(i, i + 4).map(async (row) => {
+          const key = row.keys[row.keys.length - 1];
+          const env: Record<string, string> = row.sandbox
+            ? { EDITION: key }
+            : {
+                EDITION: key,
+                HARBOR_RELEASE: '1',
+                HARBOR_HEALTH_CHECK_SECRET: 'check1secret',
+                HARBOR_UPDATES_URL: `https://updates.${row.prefix}.example.test/manifest`,
+                HARBOR_UPDATES_CERT: releaseCert,
+              };
+          const label = `${row.sandbox ? 'development build' : 'release'} of ${key}`;
+          const documents = await introspect(project, env);
+          if (typeof documents === 'string') return { label, faults: [documents] };
+          return { label, faults: [...plainHttpFaultsIn(documents), ...openedSchemeFaultsIn(documents)] };
+        }),
+      )),
+    );
+  }
+  return results;
+}
+
 async function main(): Promise<number> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'harbor-prebuild-'));
   try {
@@ -114,8 +194,6 @@ async function main(): Promise<number> {
           runtimeVersion: system === 'ios' ? sandbox.iosVersion : sandbox.androidVersion,
           certificate: readFileSync(path.join(project, 'keys/development/certificate.pem'), 'utf8'),
           codeSigningMetadata: SIGNING,
-          plainHttp: true,
-          release: false,
         }),
       },
       {
@@ -134,8 +212,6 @@ async function main(): Promise<number> {
           runtimeVersion: system === 'ios' ? hbr.iosVersion : hbr.androidVersion,
           certificate: readFileSync(releaseCert, 'utf8'),
           codeSigningMetadata: SIGNING,
-          plainHttp: false,
-          release: true,
         }),
       },
     ];
@@ -154,6 +230,9 @@ async function main(): Promise<number> {
           ...templateFaults(project, template),
           ...(await androidFaults(project, c.facts('android', project))),
           ...(await iosFaults(project, c.facts('ios', project))),
+          // Every edition, releases included: plain http and the schemes the app opens.
+          ...(await plainHttpFaults(project)),
+          ...(await openedSchemeFaults(project)),
         ];
         return { c, faults };
       }),
@@ -166,6 +245,16 @@ async function main(): Promise<number> {
       } else {
         failed++;
         console.log(`✖ ${c.label}:\n  ${faults.join('\n  ')}`);
+      }
+    }
+
+    // Every edition: plain http and the schemes the app opens.
+    for (const { label, faults } of await everyEditionFaults(work, releaseCert)) {
+      if (faults.length === 0) {
+        console.log(`✔ ${label}: plain http and the declared schemes on Android and iOS`);
+      } else {
+        failed++;
+        console.log(`✖ ${label}:\n  ${faults.join('\n  ')}`);
       }
     }
     return failed === 0 ? 0 : 1;

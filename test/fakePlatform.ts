@@ -147,6 +147,8 @@ export function fakePlatform(options: FakeOptions = {}) {
     fail: undefined as Failure | undefined,
     /** Directories whose writes are refused, as scoped storage refuses the camera's on Android 10. */
     refusedDirs: [] as string[],
+    /** Files there before the run (an earlier run's saved images). */
+    present: new Set<string>(),
   };
   const photos = { saved: [] as string[], fail: undefined as Failure | undefined };
   const permissions = {
@@ -267,6 +269,9 @@ export function fakePlatform(options: FakeOptions = {}) {
     files: {
       dcimDir: () => '/storage/DCIM',
       cacheDir: () => '/data/app/cache',
+      exists(path) {
+        return Promise.resolve(files.present.has(path) || files.writes.some((w) => w.path === path));
+      },
       writeBase64(path, base64) {
         if (files.fail !== undefined) return reject(files.fail);
         if (files.refusedDirs.some((dir) => path.startsWith(`${dir}/`))) {

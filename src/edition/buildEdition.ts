@@ -27,7 +27,7 @@ export interface BuildEdition {
   editionSetting: EditionSetting;
   buildSettings: BuildSettings;
   release: boolean;
-  /** The local sandbox edition, the only one that talks plain http (to loopback). */
+  /** The local sandbox edition, whose API and sites are on this machine's loopback. */
   sandbox: boolean;
   /** Path of the certificate that over-the-air updates must be signed with, when given. */
   updatesCertificate?: string;
@@ -88,7 +88,7 @@ export function resolveBuildEdition(
   const sandbox = matched.some((r) => r.sandbox === true);
   if (release && sandbox) {
     throw new EditionBuildError(
-      `"${bundleId}" is the local sandbox edition (plain http on loopback); it cannot be built as a phone release.`,
+      `"${bundleId}" is the local sandbox edition (its API and sites are on loopback); it cannot be built as a phone release.`,
     );
   }
 

@@ -245,6 +245,76 @@ describe('documents', () => {
   });
 });
 
+describe('links of other schemes', () => {
+  const shouldStartAnswer = jest.requireMock<{ default: { shouldStartLoadWithLockIdentifier: jest.Mock } }>(
+    'react-native-webview/lib/NativeRNCWebViewModule',
+  ).default.shouldStartLoadWithLockIdentifier;
+  const { Linking } = jest.requireActual<typeof import('react-native')>('react-native');
+  // The page navigates: the library's JavaScript half decides, as on the phone
+  // (src/WebViewShared.tsx), and answers the native side by the lock.
+  const navigate = (url: string, lockIdentifier: number) =>
+    act(() =>
+      fireEvent(screen.getByTestId('inapp-webview'), 'shouldStartLoadWithRequest', {
+        nativeEvent: { url, loading: false, lockIdentifier, navigationType: 'click', isTopFrame: true },
+        persist: () => undefined,
+      }),
+    );
+  const INTENT =
+    'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;' +
+    'S.browser_fallback_url=https%3A%2F%2Fzxing.example.org%2F;end';
+
+  beforeEach(() => {
+    shouldStartAnswer.mockClear();
+    jest.mocked(Linking.openURL).mockClear();
+    jest.mocked(Linking.canOpenURL).mockClear();
+  });
+
+  it.each<[OS, boolean]>([
+    ['android', false],
+    ['android', true],
+    ['ios', false],
+    ['ios', true],
+  ])("%s (chat page %s): each goes to the app's URL opener and the page stays", (os, chatClient) => {
+    const b = open(os, { chatClient });
+    const links = [
+      'tel:+4930123456',
+      'mailto:help@game.example.org',
+      'sms:+4930123',
+      'market://details?id=a.b',
+      INTENT,
+    ];
+    links.forEach((url, i) => navigate(url, i + 1));
+    expect(b.urls.opened).toEqual(links);
+    expect(shouldStartAnswer.mock.calls).toEqual(links.map((_url, i) => [false, i + 1]));
+    // Not through the library's own road, which asks canOpenURL and opens no intent URL.
+    expect(Linking.canOpenURL).not.toHaveBeenCalled();
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(b.stack.map((e) => e.key)).toEqual(['Main', 'InAppBrowser']);
+  });
+
+  it.each<OS>(['android', 'ios'])('%s: web pages and about:blank load in the scene', (os) => {
+    const b = open(os);
+    ['https://game.example.org/table', 'http://agent.example.org/', 'about:blank'].forEach((url, i) =>
+      navigate(url, 20 + i),
+    );
+    expect(shouldStartAnswer.mock.calls).toEqual([
+      [true, 20],
+      [true, 21],
+      [true, 22],
+    ]);
+    expect(b.urls.opened).toEqual([]);
+  });
+
+  it('a URL the opener cannot open is logged; nothing is shown', async () => {
+    const b = open('android');
+    b.urls.failOpen = true;
+    navigate('whatsapp://send?text=hi', 30);
+    await act(async () => undefined);
+    expect(b.dialogs).toEqual([]);
+    expect(b.logLines.some((l) => l.includes('open url failed') && l.includes('whatsapp://send'))).toBe(true);
+  });
+});
+
 describe('new windows the page asks for', () => {
   const { dispatchCommand } = jest.requireMock<{ dispatchCommand: jest.Mock }>(
     'react-native/Libraries/ReactNative/RendererProxy',

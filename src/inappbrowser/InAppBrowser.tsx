@@ -9,7 +9,7 @@ import { lookup } from '../messages/catalogue';
 import { WebView, type WebViewOpenWindowEvent } from '../platform/WebView';
 import type { Ports, Size, WebViewHandle } from '../platform/ports';
 import { SCREEN_BACKGROUND } from '../theme';
-import { browserVariant, newWindowTarget } from './browserVariant';
+import { browserVariant, loadsInScene, newWindowTarget } from './browserVariant';
 import { FloatingCloseHandle } from './FloatingCloseHandle';
 import { orientationOf, webViewMargins, type Orientation } from './handleGeometry';
 import { loadInPlaceScript } from './pageScripts';
@@ -117,15 +117,25 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
     [platform, registersAsWebView],
   );
 
-  /** Hands a URL to the system URL opener; a failure to open it is ignored. */
+  /** Hands a URL to the system URL opener; a failure to open it only reaches the debug log. */
   const openWithSystem = (url: string) => {
     let opening: Promise<void>;
     try {
       opening = platform.urls.open(url);
-    } catch {
+    } catch (error) {
+      platform.log.warn('in-app browser: open url failed', url, error);
       return;
     }
-    opening.catch(() => undefined);
+    opening.catch((error: unknown) => platform.log.warn('in-app browser: open url failed', url, error));
+  };
+
+  /** A URL of another scheme opens in the app that takes it; the page stays as it is. */
+  const onShouldStartLoadWithRequest = ({ url }: { url: string }) => {
+    const text = String(url ?? '');
+    if (loadsInScene(text)) return true;
+    platform.log.info('in-app browser: another scheme', text);
+    openWithSystem(text);
+    return false;
   };
 
   const onNavigationStateChange = ({ url }: { url: string }) => {
@@ -155,6 +165,7 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
           testID="inapp-webview"
           ref={registerWebView}
           {...settings}
+          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
           onNavigationStateChange={onNavigationStateChange}
           onOpenWindow={onOpenWindow}
           onError={(event) => platform.log.warn('in-app browser load error', event.nativeEvent?.description)}

@@ -57,3 +57,13 @@ export function newWindowTarget(os: OS, url: string): 'inPlace' | 'system' {
   if (!isWebViewScheme(url)) return 'system';
   return os === 'android' && url.includes('.pdf') ? 'system' : 'inPlace';
 }
+
+/**
+ * Whether the scene's web view loads a URL it is asked about: web pages and about:blank, the
+ * URLs react-native-webview loads by default (src/WebViewShared.tsx, `defaultOriginWhitelist`
+ * and the about:blank it always lets through). Any other URL (tel:, mailto:, market:, an
+ * intent URL, an app's scheme) goes to the system URL opener and is not loaded.
+ */
+export function loadsInScene(url: string): boolean {
+  return /^https?:\/\//i.test(url) || url.startsWith('about:blank');
+}

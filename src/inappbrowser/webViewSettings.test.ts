@@ -43,6 +43,7 @@ describe('web view settings per role and system', () => {
         props: {
           bounces: false,
           startInLoadingState: true,
+          originWhitelist: ['*'],
           allowsInlineMediaPlayback: true,
           mediaPlaybackRequiresUserAction: false,
         },
@@ -55,6 +56,7 @@ describe('web view settings per role and system', () => {
         props: {
           bounces: false,
           startInLoadingState: true,
+          originWhitelist: ['*'],
           javaScriptEnabled: true,
           domStorageEnabled: true,
           scalesPageToFit: true,
@@ -70,6 +72,7 @@ describe('web view settings per role and system', () => {
         props: {
           bounces: false,
           startInLoadingState: true,
+          originWhitelist: ['*'],
           javaScriptEnabled: true,
           domStorageEnabled: true,
         },
@@ -82,6 +85,7 @@ describe('web view settings per role and system', () => {
         props: {
           bounces: false,
           startInLoadingState: true,
+          originWhitelist: ['*'],
           allowsInlineMediaPlayback: true,
           mediaPlaybackRequiresUserAction: false,
         },

@@ -56,7 +56,10 @@ export function webViewSettings(role: WebViewRole, os: OS): WebViewSettings {
       return { props: os === 'ios' ? { sharedCookiesEnabled: true } : {} };
     case 'inApp':
     case 'chat': {
-      const common = { bounces: false, startInLoadingState: true } as const;
+      // Every URL reaches the scene's own before-load handler, which hands what no web view
+      // shows to the app's URL opener: the library would hand it to Linking itself, which can
+      // open no intent URL and, for an undeclared scheme, asks in vain (src/WebViewShared.tsx).
+      const common = { bounces: false, startInLoadingState: true, originWhitelist: EVERY_URL } as const;
       if (os === 'ios') {
         return {
           props: { ...common, allowsInlineMediaPlayback: true, mediaPlaybackRequiresUserAction: false },

@@ -73,10 +73,11 @@ export interface RunValues extends EditionRunValues {
   updateIsMandatory: boolean;
   updateRetryCount: number;
   pendingImageData: string;
+  /** The path of the run's first saved image; later ones are numbered beside it. */
   imageSavePath: string;
   /**
-   * The last image save; the next one starts after it. Saves share the one file path, so a save
-   * that started later must not overwrite the file before the photo library has taken the earlier one.
+   * The last image save; the next one starts after it, so that it looks for a free path only
+   * once the earlier one has written its file.
    */
   imageSaveQueue: Promise<void>;
   /** The re-open guard of the hand-offs: it is not drawn, so changing it redraws nothing. */

@@ -339,7 +339,8 @@ describe('bad input is silent', () => {
     ['data null', 200, '{"data":null}'],
     ['data without domainList', 200, '{"data":{"takeId":1}}'],
     ['domainList not a list', 200, '{"data":{"takeId":1,"domainList":{"0":{"url":"x"}}}}'],
-    ['the list one data level deeper', 200, '{"data":{"data":{"takeId":1,"domainList":[]}}}'],
+    ['the inner data without domainList', 200, '{"data":{"data":{"takeId":1}}}'],
+    ['the list two data levels deeper', 200, '{"data":{"data":{"data":{"takeId":1,"domainList":[]}}}}'],
   ])('%s: nothing is pinged or submitted', async (_name, status, body) => {
     listAnswer = { status, body };
     const built = setup();
@@ -385,27 +386,82 @@ describe('bad input is silent', () => {
       responseInfo: NO_ADDRESS,
     });
     const passed = (domainId: unknown) => ({ domainId, resultType: 1, requestInfo: '', responseInfo: '' });
-    expect(report.list).toEqual([
-      noAddress(null),
-      noAddress(null),
-      noAddress(null),
+    // An entry without an id is reported without one: the API never named it.
+    const unnamed = (record: { domainId: unknown }) => {
+      const { domainId: _left, ...rest } = record;
+      return rest;
+    };
+    expect(report.list).toStrictEqual([
+      unnamed(noAddress(undefined)),
+      unnamed(noAddress(undefined)),
+      unnamed(noAddress(undefined)),
       noAddress(1),
       noAddress(2),
       noAddress(3),
       passed({ nested: [1, 'a'] }),
-      passed(null),
+      unnamed(passed(undefined)),
       passed([1, 2]),
       passed(null),
       passed('seven'),
+    ]);
+    // As sent: fields in their order, the absent id left out rather than written as null.
+    expect(JSON.parse(received?.body ?? '').list.map((r: object) => Object.keys(r).join())).toEqual([
+      ...Array(3).fill('resultType,requestInfo,responseInfo'),
+      ...Array(4).fill('domainId,resultType,requestInfo,responseInfo'),
+      'resultType,requestInfo,responseInfo',
+      ...Array(3).fill('domainId,resultType,requestInfo,responseInfo'),
     ]);
     expect(server.received.filter((r) => r.url.includes('/8rupifzq688y/ping'))).toHaveLength(5);
     expect(built.clockReads).toHaveLength(5);
   });
 
-  it('a missing takeId goes back as null', async () => {
-    listAnswer = { status: 200, body: '{"data":{"domainList":[]}}' };
+  it.each([
+    ['a missing takeId is left out', '{"data":{"domainList":[]}}', '{"list":[]}'],
+    [
+      'a takeId of null goes back as null',
+      '{"data":{"takeId":null,"domainList":[]}}',
+      '{"listId":null,"list":[]}',
+    ],
+  ])('%s', async (_name, body, report) => {
+    listAnswer = { status: 200, body };
     const received = await runCheck(setup());
-    expect(received?.body).toBe('{"listId":null,"list":[]}');
+    expect(received?.body).toBe(report);
+  });
+
+  describe('the list one data level deeper', () => {
+    it('is read as the outer one is: pinged and reported with its own takeId', async () => {
+      sites.ok = withKey((key) => key);
+      listAnswer = {
+        status: 200,
+        body: JSON.stringify({
+          status: 1,
+          data: { data: { takeId: 'inner-3', domainList: [{ id: 5, url: site('ok') }] } },
+        }),
+      };
+      const received = await runCheck(setup([T]));
+      expect(received?.body).toBe(
+        '{"listId":"inner-3","list":[{"domainId":5,"resultType":1,"requestInfo":"","responseInfo":""}]}',
+      );
+    });
+
+    it('gives way to a list in the outer data', async () => {
+      sites.ok = withKey((key) => key);
+      listAnswer = {
+        status: 200,
+        body: JSON.stringify({
+          data: {
+            takeId: 'outer',
+            domainList: [{ id: 1, url: site('ok') }],
+            data: { takeId: 'inner', domainList: [{ id: 2, url: site('ok') }] },
+          },
+        }),
+      };
+      const received = await runCheck(setup([T]));
+      expect(JSON.parse(received?.body ?? '')).toEqual({
+        listId: 'outer',
+        list: [{ domainId: 1, resultType: 1, requestInfo: '', responseInfo: '' }],
+      });
+    });
   });
 
   it('a failing submission is ignored', async () => {

@@ -12,14 +12,16 @@ export const KEY_MISMATCH = 'verify key not match';
 export const NO_ADDRESS = 'domain entry has no address';
 
 export interface DomainCheckResult {
-  domainId: unknown;
+  /** Left out when the entry names no `id`. */
+  domainId?: unknown;
   resultType: 0 | 1;
   requestInfo: string;
   responseInfo: string;
 }
 
 export interface DomainCheckReport {
-  listId: unknown;
+  /** Left out when the answer names no `takeId`. */
+  listId?: unknown;
   list: DomainCheckResult[];
 }
 
@@ -50,17 +52,32 @@ function member(value: unknown, name: string): unknown {
   return (value as Record<string, unknown>)[name];
 }
 
+/**
+ * The member `name` of `value` under the name `as`, to spread into a record: `{ [as]: member }`
+ * when `value` has it (null included, as sent), nothing when the answer left it out.
+ */
+function identifier(value: unknown, name: string, as: string): Record<string, unknown> {
+  const found = member(value, name);
+  return found === undefined ? {} : { [as]: found };
+}
+
 interface DomainBatch {
-  takeId: unknown;
+  /** The object that holds `domainList` and, when the API sends one, `takeId`. */
+  holder: unknown;
   domainList: unknown[];
 }
 
-/** The batch the list answer carries in its `data` member; undefined for any other shape. */
+/**
+ * The batch the list answer carries: in its `data` member, or one `data` level deeper; both
+ * shapes are read, the outer one first. Undefined for any other shape.
+ */
 export function readDomainBatch(body: unknown): DomainBatch | undefined {
   const data = member(body, 'data');
-  const domainList = member(data, 'domainList');
-  if (!Array.isArray(domainList)) return undefined;
-  return { takeId: member(data, 'takeId'), domainList };
+  for (const holder of [data, member(data, 'data')]) {
+    const domainList = member(holder, 'domainList');
+    if (Array.isArray(domainList)) return { holder, domainList };
+  }
+  return undefined;
 }
 
 async function checkEntry(l: Launcher, entry: unknown): Promise<DomainCheckResult> {
@@ -68,7 +85,7 @@ async function checkEntry(l: Launcher, entry: unknown): Promise<DomainCheckResul
   // An entry that names no address is reported as failed, so the API learns of it; nothing is sent.
   if (typeof url !== 'string' || url.trim() === '') {
     return {
-      domainId: member(entry, 'id') ?? null,
+      ...identifier(entry, 'id', 'domainId'),
       resultType: 0,
       requestInfo: '',
       responseInfo: NO_ADDRESS,
@@ -78,7 +95,7 @@ async function checkEntry(l: Launcher, entry: unknown): Promise<DomainCheckResul
   const key = verifyKey(t, l.run.healthCheckSecret, l.run.editionPrefix);
   const address = pingUrl(url, t);
   const record: DomainCheckResult = {
-    domainId: member(entry, 'id') ?? null,
+    ...identifier(entry, 'id', 'domainId'),
     resultType: 0,
     requestInfo: address,
     responseInfo: KEY_MISMATCH,
@@ -118,7 +135,7 @@ export async function initHealthCheckDomain(l: Launcher): Promise<void> {
       // One ping at a time: the next entry's time is read only once this ping has ended.
       list.push(await checkEntry(l, domainList[i]));
     }
-    const report: DomainCheckReport = { listId: batch.takeId ?? null, list };
+    const report: DomainCheckReport = { ...identifier(batch.holder, 'takeId', 'listId'), list };
     postCheckDomainResult(l, report).catch((failure: unknown) =>
       l.platform.log.warn('postCheckDomainResult failed', pingFailureText(failure)),
     );

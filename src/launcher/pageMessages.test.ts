@@ -309,7 +309,7 @@ describe('saving images (Android)', () => {
     expect(fake.dialogs.map((d) => d.title)).toEqual([lookup('success_dcim')]);
   });
 
-  it('overlapping saves each keep their own image, written one after another to the one path', async () => {
+  it('overlapping saves each keep their own image, written one after another, each to a path of its own', async () => {
     const { launcher, fake } = build();
     const order: string[] = [];
     let releasePermission!: () => void;
@@ -320,20 +320,80 @@ describe('saving images (Android)', () => {
     fake.platform.files.writeBase64 = (path, data) => (order.push(`write ${data}`), write(path, data));
     let releaseLibrary!: () => void;
     fake.platform.photos.saveToCameraRoll = (path) => {
-      order.push(`library ${path === launcher.run.imageSavePath}`);
+      order.push(`library ${path.slice(path.lastIndexOf('/') + 1)}`);
       return new Promise((resolve) => (releaseLibrary = resolve));
     };
+    const name = (n: string) =>
+      launcher.run.imageSavePath
+        .slice(launcher.run.imageSavePath.lastIndexOf('/') + 1)
+        .replace('.png', `${n}.png`);
     onMessage(launcher, image('Zmlyc3Q='), FROM_SITE);
     onMessage(launcher, image('c2Vjb25k'), FROM_SITE);
     expect(launcher.run.pendingImageData).toBe('c2Vjb25k');
     releasePermission();
     await settle(20);
     // The second write waits until the photo library has taken the first file.
-    expect(order).toEqual(['write Zmlyc3Q=', 'library true']);
+    expect(order).toEqual(['write Zmlyc3Q=', `library ${name('')}`]);
     releaseLibrary();
     await settle(20);
-    expect(order).toEqual(['write Zmlyc3Q=', 'library true', 'write c2Vjb25k', 'library true']);
+    expect(order).toEqual([
+      'write Zmlyc3Q=',
+      `library ${name('')}`,
+      'write c2Vjb25k',
+      `library ${name('_1')}`,
+    ]);
     expect(fake.dialogs.map((d) => d.title)).toEqual([lookup('success_dcim'), lookup('success_dcim')]);
+  });
+
+  describe('every saved image kept', () => {
+    const saveAll = async (launcher: ReturnType<typeof build>['launcher'], images: string[]) => {
+      for (const data of images) await saveBased64Image(launcher, data);
+    };
+    const numbered = (fixed: string, n: number) => (n === 0 ? fixed : fixed.replace(/\.png$/, `_${n}.png`));
+
+    it('three saves of a run: the first at the fixed path, each later one beside it, none written over', async () => {
+      const { launcher, fake } = build();
+      await saveAll(launcher, ['QUFB', 'QkJC', 'Q0ND']);
+      const fixed = launcher.run.imageSavePath;
+      expect(fake.files.writes).toEqual([
+        { path: fixed, base64: 'QUFB' },
+        { path: numbered(fixed, 1), base64: 'QkJC' },
+        { path: numbered(fixed, 2), base64: 'Q0ND' },
+      ]);
+      expect(fake.photos.saved).toEqual([fixed, numbered(fixed, 1), numbered(fixed, 2)]);
+      expect(fake.dialogs.map((d) => d.title)).toEqual(Array(3).fill(lookup('success_dcim')));
+    });
+
+    it('an earlier run with the same stamp: its pictures stay, the new ones take the next free names', async () => {
+      const { launcher, fake } = build();
+      const fixed = launcher.run.imageSavePath;
+      fake.files.present.add(fixed);
+      fake.files.present.add(numbered(fixed, 1));
+      await saveAll(launcher, ['QUFB', 'QkJC']);
+      expect(fake.files.writes).toEqual([
+        { path: numbered(fixed, 2), base64: 'QUFB' },
+        { path: numbered(fixed, 3), base64: 'QkJC' },
+      ]);
+    });
+
+    it('where the camera directory refuses writes, each save still reaches the photo library', async () => {
+      const { launcher, fake } = build();
+      fake.files.refusedDirs.push('/storage/DCIM');
+      await saveAll(launcher, ['QUFB', 'QkJC']);
+      const name = launcher.run.imageSavePath.slice(launcher.run.imageSavePath.lastIndexOf('/') + 1);
+      // The cached file is only the copy's source: the library makes a picture of each copy.
+      expect(fake.photos.saved).toEqual([`/data/app/cache/${name}`, `/data/app/cache/${name}`]);
+      expect(fake.files.writes.map((w) => w.base64)).toEqual(['QUFB', 'QkJC']);
+    });
+
+    it('a file service that cannot tell what is there fails the save, which is only logged', async () => {
+      const { launcher, fake } = build();
+      fake.platform.files.exists = () => Promise.reject(new Error('EUNSPECIFIED'));
+      await saveAll(launcher, ['QUFB']);
+      expect(fake.files.writes).toEqual([]);
+      expect(fake.dialogs).toEqual([]);
+      expect(fake.logLines.some((line) => line.includes('saveBased64Image failed'))).toBe(true);
+    });
   });
 
   it('a save that fails lets the next one run', async () => {
@@ -368,7 +428,7 @@ describe('image path stamp', () => {
       await saveBased64Image(launcher, 'REVG');
       expect(fake.files.writes.map((w) => w.path)).toEqual([
         '/sdcard/DCIM/202425_973_qr_img.png',
-        '/sdcard/DCIM/202425_973_qr_img.png',
+        '/sdcard/DCIM/202425_973_qr_img_1.png',
       ]);
       expect(asked).toEqual(['dcim']);
     } finally {

@@ -87,7 +87,8 @@ function _checkPermissions(l: Launcher): Promise<string> {
  */
 export function saveBased64Image(l: Launcher, data: string = l.run.pendingImageData): Promise<void> {
   l.platform.log.log('saveBased64Image');
-  // Saves run one after another, in the run's queue.
+  // Saves run one after another, in the run's queue: each finds its free path once the one
+  // before has written its file and handed it to the photo library.
   const next = l.run.imageSaveQueue
     .then(() => saveOne(l, data))
     .catch((error: unknown) => {
@@ -97,21 +98,48 @@ export function saveBased64Image(l: Launcher, data: string = l.run.pendingImageD
   return next;
 }
 
+/** How many names one run's stamp can give saved images. */
+const MAX_IMAGE_NAMES = 1000;
+
+/** The run's image name numbered: the fixed path itself for 0, then "_1", "_2" before ".png". */
+function numberedImagePath(fixed: string, n: number): string {
+  if (n === 0) return fixed;
+  const dot = fixed.lastIndexOf('.');
+  const slash = fixed.lastIndexOf('/');
+  return dot > slash ? `${fixed.slice(0, dot)}_${n}${fixed.slice(dot)}` : `${fixed}_${n}`;
+}
+
 /**
- * Writes the image at the run's path in the camera's directory or, where the system refuses
- * that (scoped storage on Android 10), under the same name in the app's own cache, from where
- * the photo library copies it in. Answers the path written, or undefined when neither worked.
+ * The path the next image is written to: the run's fixed path while no file lies there, else
+ * the first free numbered one. A file written before (earlier in the run, or by an earlier run
+ * whose start gave the same stamp) is a picture of the gallery of its own and is never
+ * written over.
+ */
+async function freeImagePath(l: Launcher): Promise<string> {
+  const fixed = l.run.imageSavePath;
+  for (let n = 0; n < MAX_IMAGE_NAMES; n++) {
+    const candidate = numberedImagePath(fixed, n);
+    if (!(await l.platform.files.exists(candidate))) return candidate;
+  }
+  throw new Error(`no free image name left beside ${fixed}`);
+}
+
+/**
+ * Writes the image at a free path of the camera's directory or, where the system refuses that
+ * (scoped storage on Android 10, a name held by a file the app may not see), under the same name
+ * in the app's own cache, from where the photo library copies it in. Answers the path written,
+ * or undefined when neither worked.
  */
 async function writeImage(l: Launcher, base64: string): Promise<string | undefined> {
   const { files } = l.platform;
-  const fixed = l.run.imageSavePath;
+  const path = await freeImagePath(l);
   try {
-    await files.writeBase64(fixed, base64);
-    return fixed;
+    await files.writeBase64(path, base64);
+    return path;
   } catch (error) {
-    l.platform.log.log('saveBased64Image: write failed, trying the app cache', fixed, error);
+    l.platform.log.log('saveBased64Image: write failed, trying the app cache', path, error);
   }
-  const cached = `${files.cacheDir()}/${fixed.slice(fixed.lastIndexOf('/') + 1)}`;
+  const cached = `${files.cacheDir()}/${path.slice(path.lastIndexOf('/') + 1)}`;
   try {
     await files.writeBase64(cached, base64);
     return cached;

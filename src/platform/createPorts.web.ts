@@ -83,7 +83,7 @@ export function createPorts(): Ports {
     navigator: createSceneNavigator((...parts) => log.warn(...parts)),
     network: createWebNetwork(() => navigator.onLine),
     updates: createUpdates(),
-    urls: createWebUrls((url) => systemOpen(url), log),
+    urls: createWebUrls((url) => systemOpen(url), log, os),
     files,
     photos,
     permissions: webPermissions,

@@ -160,14 +160,17 @@ export interface FileService {
   dcimDir(): string;
   /** The app's own cache directory, which every system lets the app write without asking. */
   cacheDir(): string;
+  /** Whether a file the app may see lies at the path. */
+  exists(path: string): Promise<boolean>;
   /** Writes a file from base64 text, replacing any file at that path. */
   writeBase64(path: string, base64: string): Promise<void>;
 }
 
 export interface PhotoLibrary {
   /**
-   * Puts the image file at the path into the photo library, once: a file already in the
-   * camera's directory is made known to the library, any other is copied in.
+   * Puts the image file at the path into the photo library as a picture of its own: a file
+   * already in the camera's directory is made known to the library, any other is copied in as
+   * a new picture. No picture the library holds is replaced.
    */
   saveToCameraRoll(path: string): Promise<void>;
 }

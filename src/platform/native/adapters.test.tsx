@@ -1,5 +1,6 @@
 import { TurboModuleRegistry } from 'react-native';
 
+import { withImageSavePermissions } from './androidManifest';
 import { createNativePhotos, fileUri } from './photos';
 
 // The native halves of the libraries, recording what reaches them.
@@ -84,8 +85,11 @@ describe('permission kinds on each system', () => {
     ['storage', 'android', 36, GRANTED_WITHOUT_ASKING],
     ['storage', 'ios', 0, undefined],
     ['photo', 'ios', 0, 'ios.permission.PHOTO_LIBRARY'],
-    ['photo', 'android', 30, 'android.permission.READ_EXTERNAL_STORAGE'],
-    ['photo', 'android', 34, 'android.permission.READ_MEDIA_IMAGES'],
+    // A chat page's file chooser needs no permission; the manifest declares no media read one.
+    ['photo', 'android', 24, GRANTED_WITHOUT_ASKING],
+    ['photo', 'android', 30, GRANTED_WITHOUT_ASKING],
+    ['photo', 'android', 33, GRANTED_WITHOUT_ASKING],
+    ['photo', 'android', 36, GRANTED_WITHOUT_ASKING],
     ['camera', 'ios', 0, 'ios.permission.CAMERA'],
     ['callPhone', 'ios', 0, undefined],
     ['readSms', 'android', 33, 'android.permission.READ_SMS'],
@@ -97,6 +101,44 @@ describe('permission kinds on each system', () => {
   );
 });
 
+describe('what the app asks for, against what the manifest declares', () => {
+  const { permissionFor, GRANTED_WITHOUT_ASKING } = load().permissions;
+  // The storage and media permissions the libraries bring (the template's, expo-media-library's,
+  // react-native-blob-util's), as the build's manifest rules leave them.
+  const manifest = withImageSavePermissions({
+    manifest: {
+      $: {},
+      'uses-permission': [
+        ['READ_EXTERNAL_STORAGE', '32'],
+        ['WRITE_EXTERNAL_STORAGE', '32'],
+        ['READ_MEDIA_IMAGES'],
+        ['READ_MEDIA_VIDEO'],
+        ['READ_MEDIA_VISUAL_USER_SELECTED'],
+        ['WRITE_EXTERNAL_STORAGE'],
+      ].map(([name, upTo]) => ({
+        $: { 'android:name': `android.permission.${name}`, 'android:maxSdkVersion': upTo },
+      })),
+    },
+  });
+  /** Whether the merged manifest asks for `permission` on a phone of API `level`. */
+  const declared = (permission: string, level: number) =>
+    (manifest.manifest['uses-permission'] ?? []).some(
+      ({ $ }) =>
+        $['android:name'] === permission &&
+        $['tools:node'] !== 'remove' &&
+        level <= Number($['android:maxSdkVersion'] ?? Infinity),
+    );
+
+  // A request of a permission the manifest does not declare is refused without a prompt.
+  it.each(
+    ['storage', 'photo'].flatMap((kind) => [24, 28, 29, 30, 32, 33, 34, 36].map((l) => [kind, l] as const)),
+  )('%s on API %d is asked only as a permission the manifest declares there', (kind, level) => {
+    const target = permissionFor(kind, 'android', level);
+    if (target !== GRANTED_WITHOUT_ASKING)
+      expect([target, declared(String(target), level)]).toEqual([target, true]);
+  });
+});
+
 describe('native permission service', () => {
   beforeEach(() => {
     permissionState.status.clear();
@@ -104,6 +146,15 @@ describe('native permission service', () => {
     permissionState.requested.length = 0;
   });
   const service = (level = 28) => load().permissions.createNativePermissions('android', level);
+
+  it.each([24, 30, 33, 36])(
+    'on API %d a chat page gets photos without a prompt or a native call',
+    async (level) => {
+      await expect(service(level).request('photo')).resolves.toBe('authorized');
+      expect(permissionState.checked).toEqual([]);
+      expect(permissionState.requested).toEqual([]);
+    },
+  );
 
   it.each([29, 30, 33, 36])(
     'on API %d storage is granted without a prompt or a native call',
@@ -300,5 +351,56 @@ describe('libraries loaded on first use', () => {
     const { nativeStorage } = require('./storage') as typeof import('./storage');
     await nativeStorage.setItem('stored_locale', 'ko');
     await expect(nativeStorage.getItem('stored_locale')).resolves.toBe('ko');
+  });
+});
+
+describe('native URL opener', () => {
+  const { Linking } = jest.requireActual<typeof import('react-native')>('react-native');
+  // The phone as React Native's Linking meets it: openURL starts whatever app takes the URL and
+  // fails where none does (IntentModule.kt, RCTLinkingManager.mm); canOpenURL answers yes only
+  // for a scheme the build declares and an app takes.
+  const takes = (url: string) => /^(https?|tel|mailto|market):/.test(url);
+  const DECLARED = ['https', 'http', 'tel', 'mailto', 'sms', 'market', 'itms-apps'];
+  const opened: string[] = [];
+  beforeEach(() => {
+    opened.length = 0;
+    jest.mocked(Linking.openURL).mockImplementation(async (url: string) => {
+      if (!takes(url)) throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+      opened.push(url);
+    });
+    jest
+      .mocked(Linking.canOpenURL)
+      .mockImplementation(async (url: string) => DECLARED.includes(url.split(':')[0]) && takes(url));
+  });
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createNativeUrls } = require('./urls') as typeof import('./urls');
+  const FALLBACK = 'https://zxing.example.org/get';
+  const INTENT = `intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`;
+  const PACKAGE_ONLY = 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end';
+
+  it.each<['android' | 'ios', string, string]>([
+    ['android', 'tel:+4930123456', 'tel:+4930123456'],
+    ['android', INTENT, FALLBACK],
+    ['ios', INTENT, FALLBACK],
+    ['android', PACKAGE_ONLY, 'market://details?id=com.google.zxing.client.android'],
+    ['ios', PACKAGE_ONLY, 'https://play.google.com/store/apps/details?id=com.google.zxing.client.android'],
+  ])('%s: %s opens %s', async (os, url, target) => {
+    await createNativeUrls(os).open(url);
+    expect(opened).toEqual([target]);
+  });
+
+  it('an intent URL naming nothing to open fails, and so does a scheme no app takes', async () => {
+    const urls = createNativeUrls('android');
+    await expect(urls.open('intent://x#Intent;scheme=app;end')).rejects.toThrow(/names no fallback/);
+    await expect(urls.open('whatsapp://send')).rejects.toThrow(/No Activity/);
+    expect(opened).toEqual([]);
+  });
+
+  it('asks about an intent URL by what it opens', async () => {
+    const urls = createNativeUrls('android');
+    await expect(urls.canOpen(INTENT)).resolves.toBe(true);
+    await expect(urls.canOpen('intent://x#Intent;end')).resolves.toBe(false);
+    await expect(urls.canOpen('tel:+49301')).resolves.toBe(true);
+    expect(jest.mocked(Linking.canOpenURL).mock.calls.map(([url]) => url)).not.toContain(INTENT);
   });
 });

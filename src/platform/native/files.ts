@@ -24,6 +24,9 @@ export const nativeFiles: FileService = {
   cacheDir() {
     return dirs().CacheDir ?? '';
   },
+  // File.exists() (ReactNativeBlobUtilFS.java, exists): under scoped storage a file of another
+  // app, or of an earlier install, in the camera's directory is not seen from Android 10 on.
+  exists: (path) => blobUtilLibrary().fs.exists(path),
   async writeBase64(path, base64) {
     await blobUtilLibrary().fs.writeFile(path, base64, 'base64');
   },

@@ -53,7 +53,12 @@ export function permissionFor(kind: string, os: OS, androidApiLevel: number): Ta
     location: ANDROID.ACCESS_FINE_LOCATION,
     camera: ANDROID.CAMERA,
     microphone: ANDROID.RECORD_AUDIO,
-    photo: media ? ANDROID.READ_MEDIA_IMAGES : ANDROID.READ_EXTERNAL_STORAGE,
+    // A chat page asks for photos so that its file chooser can pick them. The web view's chooser
+    // (react-native-webview, RNCWebViewModuleImpl.java) hands the page a content URI with a read
+    // grant of its own, which needs no storage or media permission on any version, and the
+    // manifest declares none of them (androidManifest.ts): a request of an undeclared
+    // permission would be refused without a prompt.
+    photo: GRANTED_WITHOUT_ASKING,
     contacts: ANDROID.READ_CONTACTS,
     event: ANDROID.READ_CALENDAR,
     bluetooth: androidApiLevel >= 31 ? ANDROID.BLUETOOTH_CONNECT : undefined,

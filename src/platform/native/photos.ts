@@ -1,9 +1,13 @@
-// The photo library. What each call needs, read from the libraries' native code:
+// The photo library. Every save hands it a file of its own (the launcher never writes over an
+// earlier image), so each road below adds a picture and replaces none. What each call needs,
+// read from the libraries' native code:
 // - react-native-blob-util `fs.scanFile` (MediaScannerConnection.scanFile, ReactNativeBlobUtilFS.java):
 //   no permission; indexes a file that already lies in a shared directory, copies nothing.
 // - react-native-blob-util `MediaCollection.copyToMediaStore` (ReactNativeBlobUtilMediaCollection.java):
 //   a MediaStore insert into Pictures plus a copy of the bytes; needs no permission from Android 10
-//   (API 29) on, where the app adds its own media.
+//   (API 29) on, where the app adds its own media, and the media store gives a taken name a
+//   number. Before Android 10 it writes Pictures/<name> itself, over any file there, and indexes
+//   nothing: never used there.
 // - expo-media-library `saveToLibraryAsync` (MediaLibraryModule.kt, assets/CreateAsset.kt): needs
 //   WRITE_EXTERNAL_STORAGE granted below Android 13 and always copies the file (into DCIM), so a
 //   file already in DCIM would show twice. Used on iOS, and before Android 10 for a file that could

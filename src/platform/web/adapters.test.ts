@@ -4,6 +4,7 @@ import {
   createWebFiles,
   createWebNetwork,
   createWebStorage,
+  createWebUrls,
 } from './adapters';
 import { loadErrorFor } from './loadErrors';
 import { ACKNOWLEDGE_LABEL, createOverlayStore, TOAST_MS } from './overlayStore';
@@ -182,6 +183,28 @@ describe('device, network, storage, updates and files', () => {
     await photos.saveToCameraRoll(path);
     expect(downloads).toEqual([['2025225_973_qr_img.png', 'data:image/png;base64,iVBORw0K']]);
     await expect(photos.saveToCameraRoll('/DCIM/missing.png')).rejects.toThrow();
+  });
+
+  it.each([
+    ['tel:+4930123', 'tel:+4930123'],
+    [
+      'intent://scan/#Intent;package=a.b;S.browser_fallback_url=https%3A%2F%2Fapp.example%2F;end',
+      'https://app.example/',
+    ],
+    ['intent://scan/#Intent;package=a.b;end', 'market://details?id=a.b'],
+  ])('the system opener opens %s as the phone does: %s', async (url, target) => {
+    const opened: string[] = [];
+    const urls = createWebUrls((u) => opened.push(u), silentLog, 'android');
+    await urls.open(url);
+    expect(opened).toEqual([target]);
+  });
+
+  it('an intent URL naming nothing to open fails there too', async () => {
+    const opened: string[] = [];
+    const urls = createWebUrls((u) => opened.push(u), silentLog, 'android');
+    await expect(urls.open('intent://x#Intent;end')).rejects.toThrow(/names no fallback/);
+    await expect(urls.canOpen('intent://x#Intent;end')).resolves.toBe(false);
+    expect(opened).toEqual([]);
   });
 
   it.each([

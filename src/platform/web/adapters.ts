@@ -1,6 +1,7 @@
 // The browser preview's platform services. Each takes what it needs from the browser as
 // a parameter, so they can be exercised without one.
 import { createDebugLog, createRingBuffer, LOG_RING_CAPACITY } from '../debugLog';
+import { intentTargets, isIntentUrl, openResolvingIntents } from '../intentUrl';
 import type {
   AppExit,
   BackButton,
@@ -135,13 +136,19 @@ export function createWebSystemControls(log: DebugLog): {
   };
 }
 
-/** The system browser is a new tab. */
-export function createWebUrls(open: (url: string) => unknown, log: DebugLog): UrlOpener {
+/**
+ * The system browser is a new tab. An intent URL opens what it names for a browser, as on the
+ * phone (intentUrl.ts); the preview's system takes every other URL.
+ */
+export function createWebUrls(open: (url: string) => unknown, log: DebugLog, os: OS): UrlOpener {
   return {
-    canOpen: async (url) => /^[a-z][a-z0-9+.-]*:/i.test(String(url)),
+    canOpen: async (url) =>
+      isIntentUrl(String(url)) ? intentTargets(url, os).length > 0 : /^[a-z][a-z0-9+.-]*:/i.test(String(url)),
     async open(url) {
       log.info('open URL', url);
-      open(url);
+      await openResolvingIntents(url, os, async (target) => {
+        open(target);
+      });
     },
   };
 }
@@ -159,6 +166,7 @@ export function createWebFiles(download: (fileName: string, dataUrl: string) => 
     files: {
       dcimDir: () => '/DCIM',
       cacheDir: () => '/cache',
+      exists: async (path) => written.has(path),
       async writeBase64(path, base64) {
         written.set(path, String(base64));
       },
