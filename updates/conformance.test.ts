@@ -332,15 +332,16 @@ describe('answer forms out', () => {
     expect(String(answer.headers['content-type']).split(';')[0]).toBe(type);
   });
 
-  it('without expo-expect-signature no signature is sent', async () => {
+  it('the signature goes with every answer, asked for or not (a proxy may drop the request header)', async () => {
     const multipart = await manifestRequest(server, {
       ...request,
       accept: 'multipart/mixed',
       signature: false,
     });
-    expect(parts(multipart)[0].headers['expo-signature']).toBeUndefined();
+    const [manifest] = parts(multipart);
+    expect(signatureHolds(manifest.body, manifest.headers['expo-signature'], certificate)).toBe(true);
     const json = await manifestRequest(server, { ...request, accept: 'application/json', signature: false });
-    expect(json.headers['expo-signature']).toBeUndefined();
+    expect(signatureHolds(json.body, json.headers['expo-signature'] as string, certificate)).toBe(true);
   });
 
   it('the manifest carries everything a phone needs', async () => {

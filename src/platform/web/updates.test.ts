@@ -104,6 +104,8 @@ function service(
     store?: UpdateStore;
     /** Changes the request headers before they go out. */
     headers?: (h: Record<string, string>) => Record<string, string>;
+    /** Changes the answers before the service reads them (a proxy on the way). */
+    answer?: (r: Response) => Response;
     now?: () => Date;
   } = {},
 ) {
@@ -118,7 +120,7 @@ function service(
         ? o.headers({ ...(init.headers as Record<string, string>) })
         : (init.headers as Record<string, string>);
       requests.push({ url, headers });
-      return fetch(url, { ...init, headers });
+      return fetch(url, { ...init, headers }).then(o.answer ?? ((r) => r));
     },
     subtle,
     store: o.store ?? kept.store,
@@ -287,10 +289,14 @@ describe('refused, as the phone refuses it', () => {
       /Incorrect signature/,
     ],
     [
-      'no signature',
+      'no signature (a proxy on the way drops it)',
       async () => ({
-        headers: (h) =>
-          Object.fromEntries(Object.entries(h).filter(([name]) => name !== 'expo-expect-signature')),
+        headers: (h) => ({ ...h, accept: 'application/expo+json' }),
+        answer: (r) => {
+          const headers = new Headers(r.headers);
+          headers.delete('expo-signature');
+          return new Response(r.body, { status: r.status, headers });
+        },
       }),
       /No expo-signature header/,
     ],
