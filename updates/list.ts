@@ -28,13 +28,18 @@ export interface ListedChannel {
 
 export async function listStore(o: ListOptions): Promise<ListedChannel[]> {
   if (o.platform !== undefined && !(ALL_PLATFORMS as readonly string[]).includes(o.platform)) {
-    throw new PublishError(`--platform takes ${ALL_PLATFORMS.join(', ')}, not ${JSON.stringify(o.platform.slice(0, 40))}`);
+    throw new PublishError(
+      `--platform takes ${ALL_PLATFORMS.join(', ')}, not ${JSON.stringify(o.platform.slice(0, 40))}`,
+    );
   }
   if (o.channel !== undefined && !CHANNEL.test(o.channel)) {
-    throw new PublishError(`a channel is letters, digits, ".", "_" and "-" (up to 64), not ${JSON.stringify(o.channel.slice(0, 70))}`);
+    throw new PublishError(
+      `a channel is letters, digits, ".", "_" and "-" (up to 64), not ${JSON.stringify(o.channel.slice(0, 70))}`,
+    );
   }
   const store = path.resolve(o.store ?? (o.env ?? process.env).HARBOR_UPDATES_STORE ?? DEFAULT_STORE);
-  if (!(await fs.stat(store).catch(() => null))?.isDirectory()) throw new PublishError(`no update store at ${store}`);
+  if (!(await fs.stat(store).catch(() => null))?.isDirectory())
+    throw new PublishError(`no update store at ${store}`);
   const listed: ListedChannel[] = [];
   for (const key of await storedKeys(store)) {
     if (o.platform !== undefined && key.platform !== o.platform) continue;
@@ -98,7 +103,9 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   } catch (error) {
     const message =
-      error instanceof PublishError ? error.message : `unexpected fault: ${(error as Error)?.message ?? error}`;
+      error instanceof PublishError
+        ? error.message
+        : `unexpected fault: ${(error as Error)?.message ?? error}`;
     console.error(`update:list: ${message}`);
     return 1;
   }

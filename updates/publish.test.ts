@@ -126,7 +126,9 @@ describe('a published update', () => {
   it('names its files on the update server host by default', async () => {
     const store = await tempDir('store');
     await publishUpdate(options(store));
-    expect((await stored(store)).parsed.launchAsset.url).toMatch(/^http:\/\/127\.0\.0\.1:7180\/assets\/[\w-]{43}\.js$/);
+    expect((await stored(store)).parsed.launchAsset.url).toMatch(
+      /^http:\/\/127\.0\.0\.1:7180\/assets\/[\w-]{43}\.js$/,
+    );
   });
 
   describe('on a CDN the setting names', () => {
@@ -138,7 +140,10 @@ describe('a published update', () => {
       cdn = await startUpdateServer({ store: uploaded, port: 0, log: () => {} });
     });
     afterAll(() => cdn.close());
-    const env = () => ({ HARBOR_UPDATES_KEY: pair.privateKey, HARBOR_UPDATES_ASSET_BASE_URL: `${cdn.origin}/assets` });
+    const env = () => ({
+      HARBOR_UPDATES_KEY: pair.privateKey,
+      HARBOR_UPDATES_ASSET_BASE_URL: `${cdn.origin}/assets`,
+    });
 
     it('goes live only once every file answers there, and names them there', async () => {
       const store = await tempDir('store');
@@ -146,12 +151,16 @@ describe('a published update', () => {
       await expect(publishUpdate(options(store, { env: env() }))).rejects.toThrow(
         new RegExp(`^${cdn.origin}/assets/[\\w-]{43}\\.js answers HTTP 404: upload ${store}/assets there`),
       );
-      expect(await newestUpdate(store, { runtimeVersion: '1.0.0', platform: 'web', channel: 'default' })).toBeNull();
+      expect(
+        await newestUpdate(store, { runtimeVersion: '1.0.0', platform: 'web', channel: 'default' }),
+      ).toBeNull();
       expect((await filesIn(store)).filter((f) => f.startsWith('assets/'))).toHaveLength(3);
 
       await fs.cp(path.join(store, 'assets'), path.join(uploaded, 'assets'), { recursive: true });
       await publishUpdate(options(store, { env: env() }));
-      expect((await stored(store)).parsed.launchAsset.url).toMatch(new RegExp(`^${cdn.origin}/assets/[\\w-]{43}\\.js$`));
+      expect((await stored(store)).parsed.launchAsset.url).toMatch(
+        new RegExp(`^${cdn.origin}/assets/[\\w-]{43}\\.js$`),
+      );
     });
 
     it('a file there with other bytes keeps the update unseen', async () => {
@@ -159,14 +168,19 @@ describe('a published update', () => {
       const elsewhere = await tempDir('cdn-damaged');
       const damagedCdn = await startUpdateServer({ store: elsewhere, port: 0, log: () => {} });
       try {
-        const damaged = { HARBOR_UPDATES_KEY: pair.privateKey, HARBOR_UPDATES_ASSET_BASE_URL: `${damagedCdn.origin}/assets/` };
+        const damaged = {
+          HARBOR_UPDATES_KEY: pair.privateKey,
+          HARBOR_UPDATES_ASSET_BASE_URL: `${damagedCdn.origin}/assets/`,
+        };
         await expect(publishUpdate(options(store, { env: damaged }))).rejects.toThrow(/answers HTTP 404/);
         await fs.mkdir(path.join(elsewhere, 'assets'));
         for (const name of await fs.readdir(path.join(store, 'assets'))) {
           await fs.writeFile(path.join(elsewhere, 'assets', name), 'damaged on the way');
         }
         await expect(publishUpdate(options(store, { env: damaged }))).rejects.toThrow(/answers other bytes/);
-        expect(await newestUpdate(store, { runtimeVersion: '1.0.0', platform: 'web', channel: 'default' })).toBeNull();
+        expect(
+          await newestUpdate(store, { runtimeVersion: '1.0.0', platform: 'web', channel: 'default' }),
+        ).toBeNull();
       } finally {
         await damagedCdn.close();
       }

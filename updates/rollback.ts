@@ -85,8 +85,10 @@ export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
   const current = await currentEntry(store, key);
 
   if (o.embedded) {
-    if (current === null) throw new PublishError(`nothing is published for ${where}: the builds run their own scripts`);
-    if (current.kind === 'directive') throw new PublishError(`${where} is rolled back to the builds' scripts already`);
+    if (current === null)
+      throw new PublishError(`nothing is published for ${where}: the builds run their own scripts`);
+    if (current.kind === 'directive')
+      throw new PublishError(`${where} is rolled back to the builds' scripts already`);
     const createdAt = await timeAfterAll(store, key, now);
     const directive = Buffer.from(
       JSON.stringify({ type: 'rollBackToEmbedded', parameters: { commitTime: createdAt } }),
@@ -103,7 +105,9 @@ export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
   }
   const earlier = await findUpdate(store, key, to);
   if (!earlier) {
-    throw new PublishError(`${where} has no whole update ${to}; npm run update:list -- --platform ${o.platform} lists them`);
+    throw new PublishError(
+      `${where} has no whole update ${to}; npm run update:list -- --platform ${o.platform} lists them`,
+    );
   }
   if (current?.kind === 'update' && (current.id === to || current.republishedFrom === to)) {
     throw new PublishError(`update ${to} is the current one of ${where} already`);
@@ -119,7 +123,13 @@ export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
   const again = { ...manifest, id, createdAt, metadata: { ...manifest.metadata, republishedFrom: from } };
   const bytes = Buffer.from(JSON.stringify(again), 'utf8');
   // Its files are in the store already (the reader checked them): only the manifest is new.
-  await writeUpdate(store, key, { id, createdAt, manifest: bytes, signature: signer.sign(bytes), assets: [] });
+  await writeUpdate(store, key, {
+    id,
+    createdAt,
+    manifest: bytes,
+    signature: signer.sign(bytes),
+    assets: [],
+  });
   return { id, createdAt, kind: 'update', from, key };
 }
 
@@ -166,7 +176,9 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   } catch (error) {
     const message =
-      error instanceof PublishError ? error.message : `unexpected fault: ${(error as Error)?.message ?? error}`;
+      error instanceof PublishError
+        ? error.message
+        : `unexpected fault: ${(error as Error)?.message ?? error}`;
     console.error(`update:rollback: ${message}`);
     return 1;
   }

@@ -203,7 +203,12 @@ function manifestAnswer(
     return 200;
   }
   if (!prepared.json) {
-    return sendText(res, 406, 'the current entry is a roll-back directive, which only multipart/mixed carries', base);
+    return sendText(
+      res,
+      406,
+      'the current entry is a roll-back directive, which only multipart/mixed carries',
+      base,
+    );
   }
   res.writeHead(200, {
     ...base,
@@ -290,7 +295,10 @@ async function serveManifest(
   if (!runtimeVersion) return refuse(400, 'expo-runtime-version is missing');
   const protocol = header(req, 'expo-protocol-version');
   if (protocol !== undefined && protocol.trim() !== PROTOCOL_VERSION) {
-    return refuse(400, `protocol version ${excerpt(protocol)} is not served; this server speaks ${PROTOCOL_VERSION}`);
+    return refuse(
+      400,
+      `protocol version ${excerpt(protocol)} is not served; this server speaks ${PROTOCOL_VERSION}`,
+    );
   }
   const type = chooseManifestType(header(req, 'accept'));
   if (!type) return refuse(406, `no acceptable form; this server answers ${MANIFEST_TYPES.join(', ')}`);
@@ -469,7 +477,8 @@ export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
         // answered without it; the phone asks again later.
         const cause = error instanceof Error ? (error.stack ?? error.message) : String(error);
         log(`update store fault on ${excerpt(req.url ?? '/')}: ${cause}`);
-        if (!res.headersSent) sendText(res, 503, 'the update store is unavailable; try again later', { 'retry-after': '30' });
+        if (!res.headersSent)
+          sendText(res, 503, 'the update store is unavailable; try again later', { 'retry-after': '30' });
         else res.destroy();
         seen('other', 503);
       },
@@ -499,7 +508,9 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxConnections: 4096,
 };
 
-export function createUpdateServer(o: UpdateServerOptions & { limits?: Partial<ConnectionLimits> }): http.Server {
+export function createUpdateServer(
+  o: UpdateServerOptions & { limits?: Partial<ConnectionLimits> },
+): http.Server {
   const limits = { ...DEFAULT_LIMITS, ...o.limits };
   const server = http.createServer(
     {
@@ -550,7 +561,8 @@ export function startUpdateServer(
 function positive(flag: string, value: string | undefined, fallback: number, scale = 1): number {
   if (value === undefined) return fallback;
   const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`--${flag} takes a positive number, not ${excerpt(value)}`);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new Error(`--${flag} takes a positive number, not ${excerpt(value)}`);
   return Math.round(n * scale);
 }
 
@@ -579,8 +591,18 @@ async function main(argv: string[]): Promise<void> {
     .map((p) => p.trim())
     .filter(Boolean);
   const limits: ConnectionLimits = {
-    headersTimeoutMs: positive('headers-timeout', values['headers-timeout'], DEFAULT_LIMITS.headersTimeoutMs, 1000),
-    requestTimeoutMs: positive('request-timeout', values['request-timeout'], DEFAULT_LIMITS.requestTimeoutMs, 1000),
+    headersTimeoutMs: positive(
+      'headers-timeout',
+      values['headers-timeout'],
+      DEFAULT_LIMITS.headersTimeoutMs,
+      1000,
+    ),
+    requestTimeoutMs: positive(
+      'request-timeout',
+      values['request-timeout'],
+      DEFAULT_LIMITS.requestTimeoutMs,
+      1000,
+    ),
     idleTimeoutMs: positive('idle-timeout', values['idle-timeout'], DEFAULT_LIMITS.idleTimeoutMs, 1000),
     keepAliveTimeoutMs: positive(
       'keep-alive-timeout',
@@ -590,7 +612,13 @@ async function main(argv: string[]): Promise<void> {
     ),
     maxConnections: positive('max-connections', values['max-connections'], DEFAULT_LIMITS.maxConnections),
   };
-  const running = await startUpdateServer({ store, port, host: values.host ?? '127.0.0.1', platforms, limits });
+  const running = await startUpdateServer({
+    store,
+    port,
+    host: values.host ?? '127.0.0.1',
+    platforms,
+    limits,
+  });
   console.log(
     `Harbor update server: ${running.origin}${MANIFEST_PATH} (${platforms.join(', ')}) over ${store}; ` +
       `time-outs ${limits.headersTimeoutMs / 1000}s head, ${limits.requestTimeoutMs / 1000}s request, ` +
@@ -612,4 +640,3 @@ if (require.main === module) {
     process.exit(1);
   });
 }
-

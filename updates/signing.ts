@@ -191,7 +191,8 @@ export function loadSigner(o: SignerOptions): Signer {
     throw new PublishError(`${o.keyPath} is not the key of the certificate ${o.certificatePath}`);
   }
   const refused = certificateFault(certificate, o.now ?? new Date());
-  if (refused) throw new PublishError(`the certificate ${o.certificatePath} ${refused}: phones refuse what it signs`);
+  if (refused)
+    throw new PublishError(`the certificate ${o.certificatePath} ${refused}: phones refuse what it signs`);
   return {
     keyid: o.keyid,
     sign: (bytes) => signatureHeader(sign('sha256', bytes, key).toString('base64'), o.keyid),

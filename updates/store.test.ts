@@ -12,7 +12,10 @@ const HASH = 'q1YT0s5w-mfFkm6DE1NmSUUZn8GV-m_nbF_jzsRS4xo';
 const LAUNCH = { name: `${HASH}.hbc`, bytes: Buffer.from('bundle'), contentType: 'application/javascript' };
 
 function manifestOf(id: string, createdAt: string, names: string[] = [LAUNCH.name]): string {
-  const [launch, ...rest] = names.map((name) => ({ hash: name.slice(0, 43), url: `http://u.test/assets/${name}` }));
+  const [launch, ...rest] = names.map((name) => ({
+    hash: name.slice(0, 43),
+    url: `http://u.test/assets/${name}`,
+  }));
   return JSON.stringify({ id, createdAt, runtimeVersion: '1.0.0', launchAsset: launch, assets: rest });
 }
 
@@ -21,7 +24,13 @@ function update(id: string, createdAt: string, assets: NewUpdate['assets'] = [LA
   return {
     id,
     createdAt,
-    manifest: Buffer.from(manifestOf(id, createdAt, assets.map((a) => a.name))),
+    manifest: Buffer.from(
+      manifestOf(
+        id,
+        createdAt,
+        assets.map((a) => a.name),
+      ),
+    ),
     signature: `sig="${id.replace(/-/g, '')}"`,
     assets,
   };

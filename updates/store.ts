@@ -194,14 +194,16 @@ interface ManifestShape {
 
 function assetNameOf(asset: unknown): string {
   const a = asset as { url?: unknown; hash?: unknown } | null;
-  if (typeof a?.url !== 'string' || typeof a.hash !== 'string') throw new StoreFault('an asset lacks its url or hash');
+  if (typeof a?.url !== 'string' || typeof a.hash !== 'string')
+    throw new StoreFault('an asset lacks its url or hash');
   let name: string;
   try {
     name = decodeURIComponent(path.posix.basename(new URL(a.url).pathname));
   } catch {
     throw new StoreFault('an asset url does not parse');
   }
-  if (!isAssetName(name) || !name.startsWith(a.hash)) throw new StoreFault(`an asset url names no stored file`);
+  if (!isAssetName(name) || !name.startsWith(a.hash))
+    throw new StoreFault(`an asset url names no stored file`);
   return name;
 }
 
@@ -209,7 +211,8 @@ async function readSignature(folder: string): Promise<string> {
   const bytes = await readStoreFile(path.join(folder, 'signature'), MAX_ENTRY_FILE);
   if (bytes === null) throw new StoreFault('the signature is missing');
   const signature = bytes.toString('utf8').trim();
-  if (!/\bsig="[A-Za-z0-9+/=]+"/.test(signature)) throw new StoreFault('the signature file holds no signature');
+  if (!/\bsig="[A-Za-z0-9+/=]+"/.test(signature))
+    throw new StoreFault('the signature file holds no signature');
   return signature;
 }
 
@@ -237,7 +240,11 @@ export async function readEntry(store: string, folder: string, name: string): Pr
       throw new StoreFault('the directive does not parse');
     }
     const commitTime = parsed?.parameters?.commitTime;
-    if (parsed?.type !== 'rollBackToEmbedded' || typeof commitTime !== 'string' || Number.isNaN(Date.parse(commitTime)))
+    if (
+      parsed?.type !== 'rollBackToEmbedded' ||
+      typeof commitTime !== 'string' ||
+      Number.isNaN(Date.parse(commitTime))
+    )
       throw new StoreFault('the directive is not a roll-back with its commit time');
     return { kind: 'directive', id, createdAt: commitTime, directive, signature: await readSignature(entry) };
   }
@@ -251,7 +258,7 @@ export async function readEntry(store: string, folder: string, name: string): Pr
   if (parsed?.id !== id) throw new StoreFault('the manifest is not the one its folder names');
   if (typeof parsed.createdAt !== 'string' || typeof parsed.runtimeVersion !== 'string')
     throw new StoreFault('the manifest lacks its time or runtime version');
-  if (!Array.isArray(parsed.assets ?? [])) throw new StoreFault('the manifest\'s assets are not a list');
+  if (!Array.isArray(parsed.assets ?? [])) throw new StoreFault("the manifest's assets are not a list");
   const signature = await readSignature(entry);
   const names = [...new Set([parsed.launchAsset, ...((parsed.assets as unknown[]) ?? [])].map(assetNameOf))];
   const assets = assetsFolder(store);
@@ -281,7 +288,10 @@ export async function readEntry(store: string, folder: string, name: string): Pr
  * A channel's folder and its entries' names, newest first; null when a value names no folder,
  * or the folder or one on the way to it is missing, a file or a link.
  */
-async function channelEntries(store: string, key: UpdateKey): Promise<{ folder: string; entries: string[] } | null> {
+async function channelEntries(
+  store: string,
+  key: UpdateKey,
+): Promise<{ folder: string; entries: string[] } | null> {
   const folder = updatesFolder(store, key);
   if (folder === null) return null;
   // The folders on the way are the publisher's; a link among them leads out of the store.
@@ -298,7 +308,9 @@ async function channelEntries(store: string, key: UpdateKey): Promise<{ folder: 
     if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') return null;
     throw error;
   }
-  const entries = names.filter((name) => UPDATE_FOLDER.test(name)).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  const entries = names
+    .filter((name) => UPDATE_FOLDER.test(name))
+    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   return { folder, entries };
 }
 
@@ -380,10 +392,13 @@ export async function storedKeys(store: string): Promise<UpdateKey[]> {
     for (const platform of await folders(path.join(root, rv)))
       for (const channel of await folders(path.join(root, rv, platform))) {
         const key = { runtimeVersion: decode(rv), platform: decode(platform), channel: decode(channel) };
-        if (key.runtimeVersion !== null && key.platform !== null && key.channel !== null) keys.push(key as UpdateKey);
+        if (key.runtimeVersion !== null && key.platform !== null && key.channel !== null)
+          keys.push(key as UpdateKey);
       }
   return keys.sort((a, b) =>
-    `${a.runtimeVersion}\0${a.platform}\0${a.channel}` < `${b.runtimeVersion}\0${b.platform}\0${b.channel}` ? -1 : 1,
+    `${a.runtimeVersion}\0${a.platform}\0${a.channel}` < `${b.runtimeVersion}\0${b.platform}\0${b.channel}`
+      ? -1
+      : 1,
   );
 }
 
@@ -511,7 +526,11 @@ export async function writeUpdate(
 }
 
 /** Writes one directive entry into its channel. */
-export async function writeDirective(store: string, key: UpdateKey, directive: NewDirective): Promise<string> {
+export async function writeDirective(
+  store: string,
+  key: UpdateKey,
+  directive: NewDirective,
+): Promise<string> {
   return placeEntry(store, key, directive, {
     'directive.json': directive.directive,
     signature: `${directive.signature}\n`,

@@ -38,12 +38,15 @@ beforeAll(async () => {
 function memoryStore() {
   const assets = new Map<string, { bytes: Bytes; contentType: string }>();
   const installed: InstalledUpdate[] = [];
+  const rolledBack: string[] = [];
   const store: UpdateStore = {
     heldAsset: async (hash) => assets.get(hash)?.bytes.length ?? null,
     putAsset: async (hash, bytes, contentType) => void assets.set(hash, { bytes, contentType }),
     install: async (update) => void installed.push(update),
+    embeddedCommitTime: async () => rolledBack[rolledBack.length - 1] ?? null,
+    rollBackToEmbedded: async (commitTime) => void rolledBack.push(commitTime),
   };
-  return { store, assets, installed };
+  return { store, assets, installed, rolledBack };
 }
 
 interface Rig {
