@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { publishUpdate } from '../../../updates/publish';
 import { ALL_PLATFORMS } from '../../../updates/protocol';
+import { rollBack } from '../../../updates/rollback';
 import { startUpdateServer, type RunningUpdateServer } from '../../../updates/server';
 import type { DevelopmentPair } from '../../../updates/signing';
 import { configFacts, tempDir, testPair, webExport } from '../../../updates/testSupport';
@@ -337,6 +338,92 @@ describe('refused, as the phone refuses it', () => {
       config: { ...current.config, url: `${current.server.origin}/nothing-here` },
     });
     await expect(updates.checkForUpdate()).rejects.toThrow(/HTTP 404/);
+  });
+});
+
+describe('a roll-back', () => {
+  const rollBackOf = (to: { embedded: true } | { to: string }, minute: number) =>
+    rollBack({
+      platform: 'web',
+      store: current.store,
+      readConfig: async () => configFacts(pair, { updatesUrl: current.config.url }),
+      env: { HARBOR_UPDATES_KEY: pair.privateKey },
+      now: () => new Date(Date.UTC(2026, 5, 1, 8, minute)),
+      ...to,
+    });
+
+  it('to the embedded scripts: offered while an older update runs, kept for the next start, then nothing more', async () => {
+    const first = await current.publish({ minute: 1 });
+    const directive = await rollBackOf({ embedded: true }, 2);
+    const kept = memoryStore();
+    const running = { id: first.id, createdAt: first.createdAt, metadata: {} };
+    const onUpdate = service({ store: kept.store, running });
+    await expect(onUpdate.updates.checkForUpdate()).resolves.toBe('embedded');
+    await expect(onUpdate.updates.fetchUpdate(() => {})).resolves.toBe('embedded');
+    expect(kept.rolledBack).toEqual([directive.createdAt]);
+    expect(kept.installed).toEqual([]);
+    expect(onUpdate.requests.filter((r) => r.url.includes('/assets/'))).toEqual([]);
+
+    // The next start runs the build's own scripts, which now count from the roll-back.
+    const onEmbedded = service({ store: kept.store, running: null });
+    await expect(onEmbedded.updates.checkForUpdate()).resolves.toBe('none');
+    await expect(onEmbedded.updates.fetchUpdate(() => {})).resolves.toBe('none');
+    expect(kept.rolledBack).toHaveLength(1);
+
+    // An update published after it is taken again.
+    await current.publish({ minute: 3, bundle: 'globalThis.update = 3;' });
+    await expect(onEmbedded.updates.checkForUpdate()).resolves.toBe('update');
+  });
+
+  it('reaches a build that never obeyed one, as on a phone whose own scripts are older', async () => {
+    await current.publish({ minute: 1 });
+    await rollBackOf({ embedded: true }, 2);
+    const { updates, rolledBack } = service({ running: null });
+    await expect(updates.fetchUpdate(() => {})).resolves.toBe('embedded');
+    expect(rolledBack).toHaveLength(1);
+  });
+
+  it('is not obeyed by an update newer than it', async () => {
+    await current.publish({ minute: 1 });
+    await rollBackOf({ embedded: true }, 2);
+    const running = {
+      id: '7d7b1e0e-0000-4000-8000-000000000001',
+      createdAt: '2026-06-01T09:00:00.000Z',
+      metadata: {},
+    };
+    const { updates, rolledBack } = service({ running });
+    await expect(updates.checkForUpdate()).resolves.toBe('none');
+    expect(rolledBack).toEqual([]);
+  });
+
+  it('to an earlier update: that update again, newer than the one that runs', async () => {
+    const first = await current.publish({ minute: 1, bundle: 'globalThis.update = "good";' });
+    const second = await current.publish({ minute: 2, bundle: 'globalThis.update = "bad";' });
+    const again = await rollBackOf({ to: first.id }, 3);
+    const { updates, installed, assets } = service({
+      running: { id: second.id, createdAt: second.createdAt, metadata: {} },
+    });
+    await expect(updates.fetchUpdate(() => {})).resolves.toBe('update');
+    expect(installed.map((u) => u.id)).toEqual([again.id]);
+    expect(Buffer.from(assets.get(installed[0].launchAsset.hash)!.bytes).toString()).toBe(
+      'globalThis.update = "good";',
+    );
+  });
+
+  it('whose directive was changed after signing is refused', async () => {
+    await current.publish({ minute: 1 });
+    const directive = await rollBackOf({ embedded: true }, 2);
+    const channel = path.join(current.store, 'updates', '1.0.0', 'web', 'default');
+    const folder = (await fs.readdir(channel)).find((name) => name.endsWith(directive.id))!;
+    const file = path.join(channel, folder, 'directive.json');
+    await fs.writeFile(
+      file,
+      (await fs.readFile(file, 'utf8')).replace('2026-06-01T08:02', '2026-06-01T08:03'),
+    );
+    const { updates, rolledBack } = service({ running: null });
+    await expect(updates.checkForUpdate()).rejects.toThrow(/Incorrect signature/);
+    await expect(updates.fetchUpdate(() => {})).rejects.toThrow(/Incorrect signature/);
+    expect(rolledBack).toEqual([]);
   });
 });
 
