@@ -25,10 +25,9 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { readExport } from './exported';
-import { buildManifest } from './manifest';
+import { buildManifest, sha256Base64Url } from './manifest';
 import { ALL_PLATFORMS, DEFAULT_CHANNEL, type UpdatePlatform } from './protocol';
 import { developmentPair, loadSigner, PublishError, type Signer } from './signing';
-import { sha256Base64Url } from './manifest';
 import { CHANNEL, runtimeVersionFault, writeUpdate, type NewAsset } from './store';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
