@@ -279,6 +279,18 @@ function createEntryReader(store: string, log: (line: string) => void) {
   };
 }
 
+const chosenTypes = new Map<string, ManifestType | null>();
+function manifestTypeFor(accept: string | undefined): ManifestType | null {
+  const key = accept ?? '';
+  let type = chosenTypes.get(key);
+  if (type === undefined) {
+    type = chooseManifestType(accept);
+    if (chosenTypes.size > 1000) chosenTypes.clear();
+    chosenTypes.set(key, type);
+  }
+  return type;
+}
+
 async function serveManifest(
   req: IncomingMessage,
   res: ServerResponse,
@@ -300,7 +312,7 @@ async function serveManifest(
       `protocol version ${excerpt(protocol)} is not served; this server speaks ${PROTOCOL_VERSION}`,
     );
   }
-  const type = chooseManifestType(header(req, 'accept'));
+  const type = manifestTypeFor(header(req, 'accept'));
   if (!type) return refuse(406, `no acceptable form; this server answers ${MANIFEST_TYPES.join(', ')}`);
   const channel = header(req, 'expo-channel-name')?.trim() || DEFAULT_CHANNEL;
   // A value the publisher could not have written has no update (nor a folder to look in).
@@ -314,12 +326,30 @@ interface AssetForm {
   size: number;
   bytes?: Buffer;
   file?: string;
+  /** The answer's headers, made once. */
+  headers: Record<string, string | number>;
+  /** The headers of a 304. */
+  unchanged: Record<string, string | number>;
 }
 
 interface AssetForms {
   identity: AssetForm;
   br?: AssetForm;
   gzip?: AssetForm;
+  available: StoredEncoding[];
+}
+
+/** The encodings chosen per `accept-encoding` and stored forms: phones send few distinct ones. */
+const chosenEncodings = new Map<string, AssetEncoding>();
+function encodingFor(acceptEncoding: string | undefined, available: StoredEncoding[]): AssetEncoding {
+  const key = `${available.join(',')}|${acceptEncoding ?? ''}`;
+  let coding = chosenEncodings.get(key);
+  if (coding === undefined) {
+    coding = chooseEncoding(acceptEncoding, available);
+    if (chosenEncodings.size > 1000) chosenEncodings.clear();
+    chosenEncodings.set(key, coding);
+  }
+  return coding;
 }
 
 const ETAG_SUFFIX: Record<AssetEncoding, string> = { identity: '', br: '-br', gzip: '-gz' };
@@ -334,12 +364,22 @@ function createAssetReader(store: string) {
     const stat = await fs.lstat(file).catch(() => null);
     if (!stat?.isFile()) return null;
     const etag = `"${name}${ETAG_SUFFIX[coding]}"`;
-    if (stat.size > LARGEST_IN_MEMORY) return { etag, size: stat.size, file };
+    const made = (size: number) => {
+      const unchanged: Record<string, string | number> = {
+        'content-type': contentTypeFor(path.extname(name)),
+        'cache-control': ASSET_CACHE_CONTROL,
+        etag,
+        vary: 'accept-encoding',
+      };
+      if (coding !== 'identity') unchanged['content-encoding'] = coding;
+      return { etag, size, unchanged, headers: { ...unchanged, 'content-length': size } };
+    };
+    if (stat.size > LARGEST_IN_MEMORY) return { ...made(stat.size), file };
     const bytes = await readStoreFile(file, LARGEST_IN_MEMORY).catch((error: unknown) => {
       if (error instanceof StoreFault) return null;
       throw error;
     });
-    return bytes === null ? null : { etag, size: bytes.length, bytes };
+    return bytes === null ? null : { ...made(bytes.length), bytes };
   }
 
   async function read(name: string): Promise<AssetForms | null> {
@@ -347,10 +387,13 @@ function createAssetReader(store: string) {
     if (!(await fs.lstat(assets).catch(() => null))?.isDirectory()) return null;
     const identity = await form(path.join(assets, name), name, 'identity');
     if (!identity) return null;
-    const forms: AssetForms = { identity };
+    const forms: AssetForms = { identity, available: [] };
     for (const coding of ENCODINGS) {
-      const found = await form(encodedFile(store, coding as StoredEncoding, name), name, coding);
-      if (found) forms[coding] = found;
+      const found = await form(encodedFile(store, coding, name), name, coding);
+      if (found) {
+        forms[coding] = found;
+        forms.available.push(coding);
+      }
     }
     const size = [forms.identity, forms.br, forms.gzip].reduce((n, f) => n + (f?.bytes?.length ?? 0), 0);
     if (size <= ASSET_MEMORY) {
@@ -365,17 +408,23 @@ function createAssetReader(store: string) {
     return forms;
   }
 
-  return (name: string): Promise<AssetForms | null> => {
-    const known = kept.get(name);
-    if (known) return Promise.resolve(known);
-    let running = pending.get(name);
-    if (!running) {
-      running = read(name).finally(() => pending.delete(name));
-      pending.set(name, running);
-    }
-    return running;
+  return {
+    /** The forms of an asset read before, at once. */
+    kept: (name: string): AssetForms | undefined => kept.get(name),
+    get(name: string): Promise<AssetForms | null> {
+      const known = kept.get(name);
+      if (known) return Promise.resolve(known);
+      let running = pending.get(name);
+      if (!running) {
+        running = read(name).finally(() => pending.delete(name));
+        pending.set(name, running);
+      }
+      return running;
+    },
   };
 }
+
+type AssetReader = ReturnType<typeof createAssetReader>;
 
 function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
@@ -385,54 +434,60 @@ function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
     .some((t) => t === etag || t === '*');
 }
 
+/** Answers with the form of an asset the request accepts; at once when its bytes are kept. */
+function sendAsset(req: IncomingMessage, res: ServerResponse, forms: AssetForms): number | Promise<number> {
+  const coding = encodingFor(header(req, 'accept-encoding'), forms.available);
+  const chosen = (coding === 'identity' ? forms.identity : forms[coding])!;
+  if (etagMatches(header(req, 'if-none-match'), chosen.etag)) {
+    res.writeHead(304, chosen.unchanged);
+    res.end();
+    return 304;
+  }
+  if (chosen.bytes || req.method === 'HEAD') {
+    res.writeHead(200, chosen.headers);
+    res.end(req.method === 'HEAD' ? undefined : chosen.bytes);
+    return 200;
+  }
+  return fs.open(chosen.file!, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW).then((handle) => {
+    res.writeHead(200, chosen.headers);
+    pipeline(handle.createReadStream(), res, () => undefined);
+    return 200;
+  });
+}
+
 async function serveAsset(
   req: IncomingMessage,
   res: ServerResponse,
   name: string,
-  assets: (name: string) => Promise<AssetForms | null>,
+  assets: AssetReader,
 ): Promise<number> {
   if (!isAssetName(name)) return sendText(res, 404, 'no such asset');
-  const forms = await assets(name);
+  const forms = await assets.get(name);
   if (!forms) return sendText(res, 404, 'no such asset');
-  const available = ENCODINGS.filter((coding) => forms[coding] !== undefined);
-  const coding = chooseEncoding(header(req, 'accept-encoding'), available);
-  const chosen = (coding === 'identity' ? forms.identity : forms[coding])!;
-  const headers: Record<string, string | number> = {
-    'content-type': contentTypeFor(path.extname(name)),
-    'cache-control': ASSET_CACHE_CONTROL,
-    etag: chosen.etag,
-    vary: 'accept-encoding',
-  };
-  if (coding !== 'identity') headers['content-encoding'] = coding;
-  if (etagMatches(header(req, 'if-none-match'), chosen.etag)) {
-    res.writeHead(304, headers);
-    res.end();
-    return 304;
-  }
-  headers['content-length'] = chosen.size;
-  if (chosen.bytes || req.method === 'HEAD') {
-    res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : chosen.bytes);
-    return 200;
-  }
-  const handle = await fs.open(chosen.file!, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
-  res.writeHead(200, headers);
-  pipeline(handle.createReadStream(), res, () => undefined);
-  return 200;
+  return sendAsset(req, res, forms);
 }
+
+/** `/manifest`, or `/assets/` and a store name, as they come without anything to resolve. */
+const PLAIN_TARGET = /^\/(manifest|assets\/[A-Za-z0-9_-]{43}(\.[a-z0-9]{1,8})?)$/;
 
 async function route(
   req: IncomingMessage,
   res: ServerResponse,
   platforms: readonly string[],
   current: (key: UpdateKey) => Promise<PreparedEntry | null>,
-  assets: (name: string) => Promise<AssetForms | null>,
+  assets: AssetReader,
 ): Promise<[ServedRequest['kind'], number]> {
   let pathname: string;
-  try {
-    pathname = new URL(req.url ?? '/', 'http://server').pathname;
-  } catch {
-    return ['other', sendText(res, 400, 'bad request path')];
+  const target = req.url ?? '/';
+  if (PLAIN_TARGET.test(target)) {
+    // What phones ask for, as they ask: no query, no dot segment, no encoding to undo.
+    pathname = target;
+  } else {
+    try {
+      pathname = new URL(target, 'http://server').pathname;
+    } catch {
+      return ['other', sendText(res, 400, 'bad request path')];
+    }
   }
   const kind: ServedRequest['kind'] =
     pathname === MANIFEST_PATH ? 'manifest' : pathname.startsWith(ASSETS_PATH) ? 'asset' : 'other';
@@ -470,6 +525,33 @@ export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
       }
       o.onServed({ kind, method: req.method ?? 'GET', path: req.url ?? '/', headers, status });
     };
+    // The asset phones ask for most, kept in memory: answered without a turn of the loop.
+    const target = req.url ?? '';
+    if (
+      target.startsWith(ASSETS_PATH) &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      req.headers['content-length'] === undefined &&
+      req.headers['transfer-encoding'] === undefined &&
+      PLAIN_TARGET.test(target)
+    ) {
+      const forms = assets.kept(target.slice(ASSETS_PATH.length));
+      const status = forms && sendAsset(req, res, forms);
+      if (typeof status === 'number') {
+        seen('asset', status);
+        return;
+      }
+      if (status) {
+        status.then(
+          (s) => seen('asset', s),
+          (error: unknown) => {
+            log(`update store fault on ${excerpt(target)}: ${(error as Error)?.message ?? error}`);
+            if (!res.headersSent) sendText(res, 503, 'the update store is unavailable; try again later');
+            else res.destroy();
+          },
+        );
+        return;
+      }
+    }
     route(req, res, platforms, current, assets).then(
       ([kind, status]) => seen(kind, status),
       (error: unknown) => {
