@@ -227,6 +227,21 @@ describe('stops before writing anything', () => {
     ['for an unknown platform', () => ({ platform: 'tv' as never }), /--platform takes android, ios, web/],
     ['for a channel that cannot be one', () => ({ channel: '../x' }), /a channel is/],
     [
+      'for a runtime version no phone can send (not ASCII)',
+      () => ({ readConfig: async () => configFacts(pair, { runtimeVersion: '1.0.0\u00e9' }) }),
+      /^a runtime version is printable ASCII without spaces, not "1\.0\.0\u00e9"$/,
+    ],
+    [
+      'for a runtime version with a space',
+      () => ({ readConfig: async () => configFacts(pair, { runtimeVersion: '1.0 beta' }) }),
+      /^a runtime version is printable ASCII/,
+    ],
+    [
+      'for a runtime version too long for a folder once encoded',
+      () => ({ readConfig: async () => configFacts(pair, { runtimeVersion: '%'.repeat(100) }) }),
+      /^a runtime version is at most 200 characters once encoded/,
+    ],
+    [
       'for a build without a runtime version',
       () => ({ readConfig: async () => configFacts(pair, { runtimeVersion: null }) }),
       /no runtime version/,

@@ -47,6 +47,14 @@ describe('folder names', () => {
     ['..', null],
     ['.', null],
     ['', null],
+    // Too long once encoded: 200 characters that encode to 600.
+    ['%'.repeat(200), null],
+    ['%'.repeat(66), '%25'.repeat(66)],
+    ['%'.repeat(67), null],
+    ['x'.repeat(201), null],
+    // Phones send header values as ASCII: no folder of the publisher's has anything else.
+    ['1.0.0\u00e9', null],
+    ['1.0 beta', null],
   ])('%p is %p', (value, name) => {
     expect(segment(value)).toBe(name);
   });
