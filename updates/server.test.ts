@@ -1,6 +1,7 @@
 // The update server against what no phone sends: mutated and hostile requests, a store with
 // broken and linked entries, slow and surplus connections. Requests go as raw bytes over a
 // socket, so that nothing on the client side cleans them first.
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -282,6 +283,14 @@ describe('a store with broken and linked entries', () => {
         await fs.symlink(path.join(path.dirname(entry), '..', 'aside'), entry);
       },
       /not a folder/,
+    ],
+    [
+      'a pipe where the manifest belongs',
+      async (entry) => {
+        await fs.rm(path.join(entry, 'manifest.json'));
+        execFileSync('mkfifo', [path.join(entry, 'manifest.json')]);
+      },
+      /manifest.json is not a file/,
     ],
     [
       'a file of the update missing from the store',

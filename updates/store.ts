@@ -160,7 +160,8 @@ export class StoreFault extends Error {}
 export async function readStoreFile(file: string, limit: number): Promise<Buffer | null> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    // Without blocking, so that a pipe where a file belongs cannot hold the reader.
+    handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
