@@ -5,7 +5,8 @@
 // codesigning/CodeSigningConfiguration.kt, selectionpolicy/): the manifest's signature against
 // the certificate the build embeds, then every asset's SHA-256 against the signed manifest.
 // What it fetches is kept in the browser and launched at the next start of the page by the
-// preview's update launcher (public/update-launcher.js).
+// preview's update launcher (public/update-launcher.js). A signed roll-back directive newer than
+// the scripts that run sends the next start back to the build's own scripts, as on the phone.
 import type { DownloadProgress, RunningUpdate, UpdateOffer, UpdateService } from '../ports';
 import { trustedKey } from './certificate';
 
