@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { publishUpdate } from './publish';
@@ -220,6 +221,9 @@ describe('assets', () => {
 });
 
 describe('a store with broken and linked entries', () => {
+  const sockets: net.Server[] = [];
+  afterAll(() => sockets.forEach((socket) => socket.close()));
+
   /** A copy of the store with the newest update changed; its server logs into `lines`. */
   async function brokenCopy(change: (entry: string, copy: string) => Promise<void>) {
     const copy = await tempDir('broken-store');
@@ -291,6 +295,19 @@ describe('a store with broken and linked entries', () => {
         execFileSync('mkfifo', [path.join(entry, 'manifest.json')]);
       },
       /manifest.json is not a file/,
+    ],
+    [
+      'a socket where the signature belongs',
+      async (entry) => {
+        await fs.rm(path.join(entry, 'signature'));
+        // Made where its path is short enough for a socket, then moved into place.
+        const made = path.join(os.tmpdir(), `h${process.pid}-${sockets.length}.sock`);
+        const socket = net.createServer();
+        await new Promise<void>((resolve, reject) => socket.once('error', reject).listen(made, resolve));
+        sockets.push(socket);
+        await fs.rename(made, path.join(entry, 'signature'));
+      },
+      /signature is not a file/,
     ],
     [
       'a file of the update missing from the store',

@@ -166,6 +166,10 @@ export async function readStoreFile(file: string, limit: number): Promise<Buffer
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
     if (code === 'ELOOP') throw new StoreFault(`${path.basename(file)} is a link`);
+    // A socket or device where a file belongs: the entry is not whole.
+    if (code === 'ENXIO' || code === 'ENODEV' || code === 'EOPNOTSUPP') {
+      throw new StoreFault(`${path.basename(file)} is not a file`);
+    }
     throw error;
   }
   try {
