@@ -8,6 +8,7 @@
 //   HARBOR_UPDATES_URL          the edition's over-the-air update server
 //   HARBOR_UPDATES_CERT         certificate (PEM path) that over-the-air updates are signed with;
 //                               builds that name none trust this machine's development certificate
+//   HARBOR_UPDATES_CHANNEL      the update channel the build takes updates from (default "default")
 //   HARBOR_RELEASE=1            a phone release build (also EAS_BUILD_PROFILE=production)
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -36,6 +37,7 @@ function loadTools() {
       screenBackground: (require('./src/theme') as typeof import('./src/theme')).SCREEN_BACKGROUND,
       ensureDevelopmentPair: (require('./updates/signing') as typeof import('./updates/signing'))
         .ensureDevelopmentPair,
+      updatesChannel: (require('./updates/store') as typeof import('./updates/store')).CHANNEL,
     };
   } finally {
     unregister();
@@ -54,6 +56,22 @@ const withImageSaveManifest: ConfigPlugin<Tools['withImageSavePermissions']> = (
   });
 
 const UPDATES_KEY_ID = 'main';
+
+/**
+ * The channel a build takes updates from. expo-updates names a channel to the server only
+ * through the build's `updates.requestHeaders` (android/.../UpdatesConfiguration.kt
+ * getRequestHeaders, ios/EXUpdates/UpdatesConfig.swift EXUpdatesRequestHeaders): without it
+ * every build asks for "default" and an update published to another channel reaches nobody.
+ */
+function updatesChannel(env: NodeJS.ProcessEnv, rule: RegExp): string {
+  const channel = env.HARBOR_UPDATES_CHANNEL?.trim() || 'default';
+  if (!rule.test(channel)) {
+    throw new Error(
+      `HARBOR_UPDATES_CHANNEL is letters, digits, ".", "_" and "-" (up to 64), not ${JSON.stringify(channel.slice(0, 70))}`,
+    );
+  }
+  return channel;
+}
 
 // Per-edition defaults. Real editions take their shared secret from the build environment
 // only; the sandbox's secret is the local sandbox's own and not a secret.
@@ -146,6 +164,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       url: buildSettings.updatesUrl,
       checkAutomatically: 'NEVER',
       ...codeSigning,
+      requestHeaders: { 'expo-channel-name': updatesChannel(process.env, tools.updatesChannel) },
     },
     runtimeVersion: { policy: 'appVersion' },
     plugins: [

@@ -1,13 +1,19 @@
 // Over-the-air updates of the app's scripts, with real signed updates from the sandbox's
 // update server: the download on the progress line, the installed-update dialog, the restart
-// into the new scripts, and the next update while one runs. Site 1 stays off its home view so
-// that the progress line stays on screen.
+// into the new scripts, the next update while one runs, roll-backs to the build's own scripts and
+// to an earlier update, and channels. Site 1 stays off its home view so that the progress line
+// stays on screen.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { megabytes } from '../src/launcher/updateDriver';
 import { zh } from '../src/messages/locales/zh';
+import { startPreviewServer } from '../sandbox/preview/server';
 import { browserSession, control, openApp, pressDialogButton, site, topDialog } from './lib';
 
 const session = browserSession();
@@ -138,5 +144,114 @@ describe('script updates', () => {
     await page.reload();
     const next = await topDialog(page, 40000);
     assert.deepEqual(next, { title: zh.info, message: zh.update_succcess, buttons: [zh.confirm] });
+  });
+});
+
+describe('roll-backs', () => {
+  async function runningAfterConfirm(page: Page, first: Published): Promise<void> {
+    await openApp(page);
+    await topDialog(page, 40000);
+    await pressDialogButton(page, zh.confirm);
+    await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: 20000 });
+  }
+
+  it('to the embedded scripts: the running update offers the restart, which starts the build’s own scripts, and nothing after', async () => {
+    const { page } = session;
+    await control('/site/1', { home: 'stay' });
+    const first = await publish(false);
+    await runningAfterConfirm(page, first);
+    await progressLineShows(page, zh.loading);
+
+    await control('/updates/rollback', { to: 'embedded' });
+    await page.reload();
+    assert.equal(await runningUpdate(page), first.id);
+    // The update that runs is not mandatory: later or now.
+    const dialog = await topDialog(page, 40000);
+    assert.deepEqual(dialog, {
+      title: zh.info,
+      message: zh.update_succcess,
+      buttons: [zh.restart_later, zh.confirm],
+    });
+    const requests: UpdateRequest[] = await control('/updates/requests');
+    const last = requests[requests.length - 1];
+    assert.deepEqual(
+      [last.kind, last.status, last.headers['expo-current-update-id']],
+      ['manifest', 200, first.id],
+    );
+
+    await pressDialogButton(page, zh.confirm);
+    await page.getByTestId('running-update').filter({ hasText: 'embedded' }).waitFor({ timeout: 20000 });
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+    // The build's own scripts took the roll-back: the same directive offers nothing more.
+    await progressLineShows(page, zh.loading);
+    await page.reload();
+    await progressLineShows(page, zh.loading);
+    assert.equal(await runningUpdate(page), 'embedded');
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+  });
+
+  it('to an earlier update: it is offered again over the later one and runs after the restart', async () => {
+    const { page } = session;
+    await control('/site/1', { home: 'stay' });
+    const good = await publish(false);
+    const bad = await publish(false);
+    await runningAfterConfirm(page, bad);
+    await progressLineShows(page, zh.loading);
+
+    const again: { id: string; from: string } = await control('/updates/rollback', { to: good.id });
+    assert.equal(again.from, good.id);
+    await page.reload();
+    const dialog = await topDialog(page, 40000);
+    assert.deepEqual(dialog.buttons, [zh.restart_later, zh.confirm]);
+    await pressDialogButton(page, zh.confirm);
+    await page.getByTestId('running-update').filter({ hasText: again.id }).waitFor({ timeout: 20000 });
+  });
+});
+
+describe('channels', () => {
+  it('an update published to a second channel is installed only by a build of that channel', async () => {
+    const { page } = session;
+    await control('/site/1', { home: 'stay' });
+    // A build of channel "beta": the same app exported with the channel setting, in a preview of its own.
+    const out = await mkdtemp(path.join(tmpdir(), 'harbor-beta-build-'));
+    const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', HARBOR_UPDATES_CHANNEL: 'beta' },
+      encoding: 'utf8',
+    });
+    assert.equal(exported.status, 0, exported.stderr);
+    const beta = await startPreviewServer({ port: 0, distDir: out });
+    try {
+      const published: Published & { channel: string } = await control('/updates', {
+        publish: 'web',
+        mandatory: false,
+        channel: 'beta',
+      });
+      assert.equal(published.channel, 'beta');
+
+      // The default build asks for its own channel and finds nothing.
+      await openApp(page);
+      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+      await progressLineShows(page, zh.loading);
+      assert.equal(await page.getByRole('alertdialog').count(), 0);
+      const asked: UpdateRequest[] = await control('/updates/requests');
+      assert.deepEqual(
+        asked.map((r) => [r.kind, r.status, r.headers['expo-channel-name']]),
+        [['manifest', 204, 'default']],
+      );
+
+      // The beta build installs it.
+      await page.goto(`${beta.appOrigin}/`);
+      const dialog = await topDialog(page, 40000);
+      assert.deepEqual(dialog, { title: zh.info, message: zh.update_succcess, buttons: [zh.confirm] });
+      const all: UpdateRequest[] = await control('/updates/requests');
+      const betaManifests = all.slice(asked.length).filter((r) => r.kind === 'manifest');
+      assert.ok(betaManifests.length >= 2);
+      assert.ok(betaManifests.every((r) => r.status === 200 && r.headers['expo-channel-name'] === 'beta'));
+      await pressDialogButton(page, zh.confirm);
+      await page.getByTestId('running-update').filter({ hasText: published.id }).waitFor({ timeout: 20000 });
+    } finally {
+      await beta.close();
+      await rm(out, { recursive: true, force: true });
+    }
   });
 });

@@ -2,9 +2,10 @@
 // update launcher: at every start of the page it answers the request for the exported bundle
 // with the scripts of the newest update installed for that build (its bytes checked once more
 // against the hash of its signed manifest), and the assets that update names by their paths.
-// Without an installed update, or when its files are damaged, the page gets the scripts it was
-// exported with. The page installs updates (src/platform/web/updateStore.ts, whose names these
-// are); the phone frame shows which update runs.
+// Without an installed update, after a roll-back to the build's own scripts, or when its files
+// are damaged, the page gets the scripts it was exported with. The page installs updates
+// (src/platform/web/updateStore.ts, whose names these are); the phone frame shows which update
+// runs.
 'use strict';
 
 const UPDATES_CACHE = 'harbor-updates';
@@ -20,6 +21,11 @@ self.addEventListener('activate', function (event) {
   event.waitUntil(self.clients.claim());
 });
 
+/**
+ * The installed updates a start may run, newest first: those of a build newer than the last
+ * roll-back to its own scripts that it obeyed (as the phone, whose own scripts take the
+ * roll-back's commit time, expo-updates android/.../loader/RemoteLoader.kt).
+ */
 function installedUpdates(cache) {
   return cache
     .match(INSTALLED_INDEX)
@@ -28,9 +34,15 @@ function installedUpdates(cache) {
     })
     .then(function (index) {
       const updates = Array.isArray(index && index.updates) ? index.updates.slice() : [];
-      return updates.sort(function (a, b) {
-        return Date.parse(b.createdAt) - Date.parse(a.createdAt);
-      });
+      const rollBacks = (index && typeof index.rollBacks === 'object' && index.rollBacks) || {};
+      return updates
+        .filter(function (u) {
+          const since = rollBacks[u.build];
+          return typeof since !== 'string' || Date.parse(u.createdAt) > Date.parse(since);
+        })
+        .sort(function (a, b) {
+          return Date.parse(b.createdAt) - Date.parse(a.createdAt);
+        });
     });
 }
 

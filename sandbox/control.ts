@@ -160,6 +160,23 @@ export function parsePublish(body: unknown): PublishRequest {
   return { mandatory: body.mandatory === true, channel: optionalText(body, 'channel') };
 }
 
+export interface RollBackRequest {
+  /** "embedded" (the build's own scripts) or the id of an earlier update. */
+  to: string;
+  channel?: string;
+}
+
+/** A `POST /updates/rollback` body: `{"to": "embedded" | "<update id>", "channel": "beta"}`. */
+export function parseRollBack(body: unknown): RollBackRequest {
+  if (!isObject(body) || typeof body.to !== 'string' || body.to === '') {
+    throw new HttpError(400, 'expected {"to": "embedded"} or {"to": "<update id>"}');
+  }
+  for (const key of Object.keys(body)) {
+    if (!['to', 'channel'].includes(key)) throw new HttpError(400, `unknown field "${key}"`);
+  }
+  return { to: body.to, channel: optionalText(body, 'channel') };
+}
+
 /** What the control endpoint drives. */
 export interface ControlHost {
   readonly state: SandboxState;
@@ -168,6 +185,8 @@ export interface ControlHost {
   reset(): Promise<void>;
   /** Publishes the current web build as a new update; answers what was published. */
   publishUpdate(request: PublishRequest): Promise<unknown>;
+  /** Rolls the web build's channel back; answers the new entry. */
+  rollBackUpdate(request: RollBackRequest): Promise<unknown>;
   /** The state as every control call answers it. */
   view(): unknown;
 }
@@ -181,6 +200,12 @@ const ROUTES: Record<string, Route[]> = {
     {
       method: 'POST',
       run: async (host, req) => host.publishUpdate(parsePublish(parseJson(await readBody(req)))),
+    },
+  ],
+  '/updates/rollback': [
+    {
+      method: 'POST',
+      run: async (host, req) => host.rollBackUpdate(parseRollBack(parseJson(await readBody(req)))),
     },
   ],
   '/updates/requests': [{ method: 'GET', run: async (host) => host.state.updateRequests }],
@@ -236,7 +261,7 @@ async function handle(host: ControlHost, req: IncomingMessage, res: ServerRespon
   if (!routes) {
     throw new HttpError(
       404,
-      `no such control path: ${path}; try GET /state, POST /api, POST /reset, POST /updates`,
+      `no such control path: ${path}; try GET /state, POST /api, POST /reset, POST /updates, POST /updates/rollback`,
     );
   }
   const route = routes.find((r) => r.method === req.method);

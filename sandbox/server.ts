@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { publishUpdate, type PublishOptions } from '../updates/publish';
+import { rollBack, type RollbackOptions } from '../updates/rollback';
 import { ALL_PLATFORMS } from '../updates/protocol';
 import { createUpdateHandler, MANIFEST_PATH } from '../updates/server';
 import { PublishError } from '../updates/signing';
@@ -18,6 +19,7 @@ import {
   type ApiConfig,
   type ControlHost,
   type PublishRequest,
+  type RollBackRequest,
   type SandboxState,
 } from './control';
 import { HttpError } from './http';
@@ -40,6 +42,8 @@ export interface SandboxOptions {
   webBuildDir?: string;
   /** Stands in for the publisher in tests (the real one reads app.config.ts). */
   publish?: (options: PublishOptions) => ReturnType<typeof publishUpdate>;
+  /** The roll-back `POST /updates/rollback` makes (tests hand in one with their own key). */
+  rollBack?: (options: RollbackOptions) => ReturnType<typeof rollBack>;
   /** The sandbox edition's health-check secret and edition prefix. */
   secret?: string;
   prefix?: string;
@@ -388,6 +392,30 @@ class Sandbox implements ControlHost {
         throw error;
       }
     }).then(() => published);
+  }
+
+  rollBackUpdate(request: RollBackRequest): Promise<unknown> {
+    let done: unknown;
+    return this.serial(async () => {
+      try {
+        const rolled = await (this.options.rollBack ?? rollBack)({
+          platform: 'web',
+          channel: request.channel,
+          ...(request.to === 'embedded' ? { embedded: true } : { to: request.to }),
+          store: this.updateStore,
+        });
+        done = {
+          id: rolled.id,
+          createdAt: rolled.createdAt,
+          kind: rolled.kind,
+          from: rolled.from,
+          channel: rolled.key.channel,
+        };
+      } catch (error) {
+        if (error instanceof PublishError) throw new HttpError(409, `cannot roll back: ${error.message}`);
+        throw error;
+      }
+    }).then(() => done);
   }
 
   view(): unknown {

@@ -126,6 +126,48 @@ describe('POST /updates', () => {
   });
 });
 
+describe('POST /updates/rollback', () => {
+  it('to the embedded scripts: the server answers the signed directive', async () => {
+    runtimeVersion = JSON.parse((await publish({ publish: 'web' })).text).runtimeVersion;
+    const answer = await control(sb, 'POST', '/updates/rollback', { to: 'embedded' });
+    expect(answer.status).toBe(200);
+    const rolled = JSON.parse(answer.text);
+    expect(rolled).toMatchObject({ kind: 'directive', channel: 'default' });
+    const multipart = await manifestRequest({ accept: 'multipart/mixed' });
+    expect(multipart.status).toBe(200);
+    expect(multipart.text).toContain('content-disposition: inline; name="directive"');
+    expect(multipart.text).toContain(
+      `{"type":"rollBackToEmbedded","parameters":{"commitTime":"${rolled.createdAt}"}}`,
+    );
+  });
+
+  it('to an earlier update: it is served again under a new id', async () => {
+    const first = JSON.parse((await publish({ publish: 'web' })).text);
+    runtimeVersion = first.runtimeVersion;
+    await publish({ publish: 'web' });
+    const rolled = JSON.parse((await control(sb, 'POST', '/updates/rollback', { to: first.id })).text);
+    expect(rolled).toMatchObject({ kind: 'update', from: first.id });
+    const manifest = JSON.parse((await manifestRequest()).text);
+    expect(manifest).toMatchObject({ id: rolled.id, metadata: { republishedFrom: first.id } });
+  });
+
+  it.each<[string, unknown, number, RegExp]>([
+    ['no target', {}, 400, /expected \{"to": "embedded"\}/],
+    ['an unknown field', { to: 'embedded', now: true }, 400, /unknown field "now"/],
+    ['nothing published', { to: 'embedded' }, 409, /cannot roll back: nothing is published/],
+    [
+      'an update the store does not have',
+      { to: '00000000-0000-4000-8000-000000000000' },
+      409,
+      /cannot roll back: .* has no whole update/,
+    ],
+  ])('refuses %s', async (_name, body, status, message) => {
+    const answer = await control(sb, 'POST', '/updates/rollback', body);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.text).error).toMatch(message);
+  });
+});
+
 describe('GET /updates/requests and reset', () => {
   it('lists the manifest and asset requests, oldest first, with their headers', async () => {
     const published = JSON.parse((await publish({ publish: 'web' })).text);

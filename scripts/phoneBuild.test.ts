@@ -22,6 +22,7 @@ const RELEASE: PhoneBuildFacts = {
   runtimeVersion: '2.10.0',
   certificate: CERT,
   codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
+  updatesChannel: 'beta',
 };
 const SANDBOX: PhoneBuildFacts = {
   ...RELEASE,
@@ -67,6 +68,9 @@ function writeAndroid(facts: PhoneBuildFacts, change: (p: AndroidParts) => void 
       EXPO_RUNTIME_VERSION: '@string/expo_runtime_version',
       EXPO_UPDATES_CHECK_ON_LAUNCH: 'NEVER',
       EXPO_UPDATE_URL: facts.updatesUrl,
+      UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY: JSON.stringify({
+        'expo-channel-name': facts.updatesChannel,
+      }).replace(/"/g, '&quot;'),
     },
     permissions: [
       { 'android:name': 'android.permission.INTERNET' },
@@ -146,6 +150,7 @@ function writeIos(facts: PhoneBuildFacts, change: (p: IosParts) => void = () => 
       EXUpdatesEnabled: true,
       EXUpdatesRuntimeVersion: facts.runtimeVersion,
       EXUpdatesURL: facts.updatesUrl,
+      EXUpdatesRequestHeaders: { 'expo-channel-name': facts.updatesChannel },
     },
   };
   change(parts);
@@ -198,6 +203,20 @@ describe('the Android build', () => {
       /EXPO_UPDATE_URL is "https:\/\/x.test\/"/,
     ],
     ['updates switched off', RELEASE, (p) => (p.meta.ENABLED = 'false'), /ENABLED is "false"/],
+    [
+      'no channel: every build asks for "default"',
+      RELEASE,
+      (p) => delete p.meta.UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY,
+      /android: updates request headers/,
+    ],
+    [
+      'another channel',
+      RELEASE,
+      (p) =>
+        (p.meta.UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY =
+          '{&quot;expo-channel-name&quot;:&quot;default&quot;}'),
+      /android: updates request headers/,
+    ],
     [
       'another runtime version',
       RELEASE,
@@ -288,6 +307,12 @@ describe('the iOS build', () => {
       /EXUpdatesCheckOnLaunch is "ALWAYS"/,
     ],
     ['another update server', RELEASE, (p) => delete p.expo.EXUpdatesURL, /EXUpdatesURL is nothing/],
+    [
+      'no channel',
+      RELEASE,
+      (p) => delete p.expo.EXUpdatesRequestHeaders,
+      /EXUpdatesRequestHeaders is nothing/,
+    ],
     [
       'another runtime version',
       RELEASE,

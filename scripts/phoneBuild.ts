@@ -24,6 +24,8 @@ export interface PhoneBuildFacts {
   /** The PEM text of the certificate over-the-air updates must be signed with. */
   certificate: string;
   codeSigningMetadata: { keyid: string; alg: string };
+  /** The update channel the build names to the update server (`expo-channel-name`). */
+  updatesChannel: string;
 }
 
 type Xml = Record<string, unknown>;
@@ -151,6 +153,16 @@ export async function androidFaults(projectDir: string, facts: PhoneBuildFacts):
     // reported as it stands below
   }
   expectEqual(faults, 'android: updates CODE_SIGNING_METADATA', signingMetadata, facts.codeSigningMetadata);
+  // The channel reaches the server only as a request header the build sends.
+  let requestHeaders: unknown = meta('UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY');
+  try {
+    requestHeaders = JSON.parse(String(requestHeaders));
+  } catch {
+    // reported as it stands below
+  }
+  expectEqual(faults, 'android: updates request headers', requestHeaders, {
+    'expo-channel-name': facts.updatesChannel,
+  });
 
   // Saving images: the write permission up to Android 9 only, no media read permission (the
   // libraries' own declarations removed), no opt-out of scoped storage.
@@ -241,6 +253,9 @@ export async function iosFaults(projectDir: string, facts: PhoneBuildFacts): Pro
     metadata && { keyid: metadata.keyid, alg: metadata.alg },
     facts.codeSigningMetadata,
   );
+  expectEqual(faults, 'ios: EXUpdatesRequestHeaders', expo.EXUpdatesRequestHeaders, {
+    'expo-channel-name': facts.updatesChannel,
+  });
   return faults;
 }
 

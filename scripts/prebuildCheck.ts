@@ -194,6 +194,7 @@ async function main(): Promise<number> {
           runtimeVersion: system === 'ios' ? sandbox.iosVersion : sandbox.androidVersion,
           certificate: readFileSync(path.join(project, 'keys/development/certificate.pem'), 'utf8'),
           codeSigningMetadata: SIGNING,
+          updatesChannel: 'default',
         }),
       },
       {
@@ -204,6 +205,7 @@ async function main(): Promise<number> {
           HARBOR_HEALTH_CHECK_SECRET: 'check1secret',
           HARBOR_UPDATES_URL: 'https://updates.hbr.example.test/manifest',
           HARBOR_UPDATES_CERT: releaseCert,
+          HARBOR_UPDATES_CHANNEL: 'beta',
         },
         facts: (system) => ({
           bundleId: 'com.harbor.zel.hbr',
@@ -212,6 +214,7 @@ async function main(): Promise<number> {
           runtimeVersion: system === 'ios' ? hbr.iosVersion : hbr.androidVersion,
           certificate: readFileSync(releaseCert, 'utf8'),
           codeSigningMetadata: SIGNING,
+          updatesChannel: 'beta',
         }),
       },
     ];

@@ -10,6 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { publishUpdate } from './publish';
+import { rollBack, type RollbackOptions } from './rollback';
 import { startUpdateServer, type RunningUpdateServer } from './server';
 import type { DevelopmentPair } from './signing';
 import { configFacts, nativeExport, tempDir, testPair } from './testSupport';
@@ -332,15 +333,16 @@ describe('answer forms out', () => {
     expect(String(answer.headers['content-type']).split(';')[0]).toBe(type);
   });
 
-  it('without expo-expect-signature no signature is sent', async () => {
+  it('the signature goes with every answer, asked for or not (a proxy may drop the request header)', async () => {
     const multipart = await manifestRequest(server, {
       ...request,
       accept: 'multipart/mixed',
       signature: false,
     });
-    expect(parts(multipart)[0].headers['expo-signature']).toBeUndefined();
+    const [manifest] = parts(multipart);
+    expect(signatureHolds(manifest.body, manifest.headers['expo-signature'], certificate)).toBe(true);
     const json = await manifestRequest(server, { ...request, accept: 'application/json', signature: false });
-    expect(json.headers['expo-signature']).toBeUndefined();
+    expect(signatureHolds(json.body, json.headers['expo-signature'] as string, certificate)).toBe(true);
   });
 
   it('the manifest carries everything a phone needs', async () => {
@@ -477,5 +479,98 @@ describe('what the phone refuses', () => {
     } finally {
       await tampered.close();
     }
+  });
+});
+
+describe('directives', () => {
+  // A channel of its own, so that the roll-backs reach no other test.
+  const channel = 'rollback';
+  const request: Request = { platform: 'android', runtimeVersion: '1.0.0', channel };
+  let rolled: Record<string, string>;
+  let minute = 30;
+  const options = (extra: Partial<RollbackOptions>): RollbackOptions => ({
+    platform: 'android',
+    channel,
+    store,
+    readConfig: async () => configFacts(pair, { updatesUrl: `${server.origin}/manifest` }),
+    env: { HARBOR_UPDATES_KEY: pair.privateKey },
+    now: () => new Date(Date.UTC(2026, 0, 1, 12, minute++)),
+    ...extra,
+  });
+
+  beforeAll(async () => {
+    const android = await nativeExport('android', {
+      bundle: 'first of the channel',
+      assets: { 'assets/f.png': PNG },
+    });
+    const bad = await nativeExport('android', { bundle: 'the bad one', assets: {} });
+    const publish = (from: string) =>
+      publishUpdate({
+        platform: 'android',
+        mandatory: false,
+        channel,
+        store,
+        fromExport: from,
+        readConfig: async () => configFacts(pair, { updatesUrl: `${server.origin}/manifest` }),
+        env: { HARBOR_UPDATES_KEY: pair.privateKey },
+        now: () => new Date(Date.UTC(2026, 0, 1, 12, minute++)),
+      });
+    rolled = { good: (await publish(android)).id, bad: (await publish(bad)).id };
+  }, 30000);
+
+  /** The directive part as the phone reads it (loader/RemoteUpdate.kt UpdateDirective). */
+  async function directiveOf(answer: Answer) {
+    expect(answer.status).toBe(200);
+    const all = parts(answer);
+    expect(all.map((p) => /name="(\w+)"/.exec(p.headers['content-disposition'])?.[1])).toEqual(['directive']);
+    const [directive] = all;
+    expect(signatureHolds(directive.body, directive.headers['expo-signature'], certificate)).toBe(true);
+    return JSON.parse(directive.body.toString('utf8')) as {
+      type: string;
+      parameters: { commitTime: string };
+    };
+  }
+
+  it('back to the embedded scripts: a signed rollBackToEmbedded whose commitTime is after every update, multipart only', async () => {
+    const newestBefore = await download(
+      await manifestRequest(server, { ...request, accept: PHONE_ACCEPT }),
+      certificate,
+    );
+    const done = await rollBack(options({ embedded: true }));
+    const directive = await directiveOf(await manifestRequest(server, { ...request, accept: PHONE_ACCEPT }));
+    expect(directive).toEqual({ type: 'rollBackToEmbedded', parameters: { commitTime: done.createdAt } });
+    // A phone rolls back when the directive is newer than what it runs
+    // (selectionpolicy/LoaderSelectionPolicyFilterAware.kt shouldLoadRollBackToEmbeddedDirective).
+    expect(Date.parse(directive.parameters.commitTime)).toBeGreaterThan(
+      Date.parse(newestBefore.manifest.createdAt),
+    );
+    // Without a signature asked for it is signed all the same.
+    await directiveOf(await manifestRequest(server, { ...request, accept: PHONE_ACCEPT, signature: false }));
+    // The JSON forms cannot carry a directive.
+    const json = await manifestRequest(server, { ...request, accept: 'application/expo+json' });
+    expect(json.status).toBe(406);
+    expect(json.headers).toMatchObject(MANIFEST_HEADERS);
+  });
+
+  it('back to an earlier update: that update again, newer than the one it replaces, its files as they were', async () => {
+    const done = await rollBack(options({ to: rolled.good }));
+    const { manifest, files } = await download(
+      await manifestRequest(server, { ...request, accept: PHONE_ACCEPT }),
+      certificate,
+    );
+    expect(manifest.id).toBe(done.id);
+    expect(manifest.id).not.toBe(rolled.good);
+    expect(manifest.metadata.republishedFrom).toBe(rolled.good);
+    expect(new Date(manifest.createdAt).getTime()).toBeGreaterThan(Date.UTC(2026, 0, 1, 12, 31));
+    expect(files.get(manifest.launchAsset.key)?.toString()).toBe('first of the channel');
+    expect(manifest.assets.map((a) => a.fileExtension)).toEqual(['.png']);
+  });
+
+  it('a channel with no roll-back is untouched', async () => {
+    const { manifest } = await download(
+      await manifestRequest(server, { platform: 'android', runtimeVersion: '1.0.0', accept: PHONE_ACCEPT }),
+      certificate,
+    );
+    expect(manifest.id).toBe(published['android-1.0.0-newest']);
   });
 });

@@ -69,7 +69,11 @@ export function buildManifest(input: ManifestInput): BuiltUpdate {
       contentType,
       url: new URL(name, input.assetBaseUrl).toString(),
     };
-    if (!launch && file.extension) asset.fileExtension = file.extension;
+    // Both phones require it of every asset but the launch asset: Android drops an asset
+    // without it (manifest/ExpoUpdatesUpdate.kt, getString), iOS raises
+    // (Update/ExpoUpdatesUpdate.swift, requiredValue). Both take "" for a file without one
+    // (db/entity/AssetEntity.kt getFileExtension, AppLoader/UpdateAsset.swift filename).
+    if (!launch) asset.fileExtension = file.extension;
     return asset;
   };
   const launchAsset = entry(input.scripts.bundle, true);

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import type { Manifest } from './manifest';
 import { exportScripts, publishUpdate, type PublishOptions } from './publish';
+import { startUpdateServer, type RunningUpdateServer } from './server';
 import { newestUpdate } from './store';
 import { ensureDevelopmentPair, PublishError, type DevelopmentPair } from './signing';
 import {
@@ -122,17 +123,68 @@ describe('a published update', () => {
     expect((await stored(store)).id).toBe(second.id);
   });
 
-  it.each<[string, Record<string, string>, RegExp]>([
-    ['the update server host by default', {}, /^http:\/\/127\.0\.0\.1:7180\/assets\//],
-    [
-      'a CDN when the setting names one',
-      { HARBOR_UPDATES_ASSET_BASE_URL: 'https://cdn.example.com/harbor' },
-      /^https:\/\/cdn\.example\.com\/harbor\/[\w-]{43}\.js$/,
-    ],
-  ])('names its files on %s', async (_name, env, url) => {
+  it('names its files on the update server host by default', async () => {
     const store = await tempDir('store');
-    await publishUpdate(options(store, { env: { HARBOR_UPDATES_KEY: pair.privateKey, ...env } }));
-    expect((await stored(store)).parsed.launchAsset.url).toMatch(url);
+    await publishUpdate(options(store));
+    expect((await stored(store)).parsed.launchAsset.url).toMatch(
+      /^http:\/\/127\.0\.0\.1:7180\/assets\/[\w-]{43}\.js$/,
+    );
+  });
+
+  describe('on a CDN the setting names', () => {
+    // The CDN: a real server on loopback over a folder of its own, which holds what was uploaded.
+    let cdn: RunningUpdateServer;
+    let uploaded: string;
+    beforeAll(async () => {
+      uploaded = await tempDir('cdn');
+      cdn = await startUpdateServer({ store: uploaded, port: 0, log: () => {} });
+    });
+    afterAll(() => cdn.close());
+    const env = () => ({
+      HARBOR_UPDATES_KEY: pair.privateKey,
+      HARBOR_UPDATES_ASSET_BASE_URL: `${cdn.origin}/assets`,
+    });
+
+    it('goes live only once every file answers there, and names them there', async () => {
+      const store = await tempDir('store');
+      // The files are not uploaded yet: they are written into the store, the update is not visible.
+      await expect(publishUpdate(options(store, { env: env() }))).rejects.toThrow(
+        new RegExp(`^${cdn.origin}/assets/[\\w-]{43}\\.js answers HTTP 404: upload ${store}/assets there`),
+      );
+      expect(
+        await newestUpdate(store, { runtimeVersion: '1.0.0', platform: 'web', channel: 'default' }),
+      ).toBeNull();
+      expect((await filesIn(store)).filter((f) => f.startsWith('assets/'))).toHaveLength(3);
+
+      await fs.cp(path.join(store, 'assets'), path.join(uploaded, 'assets'), { recursive: true });
+      await publishUpdate(options(store, { env: env() }));
+      expect((await stored(store)).parsed.launchAsset.url).toMatch(
+        new RegExp(`^${cdn.origin}/assets/[\\w-]{43}\\.js$`),
+      );
+    });
+
+    it('a file there with other bytes keeps the update unseen', async () => {
+      const store = await tempDir('store');
+      const elsewhere = await tempDir('cdn-damaged');
+      const damagedCdn = await startUpdateServer({ store: elsewhere, port: 0, log: () => {} });
+      try {
+        const damaged = {
+          HARBOR_UPDATES_KEY: pair.privateKey,
+          HARBOR_UPDATES_ASSET_BASE_URL: `${damagedCdn.origin}/assets/`,
+        };
+        await expect(publishUpdate(options(store, { env: damaged }))).rejects.toThrow(/answers HTTP 404/);
+        await fs.mkdir(path.join(elsewhere, 'assets'));
+        for (const name of await fs.readdir(path.join(store, 'assets'))) {
+          await fs.writeFile(path.join(elsewhere, 'assets', name), 'damaged on the way');
+        }
+        await expect(publishUpdate(options(store, { env: damaged }))).rejects.toThrow(/answers other bytes/);
+        expect(
+          await newestUpdate(store, { runtimeVersion: '1.0.0', platform: 'web', channel: 'default' }),
+        ).toBeNull();
+      } finally {
+        await damagedCdn.close();
+      }
+    });
   });
 
   it('takes the development key beside the development certificate without a setting', async () => {
@@ -174,6 +226,21 @@ describe('stops before writing anything', () => {
     ['with an export that is not one', () => ({ fromExport: '/nonexistent' }), /holds no index\.html/],
     ['for an unknown platform', () => ({ platform: 'tv' as never }), /--platform takes android, ios, web/],
     ['for a channel that cannot be one', () => ({ channel: '../x' }), /a channel is/],
+    [
+      'for a runtime version no phone can send (not ASCII)',
+      () => ({ readConfig: async () => configFacts(pair, { runtimeVersion: '1.0.0\u00e9' }) }),
+      /^a runtime version is printable ASCII without spaces, not "1\.0\.0\u00e9"$/,
+    ],
+    [
+      'for a runtime version with a space',
+      () => ({ readConfig: async () => configFacts(pair, { runtimeVersion: '1.0 beta' }) }),
+      /^a runtime version is printable ASCII/,
+    ],
+    [
+      'for a runtime version too long for a folder once encoded',
+      () => ({ readConfig: async () => configFacts(pair, { runtimeVersion: '%'.repeat(100) }) }),
+      /^a runtime version is at most 200 characters once encoded/,
+    ],
     [
       'for a build without a runtime version',
       () => ({ readConfig: async () => configFacts(pair, { runtimeVersion: null }) }),

@@ -11,9 +11,13 @@
 //                                  builds on the development certificate use keys/development/
 //   HARBOR_UPDATES_STORE           the update store folder (default: updates-store/)
 //   HARBOR_UPDATES_ASSET_BASE_URL  where the store's assets/ folder is served (a CDN, an object
-//                                  store); default: /assets/ on the update server's host
+//                                  store); default: /assets/ on the update server's host. The
+//                                  files are written into the store first; the update becomes
+//                                  visible only once every one of them answers at its address
+//                                  with its bytes (upload the store's assets/ there, then
+//                                  publish again)
 //
-// Any failure stops with one line and leaves the store as it was.
+// Any failure stops with one line and leaves no update visible.
 import { spawn } from 'node:child_process';
 import { promises as fs, createWriteStream } from 'node:fs';
 import os from 'node:os';
@@ -21,10 +25,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { readExport } from './exported';
-import { buildManifest } from './manifest';
+import { buildManifest, sha256Base64Url } from './manifest';
 import { ALL_PLATFORMS, DEFAULT_CHANNEL, type UpdatePlatform } from './protocol';
 import { developmentPair, loadSigner, PublishError, type Signer } from './signing';
-import { writeUpdate } from './store';
+import { CHANNEL, runtimeVersionFault, writeUpdate, type NewAsset } from './store';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_STORE = path.join(PROJECT_ROOT, 'updates-store');
@@ -114,6 +118,34 @@ export function assetBaseUrl(facts: AppConfigFacts, env: Record<string, string |
   return base.toString();
 }
 
+/**
+ * Checks that every file answers at its address under `base` with its bytes (the hash), before
+ * a manifest that names them goes live: a phone that gets the manifest first would fail the
+ * download.
+ */
+export async function assetsAnswer(files: NewAsset[], base: string, store: string): Promise<void> {
+  for (const file of files) {
+    const url = new URL(file.name, base).toString();
+    let fault: string | null = null;
+    try {
+      const response = await fetch(url, {
+        headers: { 'accept-encoding': 'identity' },
+        signal: AbortSignal.timeout(30_000),
+      });
+      const bytes = Buffer.from(await response.arrayBuffer());
+      if (!response.ok) fault = `answers HTTP ${response.status}`;
+      else if (sha256Base64Url(bytes) !== file.name.slice(0, 43)) fault = 'answers other bytes';
+    } catch (error) {
+      fault = `does not answer (${(error as Error).message ?? error})`;
+    }
+    if (fault) {
+      throw new PublishError(
+        `${url} ${fault}: upload ${path.join(store, 'assets')} there (the files are written), then publish again`,
+      );
+    }
+  }
+}
+
 /** Runs `expo export` for one platform into `outDir`; its output goes to `logFile`. */
 export function exportScripts(
   projectRoot: string,
@@ -169,8 +201,6 @@ export interface PublishedUpdate {
   folder: string;
 }
 
-const CHANNEL = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-
 export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate> {
   const projectRoot = o.projectRoot ?? PROJECT_ROOT;
   const env = o.env ?? process.env;
@@ -186,6 +216,8 @@ export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate>
   const facts = await (o.readConfig ?? readAppConfig)(projectRoot, o.platform);
   const signer = signerFor(facts, env, projectRoot);
   if (!facts.runtimeVersion) throw new PublishError(`the build has no runtime version for ${o.platform}`);
+  const runtimeFault = runtimeVersionFault(facts.runtimeVersion);
+  if (runtimeFault) throw new PublishError(`${runtimeFault}, not ${JSON.stringify(facts.runtimeVersion)}`);
   const base = assetBaseUrl(facts, env);
 
   let exportDir = o.fromExport;
@@ -221,6 +253,11 @@ export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate>
         manifest: bytes,
         signature: signer.sign(bytes),
         assets: built.files,
+      },
+      {
+        beforeVisible: env.HARBOR_UPDATES_ASSET_BASE_URL
+          ? () => assetsAnswer(built.files, base, store)
+          : undefined,
       },
     );
     return {

@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createPrivateKey, sign, verify, X509Certificate } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { PROJECT_ROOT, tempDir } from './testSupport';
+import forge from 'node-forge';
+
+import { grantsDigitalSignature, loadSigner, PublishError } from './signing';
+import { PROJECT_ROOT, tempDir, testPair } from './testSupport';
 
 const TSX = path.join(PROJECT_ROOT, 'node_modules/.bin/tsx');
 
@@ -59,4 +62,85 @@ describe('the development signing pair', () => {
     // Nothing of the other attempts is left beside it.
     expect(readdirSync(parent)).toEqual(['development']);
   }, 60000);
+});
+
+describe('certificates phones refuse', () => {
+  // Certificates made here with the extensions chosen, as expo-updates' own generator makes them
+  // (@expo/code-signing-certificates, on node-forge), then one thing taken away or changed.
+  interface Made {
+    certificatePath: string;
+    keyPath: string;
+  }
+
+  async function make(o: {
+    keyUsage?: boolean;
+    codeSigning?: boolean;
+    issuer?: string;
+    from?: Date;
+    to?: Date;
+  }): Promise<Made> {
+    const keys = forge.pki.rsa.generateKeyPair(2048);
+    const certificate = forge.pki.createCertificate();
+    certificate.publicKey = keys.publicKey;
+    certificate.serialNumber = '01';
+    certificate.validity.notBefore = o.from ?? new Date(Date.now() - 86_400_000);
+    certificate.validity.notAfter = o.to ?? new Date(Date.now() + 365 * 86_400_000);
+    certificate.setSubject([{ name: 'commonName', value: 'Harbor test' }]);
+    certificate.setIssuer([{ name: 'commonName', value: o.issuer ?? 'Harbor test' }]);
+    const extensions: object[] = [];
+    if (o.keyUsage !== false) extensions.push({ name: 'keyUsage', critical: true, digitalSignature: true });
+    else extensions.push({ name: 'keyUsage', critical: true, keyEncipherment: true });
+    if (o.codeSigning !== false) extensions.push({ name: 'extKeyUsage', critical: true, codeSigning: true });
+    else extensions.push({ name: 'extKeyUsage', critical: true, serverAuth: true });
+    certificate.setExtensions(extensions);
+    certificate.sign(keys.privateKey, forge.md.sha256.create());
+    const folder = await tempDir('cert');
+    const made = { certificatePath: path.join(folder, 'cert.pem'), keyPath: path.join(folder, 'key.pem') };
+    writeFileSync(made.certificatePath, forge.pki.certificateToPem(certificate));
+    writeFileSync(made.keyPath, forge.pki.privateKeyToPem(keys.privateKey));
+    return made;
+  }
+
+  it('one made as the generator makes it signs', async () => {
+    const made = await make({});
+    expect(loadSigner({ ...made, keyid: 'main' }).sign(Buffer.from('x'))).toMatch(/^sig="/);
+  });
+
+  it.each<[string, Parameters<typeof make>[0], RegExp]>([
+    [
+      'without the Code Signing extended usage',
+      { codeSigning: false },
+      /lacks the extended key usage Code Signing/,
+    ],
+    ['without the Digital Signature key usage', { keyUsage: false }, /lacks the key usage Digital Signature/],
+    ['issued by another', { issuer: 'Someone else' }, /is not self-signed/],
+    ['expired', { from: new Date('2020-01-01'), to: new Date('2021-01-01') }, /is not valid now/],
+    ['not yet valid', { from: new Date('2099-01-01'), to: new Date('2100-01-01') }, /is not valid now/],
+  ])(
+    '%s: refused in one line naming what is wrong',
+    async (_name, o, message) => {
+      const made = await make(o);
+      let thrown: unknown;
+      try {
+        loadSigner({ ...made, keyid: 'main' });
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(PublishError);
+      const text = (thrown as Error).message;
+      expect(text).toMatch(message);
+      expect(text).toMatch(/: phones refuse what it signs$/);
+      expect(text.split('\n')).toHaveLength(1);
+    },
+    30000,
+  );
+
+  it('the extensions are read as phones read them', async () => {
+    const without = await make({ keyUsage: false });
+    expect(grantsDigitalSignature(new X509Certificate(readFileSync(without.certificatePath)).raw)).toBe(
+      false,
+    );
+    const development = new X509Certificate(readFileSync((await testPair()).certificate));
+    expect(grantsDigitalSignature(development.raw)).toBe(true);
+  }, 30000);
 });

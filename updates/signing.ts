@@ -119,10 +119,52 @@ export interface SignerOptions {
   now?: Date;
 }
 
+const CODE_SIGNING_USAGE = '1.3.6.1.5.5.7.3.3';
+/** The key-usage extension (2.5.29.15) as it is encoded. */
+const KEY_USAGE_OID = Buffer.from([0x06, 0x03, 0x55, 0x1d, 0x0f]);
+
+/**
+ * Whether the key-usage extension grants digitalSignature (its first bit); null when the
+ * certificate has none. Node reads only the extended usages, so the extension is found in the
+ * DER: OID, an optional critical flag, then an OCTET STRING holding the BIT STRING.
+ */
+export function grantsDigitalSignature(der: Buffer): boolean | null {
+  const at = der.indexOf(KEY_USAGE_OID);
+  if (at < 0) return null;
+  let i = at + KEY_USAGE_OID.length;
+  if (der[i] === 0x01) i += 2 + der[i + 1]; // BOOLEAN critical
+  if (der[i] !== 0x04) return null;
+  i += 2; // OCTET STRING, short length
+  if (der[i] !== 0x03 || der[i + 1] < 2) return false;
+  return (der[i + 3] & 0x80) !== 0; // BIT STRING: length, unused bits, then the bits
+}
+
+/**
+ * What makes phones refuse a certificate, as expo-updates checks an embedded one
+ * (android/.../codesigning/CertificateChain.kt, ios/EXUpdates/CodeSigning/CertificateChain.swift):
+ * out of its dates, not self-signed, without the digital-signature key usage, without the
+ * code-signing extended usage. Null when it passes.
+ */
+export function certificateFault(certificate: X509Certificate, now: Date): string | null {
+  if (now < new Date(certificate.validFrom) || now > new Date(certificate.validTo)) {
+    return `is not valid now (${certificate.validFrom} to ${certificate.validTo})`;
+  }
+  if (certificate.issuer !== certificate.subject || !certificate.verify(certificate.publicKey)) {
+    return 'is not self-signed';
+  }
+  if (grantsDigitalSignature(certificate.raw) !== true) {
+    return 'lacks the key usage Digital Signature';
+  }
+  if (!(certificate.keyUsage ?? []).includes(CODE_SIGNING_USAGE)) {
+    return 'lacks the extended key usage Code Signing';
+  }
+  return null;
+}
+
 /**
  * The signer for a build's certificate. Refuses, before anything is written, a key that is not
- * the certificate's (every phone would refuse what it signs), an expired certificate and an
- * algorithm the phone does not know.
+ * the certificate's and a certificate the phones refuse (every phone would refuse what it
+ * signs), and an algorithm the phone does not know.
  */
 export function loadSigner(o: SignerOptions): Signer {
   if ((o.alg ?? SIGNATURE_ALGORITHM) !== SIGNATURE_ALGORITHM) {
@@ -148,12 +190,9 @@ export function loadSigner(o: SignerOptions): Signer {
   if (!spki(createPublicKey(key)).equals(spki(certificate.publicKey))) {
     throw new PublishError(`${o.keyPath} is not the key of the certificate ${o.certificatePath}`);
   }
-  const now = o.now ?? new Date();
-  if (now < new Date(certificate.validFrom) || now > new Date(certificate.validTo)) {
-    throw new PublishError(
-      `the certificate ${o.certificatePath} is not valid now (${certificate.validFrom} to ${certificate.validTo})`,
-    );
-  }
+  const refused = certificateFault(certificate, o.now ?? new Date());
+  if (refused)
+    throw new PublishError(`the certificate ${o.certificatePath} ${refused}: phones refuse what it signs`);
   return {
     keyid: o.keyid,
     sign: (bytes) => signatureHeader(sign('sha256', bytes, key).toString('base64'), o.keyid),

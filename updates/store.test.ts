@@ -9,8 +9,31 @@ import { filesIn, tempDir } from './testSupport';
 const KEY = { runtimeVersion: '1.0.0', platform: 'android', channel: 'default' };
 const HASH = 'q1YT0s5w-mfFkm6DE1NmSUUZn8GV-m_nbF_jzsRS4xo';
 
-function update(id: string, createdAt: string, assets: NewUpdate['assets'] = []): NewUpdate {
-  return { id, createdAt, manifest: Buffer.from(`{"id":"${id}"}`), signature: `sig="${id}"`, assets };
+const LAUNCH = { name: `${HASH}.hbc`, bytes: Buffer.from('bundle'), contentType: 'application/javascript' };
+
+function manifestOf(id: string, createdAt: string, names: string[] = [LAUNCH.name]): string {
+  const [launch, ...rest] = names.map((name) => ({
+    hash: name.slice(0, 43),
+    url: `http://u.test/assets/${name}`,
+  }));
+  return JSON.stringify({ id, createdAt, runtimeVersion: '1.0.0', launchAsset: launch, assets: rest });
+}
+
+/** An update as the publisher writes it: a manifest naming its files, a signature. */
+function update(id: string, createdAt: string, assets: NewUpdate['assets'] = [LAUNCH]): NewUpdate {
+  return {
+    id,
+    createdAt,
+    manifest: Buffer.from(
+      manifestOf(
+        id,
+        createdAt,
+        assets.map((a) => a.name),
+      ),
+    ),
+    signature: `sig="${id.replace(/-/g, '')}"`,
+    assets,
+  };
 }
 
 const ID = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
@@ -24,6 +47,14 @@ describe('folder names', () => {
     ['..', null],
     ['.', null],
     ['', null],
+    // Too long once encoded: 200 characters that encode to 600.
+    ['%'.repeat(200), null],
+    ['%'.repeat(66), '%25'.repeat(66)],
+    ['%'.repeat(67), null],
+    ['x'.repeat(201), null],
+    // Phones send header values as ASCII: no folder of the publisher's has anything else.
+    ['1.0.0\u00e9', null],
+    ['1.0 beta', null],
   ])('%p is %p', (value, name) => {
     expect(segment(value)).toBe(name);
   });
@@ -43,10 +74,11 @@ describe('the newest update', () => {
     expect((await newestUpdate(store, KEY))?.id).toBe(ID(3));
     await fs.rm(path.join(emptied, 'manifest.json'));
     const newest = await newestUpdate(store, KEY);
-    expect(newest).toEqual({
+    expect(newest).toMatchObject({
+      kind: 'update',
       id: ID(2),
-      manifest: Buffer.from(`{"id":"${ID(2)}"}`),
-      signature: `sig="${ID(2)}"`,
+      manifest: Buffer.from(manifestOf(ID(2), '2026-01-02T00:00:00.000Z')),
+      signature: `sig="${ID(2).replace(/-/g, '')}"`,
     });
   });
 
@@ -76,9 +108,9 @@ describe('writing', () => {
     );
     expect(await filesIn(store)).toEqual([
       `assets/${HASH}.hbc`,
-      `assets/${HASH}.hbc.br`,
-      `assets/${HASH}.hbc.gz`,
       `assets/${HASH}.png`,
+      `encoded/br/${HASH}.hbc`,
+      `encoded/gzip/${HASH}.hbc`,
       `updates/1.0.0/android/default/20260101T000000000Z-${ID(1)}/manifest.json`,
       `updates/1.0.0/android/default/20260101T000000000Z-${ID(1)}/signature`,
     ]);
@@ -90,7 +122,7 @@ describe('writing', () => {
       [{ name: '../x.png', bytes: Buffer.from(''), contentType: 'image/png' }],
       KEY,
     ],
-    ['a channel that names no folder', [], { ...KEY, channel: '..' }],
+    ['a channel that names no folder', [LAUNCH], { ...KEY, channel: '..' }],
   ])('refuses %s before writing', async (_name, assets, key) => {
     const store = await tempDir('store');
     await expect(

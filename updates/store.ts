@@ -1,16 +1,26 @@
 // The update store: the one folder the publisher writes and the update server reads.
 //
 //   <store>/updates/<runtime version>/<platform>/<channel>/<stamp>-<id>/manifest.json, signature
-//   <store>/assets/<hash><extension>          (and .br / .gz beside it where that is smaller)
+//   <store>/updates/<runtime version>/<platform>/<channel>/<stamp>-<id>/directive.json, signature
+//   <store>/assets/<hash><extension>
+//   <store>/encoded/br/<hash><extension>, <store>/encoded/gzip/<hash><extension>   (where smaller)
 //
-// An update's folder holds the exact manifest bytes that were signed and the `expo-signature`
-// value. Its name starts with its creation time, so names sort oldest first. Assets are named
-// by the base64url SHA-256 of their bytes: an unchanged file is stored once for every update
-// that carries it, and a name never changes its bytes. Everything is written aside first and
-// renamed into place, so a reader never sees half an update and a failed publish leaves
-// nothing behind.
+// An entry of a channel is an update (the exact manifest bytes that were signed and the
+// `expo-signature` value) or a directive (a roll-back to the scripts the build carries, signed
+// the same way). Its folder name starts with its creation time, so names sort oldest first; the
+// newest entry that is whole is the channel's current one. Assets are named by the base64url
+// SHA-256 of their bytes: an unchanged file is stored once for every update that carries it,
+// and a name never changes its bytes. Compressed copies sit in a folder of their own, so that no
+// copy's name can be an asset's.
+//
+// Every file is written aside, flushed and renamed into place, and its folder flushed after;
+// an entry's folder is made aside the same way and renamed into its channel last, so a reader
+// never sees half an entry, a failed publish leaves nothing visible, and a power loss cannot
+// leave a visible entry whose files are empty. Readers trust nothing they find all the same:
+// an entry whose files are missing, empty, links or do not parse is passed over (and named in
+// the server's log), and no link is followed out of the store.
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -27,12 +37,32 @@ export interface UpdateKey {
 }
 
 export interface StoredUpdate {
+  kind: 'update';
   id: string;
+  createdAt: string;
   /** The manifest as signed, byte for byte. */
   manifest: Buffer;
   /** The `expo-signature` value of the manifest. */
   signature: string;
+  /** Store names of the launch asset and the assets, each once. */
+  assetNames: string[];
+  mandatory: boolean;
+  /** The size the manifest states (`metadata.totalBytes`), 0 when it states none. */
+  totalBytes: number;
+  /** The update this one was published again from (a roll-back to it), when it is one. */
+  republishedFrom?: string;
 }
+
+export interface StoredDirective {
+  kind: 'directive';
+  id: string;
+  createdAt: string;
+  /** The directive as signed: `{"type": "rollBackToEmbedded", "parameters": {"commitTime": ...}}`. */
+  directive: Buffer;
+  signature: string;
+}
+
+export type StoredEntry = StoredUpdate | StoredDirective;
 
 export interface NewAsset {
   /** `<hash><extension>` */
@@ -49,17 +79,47 @@ export interface NewUpdate {
   assets: NewAsset[];
 }
 
+export interface NewDirective {
+  id: string;
+  createdAt: string;
+  directive: Buffer;
+  signature: string;
+}
+
 const UPDATE_FOLDER = /^(\d{8}T\d{9}Z)-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
 /** A base64url SHA-256 (43 characters) and an optional extension. */
 const ASSET_NAME = /^[A-Za-z0-9_-]{43}(\.[a-z0-9]{1,8})?$/;
+/** Longest folder name a value may take once encoded; file systems allow 255 bytes. */
+const MAX_SEGMENT = 200;
+/** No manifest, directive or signature of ours comes near this; a larger file is not one. */
+const MAX_ENTRY_FILE = 4 * 1024 * 1024;
+
+export const ENCODINGS = ['br', 'gzip'] as const;
+export type StoredEncoding = (typeof ENCODINGS)[number];
+
+/** A channel: what a build names in `expo-channel-name` and the publisher takes. */
+export const CHANNEL = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+/**
+ * Why a runtime version cannot be stored, or null when it can: phones send it in a header,
+ * as ASCII, so only printable ASCII can ever match, and it must fit a folder name once encoded.
+ */
+export function runtimeVersionFault(value: string): string | null {
+  if (!/^[\x21-\x7e]+$/.test(value)) return 'a runtime version is printable ASCII without spaces';
+  if (segment(value) === null) return `a runtime version is at most ${MAX_SEGMENT} characters once encoded`;
+  return null;
+}
 
 /**
  * A runtime version, platform or channel as a folder name: percent-encoded, so no value a
- * request carries can name a path outside its place. Null for values no folder can have.
+ * request carries can name a path outside its place. Null for values no folder of the
+ * publisher's can have (empty, dot names, not printable ASCII, too long once encoded).
  */
 export function segment(value: string): string | null {
-  if (value === '' || value === '.' || value === '..' || value.length > 200) return null;
-  return encodeURIComponent(value);
+  if (value === '' || value === '.' || value === '..' || !/^[\x21-\x7e]+$/.test(value)) return null;
+  if (value.length > MAX_SEGMENT) return null;
+  const encoded = encodeURIComponent(value);
+  return encoded.length > MAX_SEGMENT ? null : encoded;
 }
 
 export function updatesFolder(store: string, key: UpdateKey): string | null {
@@ -76,6 +136,11 @@ export function assetsFolder(store: string): string {
   return path.join(store, 'assets');
 }
 
+/** Where the compressed copy of an asset is kept. */
+export function encodedFile(store: string, coding: StoredEncoding, name: string): string {
+  return path.join(store, 'encoded', coding, name);
+}
+
 /** "2026-12-23T23:46:54.123Z" as it starts a folder name: "20261223T234654123Z". */
 export function stamp(createdAt: string): string {
   const date = new Date(createdAt);
@@ -83,52 +148,320 @@ export function stamp(createdAt: string): string {
   return date.toISOString().replace(/[-:.]/g, '');
 }
 
-/** The newest update for a platform, runtime version and channel; null when there is none. */
-export async function newestUpdate(store: string, key: UpdateKey): Promise<StoredUpdate | null> {
+// ---- reading ------------------------------------------------------------------------------
+
+/** Something in the store that is not as the publisher writes it; the reader passes it over. */
+export class StoreFault extends Error {}
+
+/**
+ * A regular file of the store, read without following a link at its last step, whole.
+ * Null when it is not there.
+ */
+export async function readStoreFile(file: string, limit: number): Promise<Buffer | null> {
+  let handle: fs.FileHandle;
+  try {
+    // Without blocking, so that a pipe where a file belongs cannot hold the reader.
+    handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ELOOP') throw new StoreFault(`${path.basename(file)} is a link`);
+    // A socket or device where a file belongs: the entry is not whole.
+    if (code === 'ENXIO' || code === 'ENODEV' || code === 'EOPNOTSUPP') {
+      throw new StoreFault(`${path.basename(file)} is not a file`);
+    }
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new StoreFault(`${path.basename(file)} is not a file`);
+    if (stat.size > limit) throw new StoreFault(`${path.basename(file)} is larger than ${limit} bytes`);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether a path is a real folder (a link to one is not). */
+async function isRealFolder(folder: string): Promise<boolean> {
+  const stat = await fs.lstat(folder).catch(() => null);
+  return stat?.isDirectory() ?? false;
+}
+
+interface ManifestShape {
+  id?: unknown;
+  createdAt?: unknown;
+  runtimeVersion?: unknown;
+  launchAsset?: { url?: unknown; hash?: unknown };
+  assets?: unknown;
+  metadata?: { mandatory?: unknown; totalBytes?: unknown; republishedFrom?: unknown };
+}
+
+function assetNameOf(asset: unknown): string {
+  const a = asset as { url?: unknown; hash?: unknown } | null;
+  if (typeof a?.url !== 'string' || typeof a.hash !== 'string')
+    throw new StoreFault('an asset lacks its url or hash');
+  let name: string;
+  try {
+    name = decodeURIComponent(path.posix.basename(new URL(a.url).pathname));
+  } catch {
+    throw new StoreFault('an asset url does not parse');
+  }
+  if (!isAssetName(name) || !name.startsWith(a.hash))
+    throw new StoreFault(`an asset url names no stored file`);
+  return name;
+}
+
+async function readSignature(folder: string): Promise<string> {
+  const bytes = await readStoreFile(path.join(folder, 'signature'), MAX_ENTRY_FILE);
+  if (bytes === null) throw new StoreFault('the signature is missing');
+  const signature = bytes.toString('utf8').trim();
+  if (!/\bsig="[A-Za-z0-9+/=]+"/.test(signature))
+    throw new StoreFault('the signature file holds no signature');
+  return signature;
+}
+
+/**
+ * One entry of a channel, checked whole: its files are regular files that parse, its id is its
+ * folder's, and every file an update names is in the store. Throws a `StoreFault` naming what
+ * is wrong otherwise.
+ */
+export async function readEntry(store: string, folder: string, name: string): Promise<StoredEntry> {
+  const m = UPDATE_FOLDER.exec(name);
+  if (!m) throw new StoreFault('not an entry name');
+  const id = m[2];
+  const entry = path.join(folder, name);
+  if (!(await isRealFolder(entry))) throw new StoreFault('not a folder');
+  const [manifest, directive] = await Promise.all([
+    readStoreFile(path.join(entry, 'manifest.json'), MAX_ENTRY_FILE),
+    readStoreFile(path.join(entry, 'directive.json'), MAX_ENTRY_FILE),
+  ]);
+  if (manifest !== null && directive !== null) throw new StoreFault('both a manifest and a directive');
+  if (directive !== null) {
+    let parsed: { type?: unknown; parameters?: { commitTime?: unknown } };
+    try {
+      parsed = JSON.parse(directive.toString('utf8'));
+    } catch {
+      throw new StoreFault('the directive does not parse');
+    }
+    const commitTime = parsed?.parameters?.commitTime;
+    if (
+      parsed?.type !== 'rollBackToEmbedded' ||
+      typeof commitTime !== 'string' ||
+      Number.isNaN(Date.parse(commitTime))
+    )
+      throw new StoreFault('the directive is not a roll-back with its commit time');
+    return { kind: 'directive', id, createdAt: commitTime, directive, signature: await readSignature(entry) };
+  }
+  if (manifest === null) throw new StoreFault('the manifest is missing');
+  let parsed: ManifestShape;
+  try {
+    parsed = JSON.parse(manifest.toString('utf8')) as ManifestShape;
+  } catch {
+    throw new StoreFault('the manifest does not parse');
+  }
+  if (parsed?.id !== id) throw new StoreFault('the manifest is not the one its folder names');
+  if (typeof parsed.createdAt !== 'string' || typeof parsed.runtimeVersion !== 'string')
+    throw new StoreFault('the manifest lacks its time or runtime version');
+  if (!Array.isArray(parsed.assets ?? [])) throw new StoreFault("the manifest's assets are not a list");
+  const signature = await readSignature(entry);
+  const names = [...new Set([parsed.launchAsset, ...((parsed.assets as unknown[]) ?? [])].map(assetNameOf))];
+  const assets = assetsFolder(store);
+  await Promise.all(
+    names.map(async (asset) => {
+      const stat = await fs.lstat(path.join(assets, asset)).catch(() => null);
+      if (!stat) throw new StoreFault(`the file ${asset} is not in the store`);
+      if (!stat.isFile()) throw new StoreFault(`the file ${asset} is not a regular file`);
+    }),
+  );
+  const totalBytes = Number(parsed.metadata?.totalBytes);
+  const from = parsed.metadata?.republishedFrom;
+  return {
+    kind: 'update',
+    id,
+    createdAt: parsed.createdAt,
+    manifest,
+    signature,
+    assetNames: names,
+    mandatory: parsed.metadata?.mandatory === 'true',
+    totalBytes: Number.isFinite(totalBytes) && totalBytes > 0 ? totalBytes : 0,
+    ...(typeof from === 'string' ? { republishedFrom: from } : {}),
+  };
+}
+
+/**
+ * A channel's folder and its entries' names, newest first; null when a value names no folder,
+ * or the folder or one on the way to it is missing, a file or a link.
+ */
+async function channelEntries(
+  store: string,
+  key: UpdateKey,
+): Promise<{ folder: string; entries: string[] } | null> {
   const folder = updatesFolder(store, key);
   if (folder === null) return null;
+  // The folders on the way are the publisher's; a link among them leads out of the store.
+  let on = store;
+  for (const part of path.relative(store, folder).split(path.sep)) {
+    on = path.join(on, part);
+    if (!(await isRealFolder(on))) return null;
+  }
   let names: string[];
   try {
     names = await fs.readdir(folder);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') return null;
     throw error;
   }
-  const updates = names
-    .map((name) => ({ name, m: UPDATE_FOLDER.exec(name) }))
-    .filter((u): u is { name: string; m: RegExpExecArray } => u.m !== null)
-    .sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
-  for (const { name, m } of updates) {
+  const entries = names
+    .filter((name) => UPDATE_FOLDER.test(name))
+    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  return { folder, entries };
+}
+
+export interface ListedEntry {
+  /** The folder's name. */
+  name: string;
+  id: string;
+  entry: StoredEntry | null;
+  /** Why the entry is passed over; null when it is whole. */
+  fault: string | null;
+}
+
+/**
+ * Every entry of a channel, newest first, each whole or with its fault. Empty when the channel
+ * has none (or when a value names no folder, or a folder on the way is a link or a file).
+ */
+export async function listEntries(store: string, key: UpdateKey): Promise<ListedEntry[]> {
+  const channel = await channelEntries(store, key);
+  if (!channel) return [];
+  const { folder, entries } = channel;
+  const listed: ListedEntry[] = [];
+  for (const name of entries) {
+    const id = UPDATE_FOLDER.exec(name)![2];
     try {
-      const [manifest, signature] = await Promise.all([
-        fs.readFile(path.join(folder, name, 'manifest.json')),
-        fs.readFile(path.join(folder, name, 'signature'), 'utf8'),
-      ]);
-      return { id: m[2], manifest, signature: signature.trim() };
+      listed.push({ name, id, entry: await readEntry(store, folder, name), fault: null });
     } catch (error) {
-      // A folder someone emptied by hand is passed over for the next older one.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (!(error instanceof StoreFault)) throw error;
+      listed.push({ name, id, entry: null, fault: error.message });
+    }
+  }
+  return listed;
+}
+
+/**
+ * The current entry of a channel: the newest whole one. Each newer one passed over is told to
+ * `onSkip` with its fault. Null when there is none.
+ */
+export async function currentEntry(
+  store: string,
+  key: UpdateKey,
+  onSkip: (name: string, fault: string) => void = () => {},
+): Promise<StoredEntry | null> {
+  const channel = await channelEntries(store, key);
+  if (!channel) return null;
+  const { folder, entries } = channel;
+  for (const name of entries) {
+    try {
+      return await readEntry(store, folder, name);
+    } catch (error) {
+      if (!(error instanceof StoreFault)) throw error;
+      onSkip(name, error.message);
     }
   }
   return null;
 }
 
+/** The newest whole update (not directive) of a channel; null when there is none. */
+export async function newestUpdate(store: string, key: UpdateKey): Promise<StoredUpdate | null> {
+  const entry = await currentEntry(store, key);
+  return entry?.kind === 'update' ? entry : null;
+}
+
+/** Every runtime version, platform and channel the store has a folder for. */
+export async function storedKeys(store: string): Promise<UpdateKey[]> {
+  const keys: UpdateKey[] = [];
+  const folders = async (folder: string) =>
+    (await fs.readdir(folder, { withFileTypes: true }).catch(() => []))
+      .filter((e) => e.isDirectory())
+      .map((e) => e.name);
+  const decode = (name: string) => {
+    try {
+      return decodeURIComponent(name);
+    } catch {
+      return null;
+    }
+  };
+  const root = path.join(store, 'updates');
+  for (const rv of await folders(root))
+    for (const platform of await folders(path.join(root, rv)))
+      for (const channel of await folders(path.join(root, rv, platform))) {
+        const key = { runtimeVersion: decode(rv), platform: decode(platform), channel: decode(channel) };
+        if (key.runtimeVersion !== null && key.platform !== null && key.channel !== null)
+          keys.push(key as UpdateKey);
+      }
+  return keys.sort((a, b) =>
+    `${a.runtimeVersion}\0${a.platform}\0${a.channel}` < `${b.runtimeVersion}\0${b.platform}\0${b.channel}`
+      ? -1
+      : 1,
+  );
+}
+
+/** The whole update with this id in a channel; null when there is none. */
+export async function findUpdate(store: string, key: UpdateKey, id: string): Promise<StoredUpdate | null> {
+  for (const listed of await listEntries(store, key)) {
+    if (listed.id === id && listed.entry?.kind === 'update') return listed.entry;
+  }
+  return null;
+}
+
+// ---- writing ------------------------------------------------------------------------------
+
 async function exists(file: string): Promise<boolean> {
-  return fs.stat(file).then(
+  return fs.lstat(file).then(
     () => true,
     () => false,
   );
 }
 
-/** Writes a file aside and renames it into place. */
-async function placeFile(file: string, bytes: Buffer): Promise<void> {
-  const aside = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
-  await fs.writeFile(aside, bytes);
-  await fs.rename(aside, file);
+/** Writes a new file and flushes it to the disk before it is closed. */
+async function writeFlushed(file: string, bytes: Buffer | string): Promise<void> {
+  const handle = await fs.open(file, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
-async function placeAsset(folder: string, asset: NewAsset): Promise<void> {
-  const file = path.join(folder, asset.name);
+/** Flushes a folder, so that the names made or renamed in it survive a power loss. */
+async function flushFolder(folder: string): Promise<void> {
+  const handle = await fs.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes a file aside, flushed, renames it into place and flushes its folder. */
+async function placeFile(file: string, bytes: Buffer): Promise<void> {
+  const folder = path.dirname(file);
+  await fs.mkdir(folder, { recursive: true });
+  const aside = path.join(folder, `.${path.basename(file)}.${randomUUID()}.tmp`);
+  try {
+    await writeFlushed(aside, bytes);
+    await fs.rename(aside, file);
+  } catch (error) {
+    await fs.rm(aside, { force: true });
+    throw error;
+  }
+  await flushFolder(folder);
+}
+
+async function placeAsset(store: string, asset: NewAsset): Promise<void> {
+  const file = path.join(assetsFolder(store), asset.name);
   if (await exists(file)) return;
   if (isCompressible(asset.contentType)) {
     const [br, gz] = await Promise.all([
@@ -141,29 +474,70 @@ async function placeAsset(folder: string, asset: NewAsset): Promise<void> {
       gzip(asset.bytes, { level: 9 }),
     ]);
     // Compressed copies go first: once the plain file is there, the asset counts as stored.
-    if (br.length < asset.bytes.length * 0.95) await placeFile(`${file}.br`, br);
-    if (gz.length < asset.bytes.length * 0.95) await placeFile(`${file}.gz`, gz);
+    if (br.length < asset.bytes.length * 0.95) await placeFile(encodedFile(store, 'br', asset.name), br);
+    if (gz.length < asset.bytes.length * 0.95) await placeFile(encodedFile(store, 'gzip', asset.name), gz);
   }
   await placeFile(file, asset.bytes);
 }
 
-/** Writes one update: its assets (those not stored yet), then its folder in one rename. */
-export async function writeUpdate(store: string, key: UpdateKey, update: NewUpdate): Promise<string> {
+/** Makes an entry's folder aside with its files, flushed, and renames it into its channel. */
+async function placeEntry(
+  store: string,
+  key: UpdateKey,
+  entry: { id: string; createdAt: string },
+  files: Record<string, Buffer | string>,
+): Promise<string> {
   const folder = updatesFolder(store, key);
   if (folder === null) throw new Error(`runtime version, platform or channel cannot name a folder`);
+  const staging = path.join(store, '.staging', `${entry.id}-${randomUUID()}`);
+  await fs.mkdir(staging, { recursive: true });
+  try {
+    for (const [name, bytes] of Object.entries(files)) await writeFlushed(path.join(staging, name), bytes);
+    await flushFolder(staging);
+    await fs.mkdir(folder, { recursive: true });
+    const target = path.join(folder, `${stamp(entry.createdAt)}-${entry.id}`);
+    await fs.rename(staging, target);
+    await flushFolder(folder);
+    return target;
+  } catch (error) {
+    await fs.rm(staging, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export interface WriteOptions {
+  /** Runs once the assets are stored, before the update is visible; a throw keeps it unseen. */
+  beforeVisible?: () => Promise<void>;
+}
+
+/** Writes one update: its assets (those not stored yet), then its folder in one rename. */
+export async function writeUpdate(
+  store: string,
+  key: UpdateKey,
+  update: NewUpdate,
+  o: WriteOptions = {},
+): Promise<string> {
+  if (updatesFolder(store, key) === null)
+    throw new Error(`runtime version, platform or channel cannot name a folder`);
   for (const asset of update.assets) {
     if (!isAssetName(asset.name)) throw new Error(`not an asset name: ${asset.name}`);
   }
-  const assets = assetsFolder(store);
-  await fs.mkdir(assets, { recursive: true });
-  for (const asset of update.assets) await placeAsset(assets, asset);
+  for (const asset of update.assets) await placeAsset(store, asset);
+  await o.beforeVisible?.();
+  return placeEntry(store, key, update, {
+    'manifest.json': update.manifest,
+    signature: `${update.signature}\n`,
+  });
+}
 
-  const staging = path.join(store, '.staging', update.id);
-  await fs.mkdir(staging, { recursive: true });
-  await fs.writeFile(path.join(staging, 'manifest.json'), update.manifest);
-  await fs.writeFile(path.join(staging, 'signature'), `${update.signature}\n`);
-  await fs.mkdir(folder, { recursive: true });
-  const target = path.join(folder, `${stamp(update.createdAt)}-${update.id}`);
-  await fs.rename(staging, target);
-  return target;
+/** Writes one directive entry into its channel. */
+export async function writeDirective(
+  store: string,
+  key: UpdateKey,
+  directive: NewDirective,
+): Promise<string> {
+  return placeEntry(store, key, directive, {
+    'directive.json': directive.directive,
+    signature: `${directive.signature}\n`,
+  });
 }

@@ -36,7 +36,7 @@ export function configFacts(pair: DevelopmentPair, overrides: Partial<AppConfigF
 }
 
 export interface FixtureFiles {
-  bundle: string;
+  bundle: string | Buffer;
   /** Path inside the export -> contents. */
   assets?: Record<string, string | Buffer>;
 }

@@ -20,6 +20,11 @@ export interface IndexedUpdate extends InstalledUpdate {
 
 export interface InstalledIndex {
   updates: IndexedUpdate[];
+  /**
+   * Per build, the commit time of the last roll-back to its own scripts it obeyed: the launcher
+   * starts only updates newer than that, else the build's own scripts.
+   */
+  rollBacks?: Record<string, string>;
 }
 
 /** The exported bundle the page loads: what makes one build of the preview differ from another. */
@@ -77,6 +82,12 @@ export function createCacheUpdateStore(o: CacheStoreOptions): UpdateStore {
     }
   };
 
+  const writeIndex = (cache: Cache, index: InstalledIndex) =>
+    cache.put(
+      INSTALLED_INDEX,
+      new Response(JSON.stringify(index), { headers: { 'content-type': 'application/json' } }),
+    );
+
   return {
     async heldAsset(hash) {
       const hit = await (await open()).match(ASSET_PREFIX + hash);
@@ -92,6 +103,18 @@ export function createCacheUpdateStore(o: CacheStoreOptions): UpdateStore {
       ).put(ASSET_PREFIX + hash, new Response(bytes, { headers: { 'content-type': contentType } }));
     },
 
+    async embeddedCommitTime() {
+      const index = await readIndex(await open());
+      const time = index.rollBacks?.[o.build];
+      return typeof time === 'string' ? time : null;
+    },
+
+    async rollBackToEmbedded(commitTime) {
+      const cache = await open();
+      const index = await readIndex(cache);
+      await writeIndex(cache, { ...index, rollBacks: { ...index.rollBacks, [o.build]: commitTime } });
+    },
+
     async install(update) {
       // The launcher must be in place before the update counts as installed: without it the
       // next start would not run the update.
@@ -104,12 +127,7 @@ export function createCacheUpdateStore(o: CacheStoreOptions): UpdateStore {
         ...index.updates.filter((u) => u.id !== update.id),
         { ...update, build: o.build },
       ]);
-      await cache.put(
-        INSTALLED_INDEX,
-        new Response(JSON.stringify({ updates } satisfies InstalledIndex), {
-          headers: { 'content-type': 'application/json' },
-        }),
-      );
+      await writeIndex(cache, { ...index, updates });
       const used = new Set(updates.flatMap((u) => [u.launchAsset.hash, ...u.assets.map((a) => a.hash)]));
       for (const request of await cache.keys()) {
         const path = new URL(request.url).pathname;

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { publishUpdate } from '../../../updates/publish';
 import { ALL_PLATFORMS } from '../../../updates/protocol';
+import { rollBack } from '../../../updates/rollback';
 import { startUpdateServer, type RunningUpdateServer } from '../../../updates/server';
 import type { DevelopmentPair } from '../../../updates/signing';
 import { configFacts, tempDir, testPair, webExport } from '../../../updates/testSupport';
@@ -38,12 +39,15 @@ beforeAll(async () => {
 function memoryStore() {
   const assets = new Map<string, { bytes: Bytes; contentType: string }>();
   const installed: InstalledUpdate[] = [];
+  const rolledBack: string[] = [];
   const store: UpdateStore = {
     heldAsset: async (hash) => assets.get(hash)?.bytes.length ?? null,
     putAsset: async (hash, bytes, contentType) => void assets.set(hash, { bytes, contentType }),
     install: async (update) => void installed.push(update),
+    embeddedCommitTime: async () => rolledBack[rolledBack.length - 1] ?? null,
+    rollBackToEmbedded: async (commitTime) => void rolledBack.push(commitTime),
   };
-  return { store, assets, installed };
+  return { store, assets, installed, rolledBack };
 }
 
 interface Rig {
@@ -104,6 +108,8 @@ function service(
     store?: UpdateStore;
     /** Changes the request headers before they go out. */
     headers?: (h: Record<string, string>) => Record<string, string>;
+    /** Changes the answers before the service reads them (a proxy on the way). */
+    answer?: (r: Response) => Response;
     now?: () => Date;
   } = {},
 ) {
@@ -118,7 +124,7 @@ function service(
         ? o.headers({ ...(init.headers as Record<string, string>) })
         : (init.headers as Record<string, string>);
       requests.push({ url, headers });
-      return fetch(url, { ...init, headers });
+      return fetch(url, { ...init, headers }).then(o.answer ?? ((r) => r));
     },
     subtle,
     store: o.store ?? kept.store,
@@ -287,10 +293,14 @@ describe('refused, as the phone refuses it', () => {
       /Incorrect signature/,
     ],
     [
-      'no signature',
+      'no signature (a proxy on the way drops it)',
       async () => ({
-        headers: (h) =>
-          Object.fromEntries(Object.entries(h).filter(([name]) => name !== 'expo-expect-signature')),
+        headers: (h) => ({ ...h, accept: 'application/expo+json' }),
+        answer: (r) => {
+          const headers = new Headers(r.headers);
+          headers.delete('expo-signature');
+          return new Response(r.body, { status: r.status, headers });
+        },
       }),
       /No expo-signature header/,
     ],
@@ -328,6 +338,92 @@ describe('refused, as the phone refuses it', () => {
       config: { ...current.config, url: `${current.server.origin}/nothing-here` },
     });
     await expect(updates.checkForUpdate()).rejects.toThrow(/HTTP 404/);
+  });
+});
+
+describe('a roll-back', () => {
+  const rollBackOf = (to: { embedded: true } | { to: string }, minute: number) =>
+    rollBack({
+      platform: 'web',
+      store: current.store,
+      readConfig: async () => configFacts(pair, { updatesUrl: current.config.url }),
+      env: { HARBOR_UPDATES_KEY: pair.privateKey },
+      now: () => new Date(Date.UTC(2026, 5, 1, 8, minute)),
+      ...to,
+    });
+
+  it('to the embedded scripts: offered while an older update runs, kept for the next start, then nothing more', async () => {
+    const first = await current.publish({ minute: 1 });
+    const directive = await rollBackOf({ embedded: true }, 2);
+    const kept = memoryStore();
+    const running = { id: first.id, createdAt: first.createdAt, metadata: {} };
+    const onUpdate = service({ store: kept.store, running });
+    await expect(onUpdate.updates.checkForUpdate()).resolves.toBe('embedded');
+    await expect(onUpdate.updates.fetchUpdate(() => {})).resolves.toBe('embedded');
+    expect(kept.rolledBack).toEqual([directive.createdAt]);
+    expect(kept.installed).toEqual([]);
+    expect(onUpdate.requests.filter((r) => r.url.includes('/assets/'))).toEqual([]);
+
+    // The next start runs the build's own scripts, which now count from the roll-back.
+    const onEmbedded = service({ store: kept.store, running: null });
+    await expect(onEmbedded.updates.checkForUpdate()).resolves.toBe('none');
+    await expect(onEmbedded.updates.fetchUpdate(() => {})).resolves.toBe('none');
+    expect(kept.rolledBack).toHaveLength(1);
+
+    // An update published after it is taken again.
+    await current.publish({ minute: 3, bundle: 'globalThis.update = 3;' });
+    await expect(onEmbedded.updates.checkForUpdate()).resolves.toBe('update');
+  });
+
+  it('reaches a build that never obeyed one, as on a phone whose own scripts are older', async () => {
+    await current.publish({ minute: 1 });
+    await rollBackOf({ embedded: true }, 2);
+    const { updates, rolledBack } = service({ running: null });
+    await expect(updates.fetchUpdate(() => {})).resolves.toBe('embedded');
+    expect(rolledBack).toHaveLength(1);
+  });
+
+  it('is not obeyed by an update newer than it', async () => {
+    await current.publish({ minute: 1 });
+    await rollBackOf({ embedded: true }, 2);
+    const running = {
+      id: '7d7b1e0e-0000-4000-8000-000000000001',
+      createdAt: '2026-06-01T09:00:00.000Z',
+      metadata: {},
+    };
+    const { updates, rolledBack } = service({ running });
+    await expect(updates.checkForUpdate()).resolves.toBe('none');
+    expect(rolledBack).toEqual([]);
+  });
+
+  it('to an earlier update: that update again, newer than the one that runs', async () => {
+    const first = await current.publish({ minute: 1, bundle: 'globalThis.update = "good";' });
+    const second = await current.publish({ minute: 2, bundle: 'globalThis.update = "bad";' });
+    const again = await rollBackOf({ to: first.id }, 3);
+    const { updates, installed, assets } = service({
+      running: { id: second.id, createdAt: second.createdAt, metadata: {} },
+    });
+    await expect(updates.fetchUpdate(() => {})).resolves.toBe('update');
+    expect(installed.map((u) => u.id)).toEqual([again.id]);
+    expect(Buffer.from(assets.get(installed[0].launchAsset.hash)!.bytes).toString()).toBe(
+      'globalThis.update = "good";',
+    );
+  });
+
+  it('whose directive was changed after signing is refused', async () => {
+    await current.publish({ minute: 1 });
+    const directive = await rollBackOf({ embedded: true }, 2);
+    const channel = path.join(current.store, 'updates', '1.0.0', 'web', 'default');
+    const folder = (await fs.readdir(channel)).find((name) => name.endsWith(directive.id))!;
+    const file = path.join(channel, folder, 'directive.json');
+    await fs.writeFile(
+      file,
+      (await fs.readFile(file, 'utf8')).replace('2026-06-01T08:02', '2026-06-01T08:03'),
+    );
+    const { updates, rolledBack } = service({ running: null });
+    await expect(updates.checkForUpdate()).rejects.toThrow(/Incorrect signature/);
+    await expect(updates.fetchUpdate(() => {})).rejects.toThrow(/Incorrect signature/);
+    expect(rolledBack).toEqual([]);
   });
 });
 

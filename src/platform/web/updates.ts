@@ -5,7 +5,8 @@
 // codesigning/CodeSigningConfiguration.kt, selectionpolicy/): the manifest's signature against
 // the certificate the build embeds, then every asset's SHA-256 against the signed manifest.
 // What it fetches is kept in the browser and launched at the next start of the page by the
-// preview's update launcher (public/update-launcher.js).
+// preview's update launcher (public/update-launcher.js). A signed roll-back directive newer than
+// the scripts that run sends the next start back to the build's own scripts, as on the phone.
 import type { DownloadProgress, RunningUpdate, UpdateOffer, UpdateService } from '../ports';
 import { trustedKey } from './certificate';
 
@@ -47,6 +48,13 @@ export interface UpdateStore {
   putAsset(hash: string, bytes: Bytes, contentType: string): Promise<void>;
   /** Keeps an update whose assets are all put, to be launched at the next start. */
   install(update: InstalledUpdate): Promise<void>;
+  /**
+   * The commit time the build's own scripts have taken from the last roll-back it obeyed; null
+   * before any (they count as older than every update and every roll-back).
+   */
+  embeddedCommitTime(): Promise<string | null>;
+  /** Makes the next start run the build's own scripts, until an update newer than `commitTime`. */
+  rollBackToEmbedded(commitTime: string): Promise<void>;
 }
 
 export interface WebUpdatesOptions {
@@ -267,6 +275,21 @@ export interface Manifest {
   metadata: Record<string, string>;
 }
 
+/** What the server's current entry is, once its signature holds. */
+type Offered = { kind: 'update'; manifest: Manifest } | { kind: 'rollBack'; commitTime: string };
+
+/** A directive as the phone reads it (android/.../loader/RemoteUpdate.kt UpdateDirective). */
+function directiveOf(json: unknown): Offered | null {
+  const d = json as { type?: unknown; parameters?: { commitTime?: unknown } } | null;
+  if (d?.type === 'noUpdateAvailable') return null;
+  if (d?.type !== 'rollBackToEmbedded') throw new Error(`Invalid message messageType: ${String(d?.type)}`);
+  const commitTime = d.parameters?.commitTime;
+  if (typeof commitTime !== 'string' || Number.isNaN(Date.parse(commitTime))) {
+    throw new Error('directive: rollBackToEmbedded without its commitTime');
+  }
+  return { kind: 'rollBack', commitTime };
+}
+
 function manifestOf(json: unknown): Manifest {
   const m = json as Partial<Manifest> | null;
   const asset = (a: unknown): a is ManifestAsset => {
@@ -341,11 +364,8 @@ export function createWebUpdates(o: WebUpdatesOptions): UpdateService {
     ...(o.running ? { 'expo-current-update-id': o.running.id } : {}),
   });
 
-  async function verified(
-    config: WebUpdatesConfig,
-    body: Bytes,
-    signature: string | null,
-  ): Promise<Manifest> {
+  /** The text of a signed part, once its signature holds. */
+  async function signed(config: WebUpdatesConfig, body: Bytes, signature: string | null): Promise<string> {
     if (signature === null) throw new Error('No expo-signature header specified');
     const info = parseSfvDictionary(signature);
     if (typeof info.sig !== 'string')
@@ -363,11 +383,22 @@ export function createWebUpdates(o: WebUpdatesOptions): UpdateService {
       body,
     );
     if (!good) throw new Error('Incorrect signature');
-    return manifestOf(JSON.parse(decoder.decode(body)));
+    return decoder.decode(body);
   }
 
-  /** The server's newest update for this build, signature checked; null when it has none. */
-  async function requestManifest(config: WebUpdatesConfig): Promise<Manifest | null> {
+  async function verified(
+    config: WebUpdatesConfig,
+    body: Bytes,
+    signature: string | null,
+  ): Promise<Manifest> {
+    return manifestOf(JSON.parse(await signed(config, body, signature)));
+  }
+
+  /**
+   * The server's current entry for this build, signature checked: an update, a roll-back to the
+   * build's own scripts, or null when it has neither.
+   */
+  async function requestManifest(config: WebUpdatesConfig): Promise<Offered | null> {
     const response = await o.fetch(config.url, {
       method: 'GET',
       headers: {
@@ -389,21 +420,54 @@ export function createWebUpdates(o: WebUpdatesOptions): UpdateService {
       const boundary = headerParameter(type, 'boundary');
       if (!boundary) throw new Error('Invalid update response: multipart without boundary');
       const parts = parseMultipart(body, boundary);
-      const manifest = parts.find(
-        (p) => headerParameter(p.headers['content-disposition'] ?? '', 'name') === 'manifest',
-      );
-      // Directives (roll-back, no update) are not sent by this project's server.
+      const named = (name: string) =>
+        parts.find((p) => headerParameter(p.headers['content-disposition'] ?? '', 'name') === name);
+      const manifest = named('manifest');
+      const directive = named('directive');
+      // As the phone reads a response (android/.../procedures/CheckForUpdateProcedure.kt
+      // processUpdatesResponse): a directive decides before a manifest.
+      if (directive) {
+        const text = await signed(config, directive.body, directive.headers['expo-signature'] ?? null);
+        return directiveOf(JSON.parse(text));
+      }
       if (!manifest) return null;
-      return verified(config, manifest.body, manifest.headers['expo-signature'] ?? null);
+      return {
+        kind: 'update',
+        manifest: await verified(config, manifest.body, manifest.headers['expo-signature'] ?? null),
+      };
     }
-    return verified(config, body, response.headers.get('expo-signature'));
+    return { kind: 'update', manifest: await verified(config, body, response.headers.get('expo-signature')) };
+  }
+
+  /** The time the scripts running now count from: the running update's, or the build's own. */
+  async function runningCommitTime(): Promise<number> {
+    if (o.running) return Date.parse(o.running.createdAt);
+    const embedded = await o.store.embeddedCommitTime();
+    return embedded === null ? -Infinity : Date.parse(embedded);
+  }
+
+  /**
+   * Whether a roll-back applies: its commit time is after that of the scripts running now
+   * (selectionpolicy/LoaderSelectionPolicyFilterAware.kt shouldLoadRollBackToEmbeddedDirective;
+   * the build's own scripts take the commit time of the roll-back they obeyed,
+   * loader/RemoteLoader.kt processRollBackToEmbeddedDirective).
+   */
+  async function rollBackApplies(commitTime: string): Promise<boolean> {
+    return Date.parse(commitTime) > (await runningCommitTime());
   }
 
   /** Whether the app should load this update: its runtime, and newer than what runs. */
-  function isNewer(config: WebUpdatesConfig, manifest: Manifest): boolean {
+  async function isNewer(config: WebUpdatesConfig, manifest: Manifest): Promise<boolean> {
     if (manifest.runtimeVersion !== config.runtimeVersion) return false;
-    if (!o.running) return true;
-    return manifest.id !== o.running.id && Date.parse(manifest.createdAt) > Date.parse(o.running.createdAt);
+    if (manifest.id === o.running?.id) return false;
+    return Date.parse(manifest.createdAt) > (await runningCommitTime());
+  }
+
+  /** What the server's entry offers this build. */
+  async function offerOf(config: WebUpdatesConfig, offered: Offered | null): Promise<UpdateOffer> {
+    if (!offered) return 'none';
+    if (offered.kind === 'rollBack') return (await rollBackApplies(offered.commitTime)) ? 'embedded' : 'none';
+    return (await isNewer(config, offered.manifest)) ? 'update' : 'none';
   }
 
   async function download(
@@ -464,18 +528,21 @@ export function createWebUpdates(o: WebUpdatesOptions): UpdateService {
     async checkForUpdate(): Promise<UpdateOffer> {
       const config = o.config;
       if (!config) return 'none';
-      const manifest = await requestManifest(config);
-      return manifest && isNewer(config, manifest) ? 'update' : 'none';
+      return offerOf(config, await requestManifest(config));
     },
 
     async fetchUpdate(onProgress): Promise<UpdateOffer> {
       const config = o.config;
       if (!config) return 'none';
-      // As on the phone, a fetch asks the server again: it downloads what is newest now.
-      const manifest = await requestManifest(config);
-      if (!manifest || !isNewer(config, manifest)) return 'none';
-      await download(config, manifest, onProgress);
-      return 'update';
+      // As on the phone, a fetch asks the server again: it takes what is current now.
+      const offered = await requestManifest(config);
+      const offer = await offerOf(config, offered);
+      if (offer === 'embedded' && offered?.kind === 'rollBack') {
+        await o.store.rollBackToEmbedded(offered.commitTime);
+      } else if (offer === 'update' && offered?.kind === 'update') {
+        await download(config, offered.manifest, onProgress);
+      }
+      return offer;
     },
 
     restart: () => o.reload(),

@@ -1,0 +1,330 @@
+// The update server under the load of a release: every phone of an edition asks at once.
+//
+//   npm run bench:updates      (DURATION=5 seconds a run, ROUNDS=2, WORKERS=2; ONLY=<words> one case)
+//
+// It writes a store of a realistic shape into a temporary folder (3 runtime versions x 3
+// platforms x 2 channels, 10 updates each, the updates sharing their unchanged files by hash,
+// each with a 1 MB bundle and small images), starts the update server over it and, beside it,
+// a floor: a bare Node `http` server that answers the same bytes from memory, looking nothing
+// up. Both run in a child process of their own; autocannon drives them one after the other,
+// floor and server alternating, ROUNDS times, on loopback only, each run bounded in time
+// (DURATION) and in requests. It prints requests/s, p50 and p99 of each run, the mean of each
+// side and the ratio, against the goals: manifests at 200 connections at least 0.5x the floor's
+// requests/s with a p99 at most 2x the floor's, assets at least 0.8x, and no answer but 2xx.
+import { fork, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { buildManifest } from '../updates/manifest';
+import { startUpdateServer, multipart } from '../updates/server';
+import { ensureDevelopmentPair, loadSigner } from '../updates/signing';
+import { currentEntry, encodedFile, writeUpdate, type StoredUpdate, type UpdateKey } from '../updates/store';
+
+const RUNTIME_VERSIONS = ['2.8.0', '2.9.0', '2.10.0'];
+const PLATFORMS = ['android', 'ios', 'web'] as const;
+const CHANNELS = ['default', 'beta'];
+const UPDATES_PER_KEY = 10;
+const ORIGIN = 'http://127.0.0.1:7180';
+const ACCEPT = 'application/expo+json, application/json, multipart/mixed';
+
+const DURATION = Number(process.env.DURATION ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 2);
+const WORKERS = Number(process.env.WORKERS ?? 2);
+/** No run sends more than this, whatever the duration. */
+const MAX_REQUESTS = 2_000_000;
+
+/** Text that compresses as a bundle does, different per seed. */
+function bundleText(seed: number, bytes: number): Buffer {
+  const words = ['function', 'return', 'const', 'harbor', 'launcher', 'update', 'webview', 'domain'];
+  let text = `/* bundle ${seed} */\n`;
+  let n = seed * 2654435761;
+  while (text.length < bytes) {
+    n = (n * 1103515245 + 12345) >>> 0;
+    text += `${words[n % words.length]}_${n % 977}(${n % 13});\n`;
+  }
+  return Buffer.from(text.slice(0, bytes));
+}
+
+/** Bytes that do not compress, as an image's. */
+function imageBytes(seed: number, bytes: number): Buffer {
+  const out = Buffer.alloc(bytes);
+  let n = seed + 1;
+  for (let i = 0; i < bytes; i++) {
+    n = (n * 1664525 + 1013904223) >>> 0;
+    out[i] = n >>> 24;
+  }
+  return out;
+}
+
+async function makeStore(store: string): Promise<void> {
+  const pair = ensureDevelopmentPair(path.resolve(__dirname, '..'));
+  const signer = loadSigner({ certificatePath: pair.certificate, keyPath: pair.privateKey, keyid: 'main' });
+  // Twenty images every update carries, unchanged; each update changes its bundle and one image.
+  const shared = Array.from({ length: 20 }, (_, i) => ({
+    path: `assets/shared${i}`,
+    extension: '.png',
+    bytes: imageBytes(i, 2048 + i * 100),
+  }));
+  let minute = 0;
+  for (const runtimeVersion of RUNTIME_VERSIONS)
+    for (const platform of PLATFORMS)
+      for (const channel of CHANNELS)
+        for (let u = 0; u < UPDATES_PER_KEY; u++) {
+          const seed = minute++;
+          const built = buildManifest({
+            platform,
+            runtimeVersion,
+            scripts: {
+              bundle: { path: 'bundle.js', extension: '.js', bytes: bundleText(seed, 1024 * 1024) },
+              assets: [
+                ...shared,
+                { path: `assets/own${seed}`, extension: '.png', bytes: imageBytes(1000 + seed, 4096) },
+              ],
+            },
+            assetBaseUrl: `${ORIGIN}/assets/`,
+            mandatory: u % 3 === 0,
+            expoClient: { name: 'Harbor BENCH', version: runtimeVersion },
+            createdAt: new Date(Date.UTC(2026, 0, 1) + seed * 60_000).toISOString(),
+          });
+          const bytes = Buffer.from(JSON.stringify(built.manifest));
+          await writeUpdate(
+            store,
+            { runtimeVersion, platform, channel },
+            {
+              id: built.manifest.id,
+              createdAt: built.manifest.createdAt,
+              manifest: bytes,
+              signature: signer.sign(bytes),
+              assets: built.files,
+            },
+          );
+        }
+}
+
+function keys(): UpdateKey[] {
+  return RUNTIME_VERSIONS.flatMap((runtimeVersion) =>
+    PLATFORMS.flatMap((platform) => CHANNELS.map((channel) => ({ runtimeVersion, platform, channel }))),
+  );
+}
+
+/** The floor: the answers of the store's current updates, made once, sent from memory. */
+async function startFloor(store: string): Promise<http.Server> {
+  const manifests = new Map<string, { type: string; body: Buffer }>();
+  const assets = new Map<string, Buffer>();
+  for (const key of keys()) {
+    const update = (await currentEntry(store, key)) as StoredUpdate;
+    const { boundary, body } = multipart([
+      Buffer.concat([
+        Buffer.from(
+          `content-type: application/json; charset=utf-8\r\ncontent-disposition: inline; name="manifest"\r\nexpo-signature: ${update.signature}\r\n\r\n`,
+        ),
+        update.manifest,
+      ]),
+      Buffer.from(
+        'content-type: application/json\r\ncontent-disposition: inline; name="extensions"\r\n\r\n{"assetRequestHeaders":{}}',
+      ),
+    ]);
+    manifests.set(`${key.platform}|${key.runtimeVersion}|${key.channel}`, {
+      type: `multipart/mixed; boundary=${boundary}`,
+      body,
+    });
+    for (const name of update.assetNames) {
+      const plain = path.join(store, 'assets', name);
+      assets.set(name, await fs.readFile(plain));
+      const br = await fs.readFile(encodedFile(store, 'br', name)).catch(() => null);
+      if (br) assets.set(`${name}|br`, br);
+    }
+  }
+  const server = http.createServer((req, res) => {
+    if (req.url === '/manifest') {
+      const h = req.headers;
+      const answer = manifests.get(
+        `${h['expo-platform']}|${h['expo-runtime-version']}|${h['expo-channel-name'] ?? 'default'}`,
+      );
+      if (!answer) {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      res.writeHead(200, {
+        'expo-protocol-version': '1',
+        'expo-sfv-version': '0',
+        'cache-control': 'private, max-age=0',
+        'content-type': answer.type,
+        'content-length': answer.body.length,
+      });
+      res.end(answer.body);
+      return;
+    }
+    const name = (req.url ?? '').slice('/assets/'.length);
+    const br = /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))
+      ? assets.get(`${name}|br`)
+      : undefined;
+    const bytes = br ?? assets.get(name);
+    if (!bytes) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': bytes.length,
+      'cache-control': 'public, max-age=31536000, immutable',
+      ...(br ? { 'content-encoding': 'br' } : {}),
+    });
+    res.end(bytes);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+/** The child: both servers over the store, their ports told to the parent. */
+async function serve(store: string): Promise<void> {
+  const server = await startUpdateServer({ store, port: 0, platforms: PLATFORMS, log: () => {} });
+  const floor = await startFloor(store);
+  const floorPort = (floor.address() as { port: number }).port;
+  process.send!({ server: server.port, floor: floorPort });
+}
+
+interface Case {
+  name: string;
+  connections: number;
+  requests: { method: 'GET'; path: string; headers: Record<string, string> }[];
+  /** The least share of the floor's requests/s, and the most of its p99. */
+  goal: { rps: number; p99?: number };
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+}
+
+function run(port: number, c: Case): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: `http://127.0.0.1:${port}`,
+        connections: c.connections,
+        duration: DURATION,
+        maxOverallRequests: Math.floor(MAX_REQUESTS / WORKERS),
+        workers: WORKERS > 1 ? WORKERS : undefined,
+        requests: c.requests,
+      },
+      (error: Error | null, result: autocannon.Result) => {
+        if (error) return reject(error);
+        resolve({
+          rps: result.requests.average,
+          p50: result.latency.p50,
+          p99: result.latency.p99,
+          non2xx: result.non2xx,
+          errors: result.errors + result.timeouts,
+        });
+      },
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const store = await fs.mkdtemp(path.join(os.tmpdir(), 'harbor-bench-store-'));
+  let child: ChildProcess | undefined;
+  try {
+    process.stdout.write(`store: ${keys().length} channels x ${UPDATES_PER_KEY} updates ... `);
+    await makeStore(store);
+    console.log('written');
+    child = fork(__filename, ['--serve', store], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    const ports = await new Promise<{ server: number; floor: number }>((resolve, reject) => {
+      child!.once('message', (m) => resolve(m as { server: number; floor: number }));
+      child!.once('exit', (code) => reject(new Error(`the servers exited (${code})`)));
+    });
+
+    const current = await Promise.all(keys().map((key) => currentEntry(store, key) as Promise<StoredUpdate>));
+    const manifestRequests = keys().map((key) => ({
+      method: 'GET' as const,
+      path: '/manifest',
+      headers: {
+        'expo-protocol-version': '1',
+        'expo-platform': key.platform,
+        'expo-runtime-version': key.runtimeVersion,
+        'expo-channel-name': key.channel,
+        accept: ACCEPT,
+        'expo-expect-signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"',
+      },
+    }));
+    const bundle = current[0].assetNames[0];
+    const image = current[0].assetNames[1];
+    const asset = (name: string, compressed: boolean) => [
+      {
+        method: 'GET' as const,
+        path: `/assets/${name}`,
+        headers: (compressed ? { 'accept-encoding': 'br, gzip' } : {}) as Record<string, string>,
+      },
+    ];
+    const cases: Case[] = [
+      { name: 'manifest, 50 connections', connections: 50, requests: manifestRequests, goal: { rps: 0.5 } },
+      {
+        name: 'manifest, 200 connections',
+        connections: 200,
+        requests: manifestRequests,
+        goal: { rps: 0.5, p99: 2 },
+      },
+      { name: '1 MB asset', connections: 50, requests: asset(bundle, false), goal: { rps: 0.8 } },
+      { name: '1 MB asset, br/gzip', connections: 50, requests: asset(bundle, true), goal: { rps: 0.8 } },
+      { name: 'small asset', connections: 50, requests: asset(image, false), goal: { rps: 0.8 } },
+      { name: 'small asset, br/gzip', connections: 50, requests: asset(image, true), goal: { rps: 0.8 } },
+    ];
+
+    console.log(
+      `${DURATION} s a run, ${ROUNDS} rounds, ${WORKERS} autocannon workers, floor and server alternating\n`,
+    );
+    const summary: string[] = [];
+    let met = true;
+    const only = process.env.ONLY;
+    for (const c of cases.filter((x) => !only || x.name.includes(only))) {
+      const sides: Record<'floor' | 'server', Figures[]> = { floor: [], server: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const side of ['floor', 'server'] as const) {
+          const f = await run(side === 'floor' ? ports.floor : ports.server, c);
+          sides[side].push(f);
+          console.log(
+            `  ${c.name.padEnd(26)} ${side.padEnd(6)} round ${round + 1}: ${f.rps.toFixed(0).padStart(7)} req/s  ` +
+              `p50 ${f.p50.toFixed(1)} ms  p99 ${f.p99.toFixed(1)} ms  non-2xx ${f.non2xx}  errors ${f.errors}`,
+          );
+        }
+      }
+      const mean = (list: Figures[], k: keyof Figures) => list.reduce((n, f) => n + f[k], 0) / list.length;
+      const rps = mean(sides.server, 'rps') / mean(sides.floor, 'rps');
+      const p99 = mean(sides.server, 'p99') / Math.max(mean(sides.floor, 'p99'), 0.001);
+      const bad = sides.server.reduce((n, f) => n + f.non2xx + f.errors, 0);
+      const ok = rps >= c.goal.rps && (c.goal.p99 === undefined || p99 <= c.goal.p99) && bad === 0;
+      met &&= ok;
+      summary.push(
+        `${c.name.padEnd(26)} floor ${mean(sides.floor, 'rps').toFixed(0).padStart(7)} req/s p50 ${mean(sides.floor, 'p50').toFixed(1)} p99 ${mean(sides.floor, 'p99').toFixed(1)} ms | ` +
+          `server ${mean(sides.server, 'rps').toFixed(0).padStart(7)} req/s p50 ${mean(sides.server, 'p50').toFixed(1)} p99 ${mean(sides.server, 'p99').toFixed(1)} ms | ` +
+          `${rps.toFixed(2)}x req/s, ${p99.toFixed(2)}x p99, not 2xx ${bad} | goal >= ${c.goal.rps}x` +
+          `${c.goal.p99 ? `, p99 <= ${c.goal.p99}x` : ''}: ${ok ? 'met' : 'NOT met'}`,
+      );
+    }
+    console.log(
+      `\n${summary.join('\n')}\n\n${met ? 'every goal met' : 'a goal is not met'} (as measured on this machine, now)`,
+    );
+  } finally {
+    child?.kill();
+    await fs.rm(store, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  void serve(process.argv[3]);
+} else {
+  main().catch((error: unknown) => {
+    console.error(`bench:updates: ${(error as Error)?.message ?? error}`);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,189 @@
+// Rolls a channel back, for the builds of the edition being published (EDITION and the HARBOR_*
+// build settings, as for update:publish):
+//
+//   npm run update:rollback -- --platform android|ios|web [--channel C] --embedded [--store DIR]
+//   npm run update:rollback -- --platform android|ios|web [--channel C] --to <update id> [--store DIR]
+//
+// --embedded publishes a signed roll-back directive: phones that run an update older than it go
+// back to the scripts their build carries at their next start. --to publishes the earlier
+// update again, under a new id and time and signed again, over the files the store holds: a
+// phone takes an update only when it is newer than the one it runs (expo-updates'
+// selectionpolicy/), so the earlier manifest as it was would reach no phone that ran a later one.
+// Either way the new entry is the channel's current one. On bad input it stops with one line
+// and writes nothing.
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { ALL_PLATFORMS, DEFAULT_CHANNEL, type UpdatePlatform } from './protocol';
+import { DEFAULT_STORE, PROJECT_ROOT, readAppConfig, signerFor } from './publish';
+import { PublishError } from './signing';
+import {
+  CHANNEL,
+  currentEntry,
+  findUpdate,
+  listEntries,
+  writeDirective,
+  writeUpdate,
+  type UpdateKey,
+} from './store';
+
+export interface RollbackOptions {
+  platform: UpdatePlatform;
+  channel?: string;
+  /** Back to the scripts the builds carry. */
+  embedded?: boolean;
+  /** Back to this earlier update. */
+  to?: string;
+  store?: string;
+  projectRoot?: string;
+  env?: Record<string, string | undefined>;
+  readConfig?: typeof readAppConfig;
+  now?: () => Date;
+}
+
+export interface RolledBack {
+  /** The new entry's id. */
+  id: string;
+  createdAt: string;
+  kind: 'directive' | 'update';
+  /** The update published again (`--to`). */
+  from?: string;
+  key: UpdateKey;
+}
+
+/** A time after every entry of the channel, so that the new one is the current one. */
+async function timeAfterAll(store: string, key: UpdateKey, now: Date): Promise<string> {
+  let latest = now.getTime();
+  for (const listed of await listEntries(store, key)) {
+    const stamp = listed.entry ? Date.parse(listed.entry.createdAt) : NaN;
+    if (Number.isFinite(stamp) && stamp >= latest) latest = stamp + 1;
+  }
+  return new Date(latest).toISOString();
+}
+
+export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
+  const projectRoot = o.projectRoot ?? PROJECT_ROOT;
+  const env = o.env ?? process.env;
+  const channel = o.channel ?? DEFAULT_CHANNEL;
+  if (!(ALL_PLATFORMS as readonly string[]).includes(o.platform)) {
+    throw new PublishError(`--platform takes ${ALL_PLATFORMS.join(', ')}, not "${o.platform}"`);
+  }
+  if (!CHANNEL.test(channel)) {
+    throw new PublishError(`a channel is letters, digits, ".", "_" and "-" (up to 64), not "${channel}"`);
+  }
+  if (Boolean(o.embedded) === (o.to !== undefined)) {
+    throw new PublishError('say where to: --embedded, or --to <update id>');
+  }
+  const store = path.resolve(o.store ?? env.HARBOR_UPDATES_STORE ?? DEFAULT_STORE);
+  const facts = await (o.readConfig ?? readAppConfig)(projectRoot, o.platform);
+  if (!facts.runtimeVersion) throw new PublishError(`the build has no runtime version for ${o.platform}`);
+  const signer = signerFor(facts, env, projectRoot);
+  const key: UpdateKey = { runtimeVersion: facts.runtimeVersion, platform: o.platform, channel };
+  const where = `runtime ${key.runtimeVersion}, ${key.platform}, channel ${key.channel}`;
+  const now = (o.now ?? (() => new Date()))();
+  const current = await currentEntry(store, key);
+
+  if (o.embedded) {
+    if (current === null)
+      throw new PublishError(`nothing is published for ${where}: the builds run their own scripts`);
+    if (current.kind === 'directive')
+      throw new PublishError(`${where} is rolled back to the builds' scripts already`);
+    const createdAt = await timeAfterAll(store, key, now);
+    const directive = Buffer.from(
+      JSON.stringify({ type: 'rollBackToEmbedded', parameters: { commitTime: createdAt } }),
+      'utf8',
+    );
+    const id = randomUUID();
+    await writeDirective(store, key, { id, createdAt, directive, signature: signer.sign(directive) });
+    return { id, createdAt, kind: 'directive', key };
+  }
+
+  const to = o.to!.trim().toLowerCase();
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(to)) {
+    throw new PublishError(`--to takes an update id (a UUID), not ${JSON.stringify(o.to!.slice(0, 40))}`);
+  }
+  const earlier = await findUpdate(store, key, to);
+  if (!earlier) {
+    throw new PublishError(
+      `${where} has no whole update ${to}; npm run update:list -- --platform ${o.platform} lists them`,
+    );
+  }
+  if (current?.kind === 'update' && (current.id === to || current.republishedFrom === to)) {
+    throw new PublishError(`update ${to} is the current one of ${where} already`);
+  }
+  const manifest = JSON.parse(earlier.manifest.toString('utf8')) as {
+    id: string;
+    createdAt: string;
+    metadata?: Record<string, string>;
+  };
+  const id = randomUUID();
+  const createdAt = await timeAfterAll(store, key, now);
+  const from = earlier.republishedFrom ?? to;
+  const again = { ...manifest, id, createdAt, metadata: { ...manifest.metadata, republishedFrom: from } };
+  const bytes = Buffer.from(JSON.stringify(again), 'utf8');
+  // Its files are in the store already (the reader checked them): only the manifest is new.
+  await writeUpdate(store, key, {
+    id,
+    createdAt,
+    manifest: bytes,
+    signature: signer.sign(bytes),
+    assets: [],
+  });
+  return { id, createdAt, kind: 'update', from, key };
+}
+
+const USAGE =
+  'usage: npm run update:rollback -- --platform android|ios|web [--channel C] (--embedded | --to <update id>) [--store DIR]';
+
+export async function main(argv: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        platform: { type: 'string' },
+        channel: { type: 'string' },
+        embedded: { type: 'boolean', default: false },
+        to: { type: 'string' },
+        store: { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    console.error(`update:rollback: ${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  if (!values.platform) {
+    console.error(USAGE);
+    return 2;
+  }
+  try {
+    const done = await rollBack({
+      platform: values.platform as UpdatePlatform,
+      channel: values.channel,
+      embedded: values.embedded,
+      to: values.to,
+      store: values.store,
+    });
+    const where = `runtime ${done.key.runtimeVersion}, ${done.key.platform}, channel ${done.key.channel}`;
+    console.log(
+      done.kind === 'directive'
+        ? `Rolled ${where} back to the builds' own scripts (directive ${done.id}, ${done.createdAt})`
+        : `Rolled ${where} back to update ${done.from}, published again as ${done.id} (${done.createdAt})`,
+    );
+    return 0;
+  } catch (error) {
+    const message =
+      error instanceof PublishError
+        ? error.message
+        : `unexpected fault: ${(error as Error)?.message ?? error}`;
+    console.error(`update:rollback: ${message}`);
+    return 1;
+  }
+}
+
+if (require.main === module) {
+  void main(process.argv.slice(2)).then((code) => process.exit(code));
+}
