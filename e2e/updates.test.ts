@@ -4,10 +4,11 @@
 // to an earlier update, and channels. Site 1 stays off its home view so that the progress line
 // stays on screen.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
@@ -214,11 +215,12 @@ describe('channels', () => {
     await control('/site/1', { home: 'stay' });
     // A build of channel "beta": the same app exported with the channel setting, in a preview of its own.
     const out = await mkdtemp(path.join(tmpdir(), 'harbor-beta-build-'));
-    const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    // Exported without blocking this process: a blocked event loop would miss the sandbox closing
+    // an idle kept-alive connection and send the next control call into it.
+    await promisify(execFile)('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', HARBOR_UPDATES_CHANNEL: 'beta' },
-      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
     });
-    assert.equal(exported.status, 0, exported.stderr);
     const beta = await startPreviewServer({ port: 0, distDir: out });
     try {
       const published: Published & { channel: string } = await control('/updates', {
