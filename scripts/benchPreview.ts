@@ -160,7 +160,11 @@ const STARTS: Start[] = [
   { label: 'first start (version check)', earlier: 0, cleared: false },
   // An installed app: Chromium keeps a script's compiled code from its third load on (the second
   // writes it), as a phone runs the compiled scripts it was installed with.
-  { label: 'installed app, later start (scripts compiled by two earlier starts)', earlier: 2, cleared: false },
+  {
+    label: 'installed app, later start (scripts compiled by two earlier starts)',
+    earlier: 2,
+    cleared: false,
+  },
   {
     label: 'installed app, first start (scripts compiled, stored values cleared)',
     earlier: 2,
@@ -492,7 +496,9 @@ async function main() {
     floorServer = await serveFloor(floorDir);
     const floor = floorTarget(`http://${PREVIEW_DOMAIN}:${FLOOR_PORT}`);
 
-    for (const start of STARTS) {
+    // ONLY=3,4 measures only those start kinds (1-based, in the order above), for a quick look.
+    const only = process.env.ONLY?.split(',').map(Number);
+    for (const start of STARTS.filter((_, i) => !only || only.includes(i + 1))) {
       const pairs = await measurePairs(floor, start);
       report(start, pairs.app, pairs.floor);
     }
@@ -539,7 +545,8 @@ async function main() {
     ['app', android],
     ['floor', floorAndroid],
   ] as const)
-    for (const text of count.consoleErrors ?? []) console.log(`  the ${name}'s android run logged an error: ${text}`);
+    for (const text of count.consoleErrors ?? [])
+      console.log(`  the ${name}'s android run logged an error: ${text}`);
 }
 
 if (process.argv[2] === '--serve-floor') {

@@ -195,6 +195,8 @@ export interface ScreenKeep {
   spinValue?: Animated.Value;
   /** The main web view's margins. */
   mainMargins?: { top: number; bottom: number };
+  /** Start-up has been started by a mount of the screen (it runs once per launcher). */
+  started?: boolean;
 }
 
 export interface Launcher {
