@@ -267,7 +267,11 @@ export function createLauncher({ platform, app, settings, ops, run }: LauncherOp
       screenAttached = true;
       return () => {
         screenAttached = false;
-        flush();
+        // A screen mounted in the same commit (the Main scene drawn again) has drawn the waiting
+        // steps' state and runs them itself; with none, they run now.
+        queueMicrotask(() => {
+          if (!screenAttached) flush();
+        });
       };
     },
     rendered: flush,

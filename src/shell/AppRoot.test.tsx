@@ -168,6 +168,24 @@ describe('in the browser, where no system splash screen covers the start', () =>
     expect(fake.network.queries).toBe(1);
   });
 
+  it('a change drawn before the frame is painted brings the navigator up with it, the web view made once', () => {
+    const { navigator, runtime } = mountInBrowser();
+    const { launcher } = runtime;
+    const seen: boolean[] = [];
+    act(() =>
+      launcher.set(
+        { fastestDomain: 'https://a.example' },
+        () => void seen.push(launcher.mainWebView.exists()),
+      ),
+    );
+    expect(navigator.currentKey()).toBe('Main');
+    expect(screen.getAllByTestId('main-webview')).toHaveLength(1);
+    // The step waiting for the web view ran once it was drawn, under the navigator.
+    expect(seen).toEqual([true]);
+    act(() => jest.advanceTimersByTime(100));
+    expect(screen.getAllByTestId('main-webview')).toHaveLength(1);
+  });
+
   it('the in-app browser opens over Main as on the phone once the navigator is up', () => {
     const { navigator, runtime } = mountInBrowser();
     act(() => jest.advanceTimersByTime(100));

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { InAppBrowser } from '../inappbrowser/InAppBrowser';
@@ -35,7 +35,7 @@ function afterPaint(run: () => void): () => void {
 
 /** Sets up orientation and status bar, holds the two scenes and installs the back-button policy. */
 export function AppRouter() {
-  const { app } = useRuntime();
+  const { app, launcher } = useRuntime();
   const { platform } = app;
   // A navigator made elsewhere than `createSceneNavigator` leaves the container untied.
   const [containerRef] = useState<SceneContainerRef | undefined>(() => containerRefOf(platform.navigator));
@@ -43,8 +43,14 @@ export function AppRouter() {
   // navigator, whose libraries and layout cost as much again, mounts around it once that first
   // screen is on screen; the scene draws the same there and its start-up goes on. Under the
   // system's splash screen (the phone) both are drawn at once, as the first thing seen.
-  const [navigatorUp, setNavigatorUp] = useState(() => platform.splash.coversStart);
-  useEffect(() => (navigatorUp ? undefined : afterPaint(() => setNavigatorUp(true))), [navigatorUp]);
+  const [painted, setPainted] = useState(() => platform.splash.coversStart);
+  // At the latest with the first change the launcher draws (a tab in the background paints
+  // nothing): the scene alone draws only its first screen, so nothing it holds, such as a web
+  // view and its page, is made twice.
+  const [first] = useState(() => launcher.get());
+  const changed = useSyncExternalStore(launcher.subscribe, () => launcher.get() !== first);
+  const navigatorUp = painted || changed;
+  useEffect(() => (navigatorUp ? undefined : afterPaint(() => setPainted(true))), [navigatorUp]);
 
   useEffect(() => {
     platform.orientation.lockPortrait();
