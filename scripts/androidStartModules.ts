@@ -9,16 +9,17 @@
 // (`byBundle`: evaluated by the bundle's own top level; `beforeSplash`: by the first commit
 // that holds the splash; `afterRun`: a moment later, once start-up has settled).
 //
-// Usage: tsx scripts/androidStartModules.ts <bundle.js> <app config json>
+// Usage: tsx scripts/androidStartModules.ts <bundle.js> <app config json> [first screen's testID]
+// (the testID defaults to the app's splash, "splash").
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 
 type Values = Record<string, unknown>;
 
-const [bundleFile, configFile] = process.argv.slice(2);
+const [bundleFile, configFile, firstScreenID = 'splash'] = process.argv.slice(2);
 if (!bundleFile || !configFile) {
-  console.error('usage: androidStartModules <bundle.js> <app config json>');
+  console.error('usage: androidStartModules <bundle.js> <app config json> [first screen testID]');
   process.exit(2);
 }
 const appConfig = JSON.parse(readFileSync(configFile, 'utf8')) as {
@@ -187,7 +188,7 @@ interface HostNode {
 // (react-native/Libraries/Renderer/implementations/ReactFabric-prod.js).
 const fabric = {
   createNode(_tag: number, viewName: string, _rootTag: number, props: Values | null): HostNode {
-    if (props?.testID === 'splash') splashCreated = true;
+    if (props?.testID === firstScreenID) splashCreated = true;
     return { viewName, props: props ?? {}, children: [] };
   },
   cloneNode: (node: HostNode): HostNode => ({ ...node }),

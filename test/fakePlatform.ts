@@ -227,7 +227,8 @@ export function fakePlatform(options: FakeOptions = {}) {
       setTranslucent: (t) => void statusBar.push(`translucent:${t}`),
       setBackgroundColor: (c) => void statusBar.push(`background:${c}`),
     },
-    splash: { hide: () => void splash.hidden++ },
+    // The phone's: its system splash screen covers the start.
+    splash: { coversStart: true, hide: () => void splash.hidden++ },
     navigator: {
       currentKey: () => stack[stack.length - 1]?.key,
       push: (key, props) => void (stack.push({ key, props }), calls.push(`push:${key}`)),

@@ -18,6 +18,28 @@ describe('screen state store', () => {
     expect(after).toHaveBeenCalledTimes(1);
   });
 
+  it('a screen that goes with a step waiting: the screen drawn in its place runs it; with none, it runs then', async () => {
+    const { launcher } = buildLauncher();
+    const detach = launcher.attachScreen();
+    const after = jest.fn();
+    launcher.set({ fastestDomain: 'https://a.example' }, after);
+    // Drawn again in the same commit: the new screen's redraw runs the step.
+    detach();
+    const detachAgain = launcher.attachScreen();
+    await Promise.resolve();
+    expect(after).not.toHaveBeenCalled();
+    launcher.rendered();
+    await Promise.resolve();
+    expect(after).toHaveBeenCalledTimes(1);
+
+    const gone = jest.fn();
+    launcher.set({ fastestDomain: 'https://b.example' }, gone);
+    detachAgain();
+    expect(gone).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(gone).toHaveBeenCalledTimes(1);
+  });
+
   it('runs the step at once when the patch changes nothing, since no redraw will come', () => {
     const { launcher } = buildLauncher();
     launcher.attachScreen();

@@ -196,6 +196,8 @@ export interface ScreenKeep {
   spinValue?: Animated.Value;
   /** The main web view's margins. */
   mainMargins?: { top: number; bottom: number };
+  /** Start-up has been started by a mount of the screen (it runs once per launcher). */
+  started?: boolean;
 }
 
 export interface Launcher {
@@ -266,7 +268,11 @@ export function createLauncher({ platform, app, settings, ops, run }: LauncherOp
       screenAttached = true;
       return () => {
         screenAttached = false;
-        flush();
+        // A screen mounted in the same commit (the Main scene drawn again) has drawn the waiting
+        // steps' state and runs them itself; with none, they run now.
+        queueMicrotask(() => {
+          if (!screenAttached) flush();
+        });
       };
     },
     rendered: flush,

@@ -1,5 +1,5 @@
 // The scene `Main`: draws the launcher's layers and wires the web views to its operations.
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -52,6 +52,16 @@ function mainMarginsOf(launcher: Launcher): { top: number; bottom: number } {
     keep.mainMargins = { top: insets.getStatusBarHeight(), bottom: insets.getBottomSpace() };
   }
   return keep.mainMargins;
+}
+
+/**
+ * Start-up, once per launcher: the scene drawn again (in the browser: first alone, then under
+ * the navigator) goes on with the start-up its first mount started.
+ */
+function startUpOnce(launcher: Launcher): void {
+  if (launcher.screenKeep.started) return;
+  launcher.screenKeep.started = true;
+  launcher.ops.mountLauncher(launcher);
 }
 
 function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: Launcher }) {
@@ -240,22 +250,22 @@ export function MainScreen() {
   const state = useSyncExternalStore(launcher.subscribe, launcher.get, launcher.get);
   const { device } = launcher.platform;
 
-  // After every commit: steps waiting for the new state to be on screen run now. Declared
-  // before the mount effect so that the first commit's call cannot run steps that mounting
-  // queues before their state has been drawn.
-  useEffect(() => {
+  // Both in the commit itself, before the browser paints it, so that start-up's timers count
+  // from the commit that drew the first screen rather than from the later task in which passive
+  // effects run. After every commit: steps waiting for the new state to be on screen run now.
+  // Declared before the mount effect so that the first commit's call cannot run steps that
+  // mounting queues before their state has been drawn.
+  useLayoutEffect(() => {
     launcher.rendered();
   });
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const detach = launcher.attachScreen();
-    const stopSpinner = startSpinner(launcher);
-    launcher.ops.mountLauncher(launcher);
-    return () => {
-      stopSpinner();
-      detach();
-    };
+    startUpOnce(launcher);
+    return detach;
   }, [launcher]);
+
+  useEffect(() => startSpinner(launcher), [launcher]);
 
   const layers = computeLayers(state, launcher.run, {
     os: device.os,

@@ -2,6 +2,7 @@
 // animation, as react-native-web's own ActivityIndicator turns. The browser runs it off the
 // script thread, and the first screen needs none of the Animated machinery, which on the web
 // drives every frame from script and brings list and scroll views along.
+import { useState } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import type { Launcher } from './Launcher';
@@ -12,6 +13,20 @@ export function startSpinner(_launcher: Launcher): () => void {
   return () => undefined;
 }
 
+/** When the first spinner began to turn. */
+let turningSince: number | undefined;
+
+/**
+ * A spinner drawn again (the Main scene, first drawn alone, again under the navigator) starts
+ * its turn part-way, at the angle the one before it had reached: a CSS animation on a new
+ * element would start again from 0 degrees.
+ */
+function turnedSoFar(): number {
+  const now = performance.now();
+  turningSince ??= now;
+  return (now - turningSince) % SPIN_DURATION;
+}
+
 export function SpinnerImage({
   source,
   size,
@@ -20,8 +35,9 @@ export function SpinnerImage({
   source: ImageSourcePropType;
   size: number;
 }) {
+  const [delay] = useState(() => -turnedSoFar());
   return (
-    <View style={[styles.turning, { width: size, height: size }]}>
+    <View style={[styles.turning, { width: size, height: size, animationDelay: `${delay}ms` } as object]}>
       <Image source={source} style={{ width: size, height: size }} />
     </View>
   );

@@ -86,6 +86,11 @@ export interface StatusBarControl {
 }
 
 export interface SplashScreenControl {
+  /**
+   * The system draws a splash screen of its own over the app from launch until `hide()` (the
+   * phone); where it draws none (the browser), the app's first screen is the first thing seen.
+   */
+  readonly coversStart: boolean;
   hide(): void;
 }
 

@@ -112,3 +112,84 @@ describe('the application shell', () => {
     expect(scenes[1].props).toMatchObject({ stackPresentation: 'fullScreenModal', gestureEnabled: false });
   });
 });
+
+describe('in the browser, where no system splash screen covers the start', () => {
+  function mountInBrowser() {
+    const fake = fakePlatform();
+    fake.platform.splash = { ...fake.platform.splash, coversStart: false };
+    const navigator = createSceneNavigator();
+    fake.platform.navigator = navigator;
+    const runtime = createRuntime(fake.platform, TEST_SETTINGS);
+    render(<AppRoot runtime={runtime} />);
+    return { fake, navigator, runtime };
+  }
+  interface Drawn {
+    type: unknown;
+    props: Record<string, unknown>;
+    children: (Drawn | string)[];
+  }
+  /** The host views under `node` as drawn: type, props other than handlers, what they hold. */
+  const drawn = (node: Drawn | string): unknown[] =>
+    typeof node === 'string'
+      ? [node]
+      : typeof node.type !== 'string'
+        ? node.children.flatMap(drawn)
+        : [
+            {
+              type: node.type,
+              props: Object.fromEntries(
+                Object.entries(node.props).filter(([k, v]) => k !== 'children' && typeof v !== 'function'),
+              ),
+              children: node.children.flatMap(drawn),
+            },
+          ];
+  /** What the first screen shows: the splash and the lines over it. */
+  const firstScreen = () =>
+    ['splash', 'version-label', 'progress-line'].map((id) =>
+      drawn(screen.getByTestId(id) as unknown as Drawn),
+    );
+
+  it('draws the Main scene alone first, then the navigator around it once painted, the screen unchanged', () => {
+    const { navigator } = mountInBrowser();
+    const alone = firstScreen();
+    expect(navigator.currentKey()).toBeUndefined();
+    // The frame is painted, and the task after it runs.
+    act(() => jest.advanceTimersByTime(100));
+    expect(navigator.currentKey()).toBe('Main');
+    expect(firstScreen()).toEqual(alone);
+  });
+
+  it('starts up once across the two draws: one network check at its second', () => {
+    const { fake } = mountInBrowser();
+    act(() => jest.advanceTimersByTime(100));
+    act(() => jest.advanceTimersByTime(900));
+    expect(fake.network.queries).toBe(1);
+    act(() => jest.advanceTimersByTime(5000));
+    expect(fake.network.queries).toBe(1);
+  });
+
+  it('a change drawn before the frame is painted brings the navigator up with it, the web view made once', () => {
+    const { navigator, runtime } = mountInBrowser();
+    const { launcher } = runtime;
+    const seen: boolean[] = [];
+    act(() =>
+      launcher.set(
+        { fastestDomain: 'https://a.example' },
+        () => void seen.push(launcher.mainWebView.exists()),
+      ),
+    );
+    expect(navigator.currentKey()).toBe('Main');
+    expect(screen.getAllByTestId('main-webview')).toHaveLength(1);
+    // The step waiting for the web view ran once it was drawn, under the navigator.
+    expect(seen).toEqual([true]);
+    act(() => jest.advanceTimersByTime(100));
+    expect(screen.getAllByTestId('main-webview')).toHaveLength(1);
+  });
+
+  it('the in-app browser opens over Main as on the phone once the navigator is up', () => {
+    const { navigator, runtime } = mountInBrowser();
+    act(() => jest.advanceTimersByTime(100));
+    openGame(runtime);
+    expect(navigator.currentKey()).toBe('InAppBrowser');
+  });
+});

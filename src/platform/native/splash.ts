@@ -4,6 +4,8 @@ import type { DebugLog, SplashScreenControl } from '../ports';
 
 export function createNativeSplash(log: DebugLog): SplashScreenControl {
   return {
+    // keepSplashScreen() keeps it up from launch (expo-splash-screen's preventAutoHideAsync).
+    coversStart: true,
     hide() {
       SplashScreen.hideAsync().catch((failure: unknown) => log.warn('hide splash failed', String(failure)));
     },

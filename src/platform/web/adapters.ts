@@ -132,7 +132,7 @@ export function createWebSystemControls(log: DebugLog): {
       setTranslucent: (translucent) => log.debug('status bar: translucent', translucent),
       setBackgroundColor: (color) => log.debug('status bar: background', color),
     },
-    splash: { hide: () => log.debug('splash: hide') },
+    splash: { coversStart: false, hide: () => log.debug('splash: hide') },
   };
 }
 

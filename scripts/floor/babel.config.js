@@ -1,0 +1,2 @@
+// The app's own compiler settings (../../babel.config.js).
+module.exports = require('../../babel.config');
