@@ -1,11 +1,21 @@
-// Leaving the site and the page's requests: the in-app browser with its close handle,
-// the system browser, the language switch and the echo of plain messages.
+// Leaving the site and the page's requests, on the run's system: the in-app browser with its
+// close handle, the system browser, the language switch and the echo of plain messages.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { en } from '../src/messages/locales/en';
 import { zh } from '../src/messages/locales/zh';
-import { openApp, pressDialogButton, site, SITES, topDialog, browserSession } from './lib';
+import {
+  browserSession,
+  nextWindow,
+  onlyOn,
+  openApp,
+  OS,
+  pressDialogButton,
+  site,
+  SITES,
+  topDialog,
+} from './lib';
 
 const session = browserSession();
 
@@ -23,7 +33,7 @@ describe('links that leave the site', () => {
     const browser = page.getByTestId('inapp-browser');
     await browser.waitFor();
     await page.getByTestId('inapp-webview').waitFor();
-    await page.screenshot({ path: 'test-results/inapp-browser.png' });
+    await page.screenshot({ path: `test-results/inapp-browser-${OS}.png` });
     await page.getByTestId('close-handle').click();
     const dialog = await topDialog(page);
     assert.deepEqual(dialog, { title: zh.close, message: zh.close_in_app, buttons: [zh.cancel, zh.confirm] });
@@ -35,20 +45,20 @@ describe('links that leave the site', () => {
     await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor();
   });
 
-  it('on iOS a game link is refused in the main web view and opens the in-app browser', async () => {
+  it('a game link is refused in the main web view and opens the in-app browser', async () => {
     const { page } = session;
-    await siteReady('?os=ios');
+    await siteReady();
     await site(page).getByTestId('link-game').click();
     await page.getByTestId('inapp-browser').waitFor();
     await page.frameLocator('[data-testid="inapp-webview"]').getByText('/load_game?id=7').waitFor();
     // The main web view stayed on the site's home view.
     assert.equal(
       await page.getByTestId('main-webview').getAttribute('data-url'),
-      `${SITES[0]}/?pf=ios#!/home`,
+      `${SITES[0]}/?pf=${OS}#!/home`,
     );
   });
 
-  it('the hardware back button asks before closing the in-app browser', async () => {
+  it('the hardware back button asks before closing the in-app browser', onlyOn('android'), async () => {
     const { page } = session;
     await siteReady();
     await site(page).getByTestId('link-agent').click();
@@ -64,20 +74,18 @@ describe('links that leave the site', () => {
     await page.getByTestId('inapp-browser').waitFor({ state: 'detached' });
   });
 
-  it('an iPhone has no hardware back button: on iOS the frame offers no Back, on Android it does', async () => {
+  it('an iPhone has no hardware back button: the frame offers Back on Android only', async () => {
     const { page } = session;
-    await siteReady('?os=ios');
-    assert.equal(await page.getByTestId('hardware-back').count(), 0);
-    await siteReady('?os=android');
-    assert.equal(await page.getByTestId('hardware-back').count(), 1);
+    await siteReady();
+    assert.equal(await page.getByTestId('hardware-back').count(), OS === 'android' ? 1 : 0);
   });
 
   it('an "eb=1" link goes to a new tab and the site stays', async () => {
-    const { page, context } = session;
+    const { page } = session;
     await siteReady();
-    const opened = context.waitForEvent('page');
+    const opened = nextWindow(session);
     await site(page).getByTestId('link-eb1').click();
-    assert.match((await opened).url(), /eb=1/);
+    assert.match(await opened, /eb=1/);
     assert.equal(await page.getByTestId('inapp-browser').count(), 0);
     await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor();
   });
@@ -91,32 +99,60 @@ describe('page messages', () => {
     await site(page).getByTestId('echo-output').getByText(`ping, ${SITES[0]}`).waitFor();
   });
 
-  it('an image the page hands over is saved, and the success dialog says so', async () => {
-    const { page } = session;
+  it('an image the page hands over is saved, and the success dialog says so', onlyOn('android'), async () => {
+    const { page, browser } = session;
     await siteReady();
-    const download = page.waitForEvent('download');
-    await site(page).getByTestId('btn-image').click();
-    const dialog = await topDialog(page);
-    assert.equal(dialog.title, zh.success_dcim);
-    assert.equal(dialog.message, '');
-    assert.equal(dialog.buttons.length, 1);
-    assert.match((await download).suggestedFilename(), /^\d+_\d+_qr_img\.png$/);
+    let dialog;
+    const saved = await browser.download!(async () => {
+      await site(page).getByTestId('btn-image').click();
+      dialog = await topDialog(page);
+    });
+    assert.equal(dialog!.title, zh.success_dcim);
+    assert.equal(dialog!.message, '');
+    assert.equal(dialog!.buttons.length, 1);
+    assert.match(saved, /^\d+_\d+_qr_img\.png$/);
   });
 
-  it('a language message switches the app texts, and a restart keeps the language', async () => {
+  it(
+    'a language message switches the app texts, and a restart keeps the language',
+    onlyOn('android'),
+    async () => {
+      const { page } = session;
+      await siteReady();
+      await site(page).getByTestId('btn-lang-en').click();
+      await page.getByTestId('hardware-back').click();
+      assert.equal(await page.getByTestId('toast').textContent(), en.press_again_exit);
+      await page.getByTestId('hardware-back').click();
+      const dialog = await topDialog(page);
+      assert.deepEqual(dialog, {
+        title: en.exit,
+        message: en.exit_confirmation,
+        buttons: [en.cancel, en.ok],
+      });
+      await pressDialogButton(page, en.cancel);
+
+      await page.reload();
+      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+      await page.getByTestId('hardware-back').click();
+      assert.equal(await page.getByTestId('toast').textContent(), en.press_again_exit);
+    },
+  );
+
+  it("a language message switches the close handle's dialog, and a restart keeps the language", async () => {
     const { page } = session;
+    const closeDialog = async () => {
+      await site(page).getByTestId('link-game').click();
+      await page.getByTestId('close-handle').click();
+      const dialog = await topDialog(page);
+      await pressDialogButton(page, dialog.buttons[0]);
+      return dialog;
+    };
     await siteReady();
     await site(page).getByTestId('btn-lang-en').click();
-    await page.getByTestId('hardware-back').click();
-    assert.equal(await page.getByTestId('toast').textContent(), en.press_again_exit);
-    await page.getByTestId('hardware-back').click();
-    const dialog = await topDialog(page);
-    assert.deepEqual(dialog, { title: en.exit, message: en.exit_confirmation, buttons: [en.cancel, en.ok] });
-    await pressDialogButton(page, en.cancel);
-
+    const english = { title: en.close, message: en.close_in_app, buttons: [en.cancel, en.confirm] };
+    assert.deepEqual(await closeDialog(), english);
     await page.reload();
     await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
-    await page.getByTestId('hardware-back').click();
-    assert.equal(await page.getByTestId('toast').textContent(), en.press_again_exit);
+    assert.deepEqual(await closeDialog(), english);
   });
 });

@@ -4,11 +4,10 @@
 // that the progress line stays on screen.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 
 import { megabytes } from '../src/launcher/updateDriver';
 import { zh } from '../src/messages/locales/zh';
-import { browserSession, control, openApp, pressDialogButton, site, topDialog } from './lib';
+import { browserSession, control, openApp, pressDialogButton, site, topDialog, type AppPage } from './lib';
 
 const session = browserSession();
 
@@ -28,7 +27,7 @@ async function publish(mandatory: boolean): Promise<Published> {
   return control('/updates', { publish: 'web', mandatory });
 }
 
-function runningUpdate(page: Page): Promise<string | null> {
+function runningUpdate(page: AppPage): Promise<string | null> {
   return page.getByTestId('running-update').textContent();
 }
 
@@ -42,7 +41,7 @@ async function updateRequests(count: number, timeout = 30000): Promise<UpdateReq
   }
 }
 
-async function progressLineShows(page: Page, text: string, timeout = 30000): Promise<void> {
+async function progressLineShows(page: AppPage, text: string, timeout = 30000): Promise<void> {
   await page.getByTestId('progress-line').filter({ hasText: text }).waitFor({ timeout });
 }
 

@@ -40,6 +40,8 @@ export interface SandboxOptions {
   webBuildDir?: string;
   /** Stands in for the publisher in tests (the real one reads app.config.ts). */
   publish?: (options: PublishOptions) => ReturnType<typeof publishUpdate>;
+  /** Runs with every reset: the preview forgets what it keeps of a browser profile. */
+  onReset?: () => void;
   /** The sandbox edition's health-check secret and edition prefix. */
   secret?: string;
   prefix?: string;
@@ -349,6 +351,7 @@ class Sandbox implements ControlHost {
     return this.serial(async () => {
       if (this.closed) return;
       this.state = initialState();
+      this.options.onReset?.();
       await this.emptyUpdateStore();
       await this.applyListeners(this.state.api);
     });

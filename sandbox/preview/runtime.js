@@ -7,7 +7,8 @@
 //
 // Protocol (window.postMessage, both ways): { __wv: 1, type, ... }
 //   to the app:   commit {url, title, error?}   the document is in place (error page: error code)
-//                 start {url, navigationType}    a navigation not asked for is under way
+//                 start {url, navigationType, destinationUnknown?}   a navigation not asked for is under way
+//                                                (destinationUnknown: seen only as the page went)
 //                 shouldStart {id, url, navigationType, mainDocumentURL, sameDocument, post}
 //                 openWindow {id, url, navigationType, userGesture}   a link with a target, window.open
 //                 load {url, title, stopped?}    the page has loaded (or was stopped)
@@ -332,7 +333,7 @@ if (navigation) {
   // asked about from their click and submit events (below); a fragment navigation that no click
   // started is asked about once it happened and undone when refused; the history API is
   // reported from its own methods. Script navigations to another document (location.href =,
-  // meta refresh) cannot be held here: the app hears of them when the new page commits.
+  // meta refresh, reload) cannot be held here: they are reported as the page goes.
   var traversedTo = null;
   var fragmentFrom = location.href;
   var reportState = function (navigationType, fragment) {
@@ -370,6 +371,11 @@ if (navigation) {
     if (!form || form.tagName !== 'FORM' || formTarget(form, event.submitter)) return;
     event.preventDefault();
     askSubmit(form, event.submitter || null);
+  });
+  // A navigation that nothing here held (a reload, location.href =) is seen only as the page
+  // goes: it is reported then, where it goes unknown (the app hears of the new page when it commits).
+  w.addEventListener('pagehide', function () {
+    if (bypass === null) send('start', { url: currentUrl(), navigationType: 'other', destinationUnknown: true });
   });
   HTMLFormElement.prototype.submit = function () {
     if (formTarget(this, null)) return formSubmit.call(this);
@@ -460,3 +466,35 @@ XMLHttpRequest.prototype.open = function (method, url) {
   args[1] = mapRequestUrl(String(url));
   return xhrOpen.apply(this, args);
 };
+
+// ---- cookies: WebKit keeps none for a frame of another site; the proxy keeps them then ----
+// (sandbox/preview/cookieJar.ts). Only where a written cookie does not stick.
+(function () {
+  var own = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
+  if (!own || !own.get || !own.set) return;
+  var probe = '__wv_probe=' + Math.random().toString(36).slice(2);
+  own.set.call(document, probe + '; Path=/');
+  var kept = own.get.call(document).indexOf(probe) >= 0;
+  own.set.call(document, '__wv_probe=; Max-Age=0; Path=/');
+  if (kept) return;
+  function proxyCookies(method, body) {
+    var xhr = new XMLHttpRequest();
+    xhrOpen.call(xhr, method, '/__wv/cookies', false);
+    try {
+      xhr.send(body);
+    } catch (e) {
+      return '';
+    }
+    return xhr.status === 200 ? xhr.responseText : '';
+  }
+  Object.defineProperty(document, 'cookie', {
+    configurable: true,
+    get: function () {
+      return [own.get.call(document), proxyCookies('GET', null)].filter(Boolean).join('; ');
+    },
+    set: function (value) {
+      own.set.call(document, value);
+      proxyCookies('POST', String(value));
+    },
+  });
+})();

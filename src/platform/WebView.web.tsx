@@ -320,7 +320,10 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
           return answer(allow);
         }
         case 'start':
-          if (s.mode === null) s.mode = navigationType === 'reload' ? 'reload' : 'push';
+          // Where the page goes unknown (WebKit has no Navigation API), the stack entry is decided
+          // when the new page commits: the same address replaces it, another is pushed.
+          if (s.mode === null && message.destinationUnknown !== true)
+            s.mode = navigationType === 'reload' ? 'reload' : 'push';
           loadStarted(url, navigationType);
           break;
         case 'commit': {

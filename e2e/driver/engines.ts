@@ -1,0 +1,218 @@
+// The two browser engines the tests run in, behind one shape: Chromium through Playwright
+// (the Android roads: Android's web view is Chromium) and WebKitGTK through its WebDriver
+// (the iOS roads: iOS's web view is WebKit). A session is one fresh browser profile.
+import { execFileSync } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { Builder, type WebDriver } from 'selenium-webdriver';
+
+import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import type { AppPage } from './types';
+import { WebDriverPage } from './webdriver';
+
+export type EngineName = 'chromium' | 'webkit';
+export type OS = 'android' | 'ios';
+
+export interface EngineSession {
+  page: AppPage;
+  /** Addresses of the windows opened beside the app so far, oldest first. */
+  windows(): Promise<string[]>;
+  /** Takes the network away (or gives it back) until the page reports it. */
+  setOffline(offline: boolean): Promise<void>;
+  /** Opens the app with the network gone from its first moment: `open` loads the app. */
+  openOffline(open: () => Promise<void>): Promise<void>;
+  /** The app's console lines so far. */
+  console(): Promise<string[]>;
+  /** The file name of the download that `action` starts (Chromium only). */
+  download?(action: () => Promise<void>): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface Engine {
+  name: EngineName;
+  start(): Promise<void>;
+  newSession(): Promise<EngineSession>;
+  stop(): Promise<void>;
+}
+
+const VIEWPORT = { width: 600, height: 940 };
+
+// ---- Chromium, through Playwright ----
+
+class ChromiumSession implements EngineSession {
+  private readonly lines: string[] = [];
+  private readonly opened: Page[] = [];
+
+  constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('console', (message) => this.lines.push(message.text()));
+    context.on('page', (p) => this.opened.push(p));
+  }
+
+  async windows(): Promise<string[]> {
+    // The windows open now: one that a later step opens is not counted here.
+    const opened = [...this.opened];
+    await Promise.all(opened.map((p) => p.waitForLoadState()));
+    return opened.map((p) => p.url());
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    await this.context.setOffline(offline);
+  }
+
+  async openOffline(open: () => Promise<void>): Promise<void> {
+    // Chromium's emulation also stops the loads: the app loads first, then loses the network
+    // in the second before its network check.
+    await open();
+    await this.context.setOffline(true);
+  }
+
+  async console(): Promise<string[]> {
+    return this.lines;
+  }
+
+  async download(action: () => Promise<void>): Promise<string> {
+    const download = this.page.waitForEvent('download');
+    await action();
+    return (await download).suggestedFilename();
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
+
+function chromiumEngine(): Engine {
+  let browser: Browser | undefined;
+  return {
+    name: 'chromium',
+    async start() {
+      browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    },
+    async newSession() {
+      if (!browser) throw new Error('Chromium is not started');
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      return new ChromiumSession(context, await context.newPage());
+    },
+    async stop() {
+      await browser?.close();
+    },
+  };
+}
+
+// ---- WebKitGTK, through WebKitWebDriver ----
+
+/** Debian's WebKitGTK browser for automation (webkit2gtk-driver starts it). */
+const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+
+/**
+ * WebKitGTK reads the network's state from the system (GNetworkMonitor): the machine is
+ * online while it has a default route. The test run's own network namespace
+ * (scripts/e2e.mjs) names the device its default route goes through; outside one the tests
+ * leave the machine's routes alone.
+ */
+export const NETNS_DEVICE = process.env.E2E_NETNS_DEVICE;
+
+function setDefaultRoute(present: boolean): void {
+  try {
+    execFileSync('ip', ['route', present ? 'add' : 'del', 'default', 'dev', NETNS_DEVICE!], {
+      stdio: 'pipe',
+    });
+  } catch (error) {
+    // Already as asked ("File exists", "No such process"); anything else is a fault of the run.
+    const said = String((error as { stderr?: Buffer }).stderr ?? '');
+    if (!/File exists|No such process/.test(said)) throw error;
+  }
+}
+
+class WebKitSession implements EngineSession {
+  private readonly known = new Map<string, string>();
+
+  constructor(readonly page: WebDriverPage) {}
+
+  private get driver(): WebDriver {
+    return this.page.driver;
+  }
+
+  async windows(): Promise<string[]> {
+    // Asked at once, in the page's turn: a window that a later step opens is not counted here.
+    return this.page.serial([], async () => {
+      const main = await this.page.mainWindow;
+      for (const handle of await this.driver.getAllWindowHandles()) {
+        if (handle === main || this.known.has(handle)) continue;
+        await this.driver.switchTo().window(handle);
+        let url = await this.driver.getCurrentUrl();
+        for (let i = 0; i < 100 && (url === 'about:blank' || url === ''); i++) {
+          await sleep(100);
+          url = await this.driver.getCurrentUrl();
+        }
+        this.known.set(handle, url);
+      }
+      await this.driver.switchTo().window(main);
+      return [...this.known.values()];
+    });
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    if (!NETNS_DEVICE) throw new Error('WebKit goes offline only in the test run’s own network namespace');
+    setDefaultRoute(!offline);
+    // The system tells WebKit within seconds; the road goes on once the page knows.
+    const deadline = Date.now() + 30000;
+    while ((await this.page.evaluate(() => navigator.onLine)) === offline) {
+      if (Date.now() > deadline) throw new Error(`WebKit still reports onLine ${!offline}`);
+      await sleep(200);
+    }
+  }
+
+  async openOffline(open: () => Promise<void>): Promise<void> {
+    // WebKit's offline state stops no loads from loopback: the network goes first.
+    await this.setOffline(true);
+    await open();
+  }
+
+  console(): Promise<string[]> {
+    return this.page.console();
+  }
+
+  async close(): Promise<void> {
+    await this.driver.quit();
+    // A test that took the network leaves it to the next one as it found it.
+    if (NETNS_DEVICE) setDefaultRoute(true);
+  }
+}
+
+function webkitEngine(): Engine {
+  const server = process.env.WEBKIT_WEBDRIVER_URL;
+  return {
+    name: 'webkit',
+    async start() {
+      if (!server)
+        throw new Error('WEBKIT_WEBDRIVER_URL is not set: run the browser tests through scripts/e2e.mjs');
+    },
+    async newSession() {
+      // One session at a time per WebKitWebDriver; each is a fresh, ephemeral profile.
+      const driver = await new Builder()
+        .usingServer(server!)
+        .withCapabilities({
+          browserName: 'MiniBrowser',
+          'webkitgtk:browserOptions': {
+            binary: process.env.MINIBROWSER_PATH ?? MINIBROWSER,
+            args: ['--automation'],
+          },
+        })
+        .build();
+      await driver.manage().window().setRect(VIEWPORT);
+      return new WebKitSession(new WebDriverPage(driver));
+    },
+    async stop() {},
+  };
+}
+
+export function engineNamed(name: string): Engine {
+  if (name === 'chromium') return chromiumEngine();
+  if (name === 'webkit') return webkitEngine();
+  throw new Error(`E2E_ENGINE must be chromium or webkit, not ${name}`);
+}
