@@ -7,7 +7,17 @@ import { describe, it } from 'node:test';
 
 import { megabytes } from '../src/launcher/updateDriver';
 import { zh } from '../src/messages/locales/zh';
-import { browserSession, control, openApp, pressDialogButton, site, topDialog, type AppPage } from './lib';
+import {
+  browserSession,
+  control,
+  NO_CACHE_STORAGE_ACROSS_LOADS,
+  openApp,
+  pressDialogButton,
+  RESTART_KEEPS_CACHE_STORAGE,
+  site,
+  topDialog,
+  type AppPage,
+} from './lib';
 
 const session = browserSession();
 
@@ -59,7 +69,7 @@ describe('script updates', () => {
     assert.equal(await page.getByRole('alertdialog').count(), 0);
   });
 
-  it('downloads, offers only confirm on the installed scripts, restarts into the update, then offers restart_later and confirm', async () => {
+  it('downloads, offers only confirm on the installed scripts, restarts into the update, then offers restart_later and confirm', async (t) => {
     const { page } = session;
     await control('/site/1', { home: 'stay' });
     const first = await publish(false);
@@ -93,6 +103,7 @@ describe('script updates', () => {
     assert.ok(assets.every((r) => r.status === 200 && r.headers['expo-requested-update-id'] === first.id));
 
     // Confirm restarts the app, now on the update's scripts.
+    if (!RESTART_KEEPS_CACHE_STORAGE) return t.skip(NO_CACHE_STORAGE_ACROSS_LOADS);
     await pressDialogButton(page, zh.confirm);
     await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: 20000 });
     await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
@@ -124,12 +135,13 @@ describe('script updates', () => {
     await page.getByTestId('running-update').filter({ hasText: second.id }).waitFor({ timeout: 20000 });
   });
 
-  it('a mandatory update that runs offers only confirm for the next one', async () => {
+  it('a mandatory update that runs offers only confirm for the next one', async (t) => {
     const { page } = session;
     await control('/site/1', { home: 'stay' });
     const first = await publish(true);
     await openApp(page);
     await topDialog(page, 40000);
+    if (!RESTART_KEEPS_CACHE_STORAGE) return t.skip(NO_CACHE_STORAGE_ACROSS_LOADS);
     await pressDialogButton(page, zh.confirm);
     await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: 20000 });
     await progressLineShows(page, zh.loading);
