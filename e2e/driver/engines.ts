@@ -2,6 +2,7 @@
 // (the Android roads: Android's web view is Chromium) and WebKitGTK through its WebDriver
 // (the iOS roads: iOS's web view is WebKit). A session is one fresh browser profile.
 import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -105,8 +106,17 @@ function chromiumEngine(): Engine {
 
 // ---- WebKitGTK, through WebKitWebDriver ----
 
-/** Debian's WebKitGTK browser for automation (webkit2gtk-driver starts it). */
-const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+/** Debian's WebKitGTK browser for automation, which WebKitWebDriver starts (MINIBROWSER_PATH overrides). */
+function miniBrowserPath(): string {
+  if (process.env.MINIBROWSER_PATH) return process.env.MINIBROWSER_PATH;
+  for (const lib of readdirSync('/usr/lib')) {
+    for (const api of ['webkit2gtk-4.1', 'webkitgtk-6.0']) {
+      const candidate = `/usr/lib/${lib}/${api}/MiniBrowser`;
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('MiniBrowser not found (Debian: apt-get install webkit2gtk-driver); set MINIBROWSER_PATH');
+}
 
 /**
  * WebKitGTK reads the network's state from the system (GNetworkMonitor): the machine is
@@ -199,7 +209,7 @@ function webkitEngine(): Engine {
         .withCapabilities({
           browserName: 'MiniBrowser',
           'webkitgtk:browserOptions': {
-            binary: process.env.MINIBROWSER_PATH ?? MINIBROWSER,
+            binary: miniBrowserPath(),
             args: ['--automation'],
           },
         })
