@@ -9,6 +9,8 @@
 //
 //   node scripts/e2e.mjs [e2e/x.test.ts ...]
 //   E2E_ENGINE=chromium|webkit   one engine only    E2E_SKIP_EXPORT=1   reuse dist/
+//   E2E_OS=android|ios           another system than the engine's (a comparison, not a phone's pair)
+//   E2E_NO_NETNS=1               no namespaces: the engines one after the other
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import net from 'node:net';
@@ -172,19 +174,29 @@ if (!process.env.E2E_SKIP_EXPORT) run('npx', ['expo', 'export', '--platform', 'w
 const engines = only ? [only] : ENGINES;
 const started = Date.now();
 let codes;
-if (canIsolate()) {
-  const names = engines.map((engine) => `harbor-e2e-${process.pid}-${engine}`);
-  const cleanUp = () => names.forEach((name) => spawnSync('ip', ['netns', 'del', name], { stdio: 'ignore' }));
+const names = engines.map((engine) => `harbor-e2e-${process.pid}-${engine}`);
+const cleanUp = () => names.forEach((name) => spawnSync('ip', ['netns', 'del', name], { stdio: 'ignore' }));
+let isolated = canIsolate();
+if (isolated) {
   process.on('SIGINT', () => (cleanUp(), process.exit(130)));
   process.on('SIGTERM', () => (cleanUp(), process.exit(143)));
   try {
     names.forEach(makeNamespace);
+  } catch (e) {
+    // A container may give root without the right to make namespaces.
+    console.log(`No network namespaces after all (${e.message.trim()}).`);
+    cleanUp();
+    isolated = false;
+  }
+}
+if (isolated) {
+  try {
     codes = await Promise.all(engines.map((engine, i) => runIsolated(engine, names[i])));
   } finally {
     cleanUp();
   }
 } else {
-  console.log('No network namespaces here (they need root and ip): the engines run one after the other.');
+  console.log('The engines run one after the other on this network (namespaces need root and ip).');
   codes = [];
   for (const engine of engines) codes.push(await runEngine(engine));
 }
