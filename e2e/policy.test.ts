@@ -97,6 +97,25 @@ describe(`a tel: link on ${OS}`, () => {
   });
 });
 
+describe(`a navigation the page's script starts on ${OS}`, () => {
+  it('to a game page is refused in the main web view and opens the in-app browser', async () => {
+    const { page } = session;
+    await siteReady();
+    // WebKit has no Navigation API: the preview asks about this one as its page arrives.
+    await site(page)
+      .locator('body')
+      .evaluate(() => {
+        location.href = '/load_game?id=13';
+      });
+    await page.getByTestId('inapp-browser').waitFor();
+    await page.frameLocator('[data-testid="inapp-webview"]').getByText('/load_game?id=13').waitFor();
+    // The main web view is on the site's home view (in WebKit: again, once the refusal came).
+    const home = `${SITES[0]}/?pf=${OS}#!/home`;
+    const shown = () => page.getByTestId('main-webview').getAttribute('data-url');
+    await until(async () => (await shown()) === home, 'the main web view left the site');
+  });
+});
+
 describe(`a page of another site that loaded in place on ${OS}`, () => {
   it('gets no echo and cannot change the language', async () => {
     const { page } = session;

@@ -1,7 +1,8 @@
 // Browser end-to-end run: exports the web app once, then runs the specs under e2e/ in each
 // engine: Chromium (through Playwright) plays Android, WebKitGTK (through WebKitWebDriver under
 // Xvfb) plays iOS. Each engine's run starts its own sandbox and preview on the fixed loopback
-// ports of the test surface and runs the specs one at a time against them.
+// ports of the test surface and runs the specs one at a time against them (each WebKit spec
+// starts WebKitWebDriver on an Xvfb display of its own: e2e/driver/engines.ts).
 //
 // The ports are fixed, so two runs at once need two networks: as root with `ip` (CI on these
 // machines, a developer's network namespace) each engine runs in a network namespace of its
@@ -29,17 +30,6 @@ function portOpen(port) {
     const s = net.connect(port, '127.0.0.1');
     s.once('connect', () => (s.destroy(), resolve(true)));
     s.once('error', () => resolve(false));
-  });
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
   });
 }
 
@@ -88,12 +78,9 @@ async function runEngine(engine) {
     // tsx itself, so that stopping its group stops the servers too.
     const preview = startGroup('node_modules/.bin/tsx', ['sandbox/preview/main.ts'], runEnv);
     started.push(preview);
-    if (engine === 'webkit') {
-      const port = await freePort();
-      const driver = startGroup('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${port}`], runEnv);
-      started.push(driver);
-      await waitFor(port, driver, 'WebKitWebDriver');
-      runEnv.WEBKIT_WEBDRIVER_URL = `http://127.0.0.1:${port}`;
+    // Stopped, the run stops its servers too (they are process groups of their own).
+    for (const signal of ['SIGINT', 'SIGTERM']) {
+      process.on(signal, () => (started.forEach(stopGroup), process.exit(1)));
     }
     await waitFor(7190, preview, 'the preview');
     await waitFor(PREVIEW_PORT, preview, 'the preview');

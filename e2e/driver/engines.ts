@@ -1,8 +1,9 @@
 // The two browser engines the tests run in, behind one shape: Chromium through Playwright
 // (the Android roads: Android's web view is Chromium) and WebKitGTK through its WebDriver
 // (the iOS roads: iOS's web view is WebKit). A session is one fresh browser profile.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -194,30 +195,119 @@ class WebKitSession implements EngineSession {
   }
 }
 
+/** Starts a command in a process group of its own, so that stopping it stops what it started. */
+function startGroup(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(command, args, { env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+}
+
+function stopGroup(child: ChildProcess | undefined): void {
+  if (!child?.pid || child.exitCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** An X display of its own (Xvfb picks a free number and writes it), and WebKitWebDriver on it. */
+async function startWebDriver(): Promise<{ url: string; stop: () => void }> {
+  const xvfb = startGroup(
+    'Xvfb',
+    ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'],
+    process.env,
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    xvfb.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code}) before it had a display`)));
+    xvfb.once('error', reject);
+  });
+  const port = await freePort();
+  const driver = startGroup('WebKitWebDriver', [`--port=${port}`], { ...process.env, DISPLAY: display });
+  driver.stdout!.resume();
+  const stop = () => {
+    stopGroup(driver);
+    stopGroup(xvfb);
+  };
+  for (let i = 0; ; i++) {
+    if (driver.exitCode !== null) break;
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return { url: `http://127.0.0.1:${port}`, stop };
+    if (i > 300) break;
+    await sleep(100);
+  }
+  stop();
+  throw new Error('WebKitWebDriver did not start');
+}
+
+/** How long a browser may take to come up; past it the driver and its display start afresh. */
+const SESSION_START_MS = 60000;
+
 function webkitEngine(): Engine {
-  const server = process.env.WEBKIT_WEBDRIVER_URL;
+  let server: { url: string; stop: () => void } | undefined;
+  const connect = async (): Promise<WebDriver> => {
+    server ??= await startWebDriver();
+    const building = new Builder()
+      .usingServer(server.url)
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
+      })
+      .build();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no WebKit session within ${SESSION_START_MS} ms`)),
+        SESSION_START_MS,
+      );
+    });
+    try {
+      return await Promise.race([building, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
   return {
     name: 'webkit',
     async start() {
-      if (!server)
-        throw new Error('WEBKIT_WEBDRIVER_URL is not set: run the browser tests through scripts/e2e.mjs');
+      server = await startWebDriver();
+      // A test process that ends without its after-hook leaves no display or driver behind.
+      process.once('exit', () => server?.stop());
     },
     async newSession() {
-      // One session at a time per WebKitWebDriver; each is a fresh, ephemeral profile.
-      const driver = await new Builder()
-        .usingServer(server!)
-        .withCapabilities({
-          browserName: 'MiniBrowser',
-          'webkitgtk:browserOptions': {
-            binary: miniBrowserPath(),
-            args: ['--automation'],
-          },
-        })
-        .build();
+      // One session at a time per WebKitWebDriver; each is a fresh, ephemeral profile. A
+      // browser that cannot come up (its display gone) holds the driver: start both again, once.
+      let driver: WebDriver;
+      try {
+        driver = await connect();
+      } catch (error) {
+        console.error(`WebKit session failed (${(error as Error).message}); starting the driver again`);
+        server?.stop();
+        server = undefined;
+        driver = await connect();
+      }
       await driver.manage().window().setRect(VIEWPORT);
       return new WebKitSession(new WebDriverPage(driver));
     },
-    async stop() {},
+    async stop() {
+      server?.stop();
+      server = undefined;
+    },
   };
 }
 
