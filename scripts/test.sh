@@ -11,7 +11,7 @@ source scripts/node24.sh
 missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
 if ! command -v WebKitWebDriver >/dev/null 2>&1; then missing+=(webkit2gtk-driver); fi
-if ! command -v Xvfb >/dev/null 2>if ! command -v xvfb-run >/dev/null 2>&1; then missing+=(xvfb); fi1; then missing+=(xvfb); fi
+if ! command -v Xvfb >/dev/null 2>&1; then missing+=(xvfb); fi
 if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing Debian's ${missing[*]} for the browser tests..."
   sudo=()
