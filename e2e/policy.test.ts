@@ -116,6 +116,34 @@ describe(`a navigation the page's script starts on ${OS}`, () => {
   });
 });
 
+describe(`a form the page submits on ${OS}`, () => {
+  // A GET form to a game page, sent as a person sends it (its submit event) and by script (submit()).
+  for (const [how, id] of [
+    ['requestSubmit', 15],
+    ['submit', 16],
+  ] as const) {
+    it(`by ${how}() to a game page opens the in-app browser and the site stays`, async () => {
+      const { page } = session;
+      await siteReady();
+      await site(page)
+        .locator('body')
+        .evaluate(
+          new Function(`
+          var form = document.createElement('form');
+          form.action = '/load_game';
+          form.innerHTML = '<input name="id" value="${id}">';
+          document.body.appendChild(form);
+          form.${how}();
+        `) as () => void,
+        );
+      await page.frameLocator('[data-testid="inapp-webview"]').getByText(`/load_game?id=${id}`).waitFor();
+      const home = `${SITES[0]}/?pf=${OS}#!/home`;
+      const shown = () => page.getByTestId('main-webview').getAttribute('data-url');
+      await until(async () => (await shown()) === home, 'the main web view left the site');
+    });
+  }
+});
+
 describe(`a page of another site that loaded in place on ${OS}`, () => {
   it('gets no echo and cannot change the language', async () => {
     const { page } = session;
