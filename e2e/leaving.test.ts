@@ -1,15 +1,22 @@
-// Leaving the site and the page's requests: the in-app browser with its close handle,
-// the system browser, the language switch and the echo of plain messages.
+// Leaving the site and the page's requests, on the run's system: the in-app browser with its
+// close handle, the system browser, the language switch and the echo of plain messages.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
-
-import type { Download } from 'playwright-core';
 
 import { en } from '../src/messages/locales/en';
 import { zh } from '../src/messages/locales/zh';
 import { IMAGE_PNG_BASE64 } from '../sandbox/sitePage';
-import { openApp, pressDialogButton, site, SITES, topDialog, browserSession } from './lib';
+import {
+  browserSession,
+  nextWindow,
+  onlyOn,
+  openApp,
+  OS,
+  pressDialogButton,
+  site,
+  SITES,
+  topDialog,
+} from './lib';
 
 const session = browserSession();
 
@@ -27,7 +34,7 @@ describe('links that leave the site', () => {
     const browser = page.getByTestId('inapp-browser');
     await browser.waitFor();
     await page.getByTestId('inapp-webview').waitFor();
-    await page.screenshot({ path: 'test-results/inapp-browser.png' });
+    await page.screenshot({ path: `test-results/inapp-browser-${OS}.png` });
     await page.getByTestId('close-handle').click();
     const dialog = await topDialog(page);
     assert.deepEqual(dialog, { title: zh.close, message: zh.close_in_app, buttons: [zh.cancel, zh.confirm] });
@@ -39,59 +46,55 @@ describe('links that leave the site', () => {
     await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor();
   });
 
-  it('on iOS a game link is refused in the main web view and opens the in-app browser', async () => {
+  it('a game link is refused in the main web view and opens the in-app browser', async () => {
     const { page } = session;
-    await siteReady('?os=ios');
+    await siteReady();
     await site(page).getByTestId('link-game').click();
     await page.getByTestId('inapp-browser').waitFor();
     await page.frameLocator('[data-testid="inapp-webview"]').getByText('/load_game?id=7').waitFor();
     // The main web view stayed on the site's home view.
     assert.equal(
       await page.getByTestId('main-webview').getAttribute('data-url'),
-      `${SITES[0]}/?pf=ios#!/home`,
+      `${SITES[0]}/?pf=${OS}#!/home`,
     );
   });
 
-  for (const os of ['android', 'ios'] as const) {
-    it(`on ${os} the in-app browser's links of other schemes open in the system, an intent URL what it names`, async () => {
-      const { page } = session;
-      await siteReady(`?os=${os}`);
-      await site(page).getByTestId('link-game').click();
-      const game = page.frameLocator('[data-testid="inapp-webview"]');
-      await game.getByText('/load_game?id=7').waitFor();
-      const fallback = `${SITES[2]}/?from=intent`;
-      const systemOpened = (url: string) => `/__wv/system-open?url=${encodeURIComponent(url)}`;
-      const intent = (fields: string) =>
-        `intent://scan/#Intent;scheme=zxing;package=com.example.scanner;${fields}end`;
-      const cases: [string, string][] = [
-        ['tel:+4930123456', systemOpened('tel:+4930123456')],
-        [intent(`S.browser_fallback_url=${encodeURIComponent(fallback)};`), fallback],
-        // Without a fallback, the package's page in the store app (Android has one).
-        ...(os === 'android'
-          ? ([[intent(''), systemOpened('market://details?id=com.example.scanner')]] as [string, string][])
-          : []),
-      ];
-      for (const [href, shown] of cases) {
-        const opening = page.context().waitForEvent('page');
-        // The game page follows a link of its own.
-        await game.locator('body').evaluate((body, url) => {
-          const link = document.createElement('a');
-          link.href = url;
-          link.textContent = url;
-          body.appendChild(link);
-          link.click();
-        }, href);
-        const tab = await opening;
-        await tab.waitForLoadState();
-        assert.equal(tab.url().replace(/^http:\/\/wv\.localhost:\d+/, ''), shown, href);
-      }
-      // The game page stayed in the in-app browser.
-      await game.getByText('/load_game?id=7').waitFor();
-      assert.equal(await page.getByTestId('inapp-browser').count(), 1);
-    });
-  }
+  it("the in-app browser's links of other schemes open in the system, an intent URL what it names", async () => {
+    const { page } = session;
+    await siteReady();
+    await site(page).getByTestId('link-game').click();
+    const game = page.frameLocator('[data-testid="inapp-webview"]');
+    await game.getByText('/load_game?id=7').waitFor();
+    const fallback = `${SITES[2]}/?from=intent`;
+    const systemOpened = (url: string) => `/__wv/system-open?url=${encodeURIComponent(url)}`;
+    const intent = (fields: string) =>
+      `intent://scan/#Intent;scheme=zxing;package=com.example.scanner;${fields}end`;
+    const cases: [string, string][] = [
+      ['tel:+4930123456', systemOpened('tel:+4930123456')],
+      [intent(`S.browser_fallback_url=${encodeURIComponent(fallback)};`), fallback],
+      // Without a fallback, the package's page in the store app (Android has one).
+      ...(OS === 'android'
+        ? ([[intent(''), systemOpened('market://details?id=com.example.scanner')]] as [string, string][])
+        : []),
+    ];
+    for (const [href, shown] of cases) {
+      const opening = nextWindow(session);
+      // The game page follows a link of its own.
+      await game.locator('body').evaluate((body, url) => {
+        const link = document.createElement('a');
+        link.href = url;
+        link.textContent = url;
+        body.appendChild(link);
+        link.click();
+      }, href);
+      assert.equal((await opening).replace(/^http:\/\/wv\.localhost:\d+/, ''), shown, href);
+    }
+    // The game page stayed in the in-app browser.
+    await game.getByText('/load_game?id=7').waitFor();
+    assert.equal(await page.getByTestId('inapp-browser').count(), 1);
+  });
 
-  it('the hardware back button asks before closing the in-app browser', async () => {
+  it('the hardware back button asks before closing the in-app browser', onlyOn('android'), async () => {
     const { page } = session;
     await siteReady();
     await site(page).getByTestId('link-agent').click();
@@ -107,20 +110,18 @@ describe('links that leave the site', () => {
     await page.getByTestId('inapp-browser').waitFor({ state: 'detached' });
   });
 
-  it('an iPhone has no hardware back button: on iOS the frame offers no Back, on Android it does', async () => {
+  it('an iPhone has no hardware back button: the frame offers Back on Android only', async () => {
     const { page } = session;
-    await siteReady('?os=ios');
-    assert.equal(await page.getByTestId('hardware-back').count(), 0);
-    await siteReady('?os=android');
-    assert.equal(await page.getByTestId('hardware-back').count(), 1);
+    await siteReady();
+    assert.equal(await page.getByTestId('hardware-back').count(), OS === 'android' ? 1 : 0);
   });
 
   it('an "eb=1" link goes to a new tab and the site stays', async () => {
-    const { page, context } = session;
+    const { page } = session;
     await siteReady();
-    const opened = context.waitForEvent('page');
+    const opened = nextWindow(session);
     await site(page).getByTestId('link-eb1').click();
-    assert.match((await opened).url(), /eb=1/);
+    assert.match(await opened, /eb=1/);
     assert.equal(await page.getByTestId('inapp-browser').count(), 0);
     await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor();
   });
@@ -134,62 +135,91 @@ describe('page messages', () => {
     await site(page).getByTestId('echo-output').getByText(`ping, ${SITES[0]}`).waitFor();
   });
 
-  it('an image the page hands over is saved, and the success dialog says so', async () => {
-    const { page } = session;
+  it('an image the page hands over is saved, and the success dialog says so', onlyOn('android'), async () => {
+    const { page, browser } = session;
     await siteReady();
-    const download = page.waitForEvent('download');
-    await site(page).getByTestId('btn-image').click();
-    const dialog = await topDialog(page);
-    assert.equal(dialog.title, zh.success_dcim);
-    assert.equal(dialog.message, '');
-    assert.equal(dialog.buttons.length, 1);
-    assert.match((await download).suggestedFilename(), /^\d+_\d+_qr_img\.png$/);
+    let dialog;
+    const saved = await browser.download!(async () => {
+      await site(page).getByTestId('btn-image').click();
+      dialog = await topDialog(page);
+    });
+    assert.equal(dialog!.title, zh.success_dcim);
+    assert.equal(dialog!.message, '');
+    assert.equal(dialog!.buttons.length, 1);
+    assert.match(saved.name, /^\d+_\d+_qr_img\.png$/);
   });
 
-  it('two images saved in one run are two pictures: the first at the run path, the second beside it', async () => {
-    const { page } = session;
-    await siteReady();
-    const firstDownload = page.waitForEvent('download');
-    await site(page).getByTestId('btn-image').click();
-    const first = await topDialog(page);
-    assert.equal(first.title, zh.success_dcim);
-    await pressDialogButton(page, first.buttons[0]);
-    // Another image, posted by the page itself through its window-level postMessage.
-    const OTHER =
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-    const secondDownload = page.waitForEvent('download');
-    await site(page)
-      .locator('body')
-      .evaluate(
-        (_body, data) =>
-          window.postMessage(JSON.stringify({ route: `data:application/octet-stream;base64,${data}` })),
-        OTHER,
-      );
-    assert.equal((await topDialog(page)).title, zh.success_dcim);
-    const downloads: Download[] = [await firstDownload, await secondDownload];
-    const names = downloads.map((d) => d.suggestedFilename());
-    assert.match(names[0], /^\d+_\d+_qr_img\.png$/);
-    assert.equal(names[1], names[0].replace('.png', '_1.png'));
-    const contents = await Promise.all(
-      downloads.map(async (d) => (await readFile((await d.path()) ?? '')).toString('base64')),
-    );
-    assert.deepEqual(contents, [IMAGE_PNG_BASE64, OTHER]);
-  });
+  it(
+    'two images saved in one run are two pictures: the first at the run path, the second beside it',
+    onlyOn('android'),
+    async () => {
+      const { page, browser } = session;
+      await siteReady();
+      const first = await browser.download!(async () => {
+        await site(page).getByTestId('btn-image').click();
+        const dialog = await topDialog(page);
+        assert.equal(dialog.title, zh.success_dcim);
+        await pressDialogButton(page, dialog.buttons[0]);
+      });
+      // Another image, posted by the page itself through its window-level postMessage.
+      const OTHER =
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+      const second = await browser.download!(async () => {
+        await site(page)
+          .locator('body')
+          .evaluate(
+            (_body, data) =>
+              window.postMessage(JSON.stringify({ route: `data:application/octet-stream;base64,${data}` })),
+            OTHER,
+          );
+        assert.equal((await topDialog(page)).title, zh.success_dcim);
+      });
+      assert.match(first.name, /^\d+_\d+_qr_img\.png$/);
+      assert.equal(second.name, first.name.replace('.png', '_1.png'));
+      assert.deepEqual([first.base64, second.base64], [IMAGE_PNG_BASE64, OTHER]);
+    },
+  );
 
-  it('a language message switches the app texts, and a restart keeps the language', async () => {
+  it(
+    'a language message switches the app texts, and a restart keeps the language',
+    onlyOn('android'),
+    async () => {
+      const { page } = session;
+      await siteReady();
+      await site(page).getByTestId('btn-lang-en').click();
+      await page.getByTestId('hardware-back').click();
+      assert.equal(await page.getByTestId('toast').textContent(), en.press_again_exit);
+      await page.getByTestId('hardware-back').click();
+      const dialog = await topDialog(page);
+      assert.deepEqual(dialog, {
+        title: en.exit,
+        message: en.exit_confirmation,
+        buttons: [en.cancel, en.ok],
+      });
+      await pressDialogButton(page, en.cancel);
+
+      await page.reload();
+      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+      await page.getByTestId('hardware-back').click();
+      assert.equal(await page.getByTestId('toast').textContent(), en.press_again_exit);
+    },
+  );
+
+  it("a language message switches the close handle's dialog, and a restart keeps the language", async () => {
     const { page } = session;
+    const closeDialog = async () => {
+      await site(page).getByTestId('link-game').click();
+      await page.getByTestId('close-handle').click();
+      const dialog = await topDialog(page);
+      await pressDialogButton(page, dialog.buttons[0]);
+      return dialog;
+    };
     await siteReady();
     await site(page).getByTestId('btn-lang-en').click();
-    await page.getByTestId('hardware-back').click();
-    assert.equal(await page.getByTestId('toast').textContent(), en.press_again_exit);
-    await page.getByTestId('hardware-back').click();
-    const dialog = await topDialog(page);
-    assert.deepEqual(dialog, { title: en.exit, message: en.exit_confirmation, buttons: [en.cancel, en.ok] });
-    await pressDialogButton(page, en.cancel);
-
+    const english = { title: en.close, message: en.close_in_app, buttons: [en.cancel, en.confirm] };
+    assert.deepEqual(await closeDialog(), english);
     await page.reload();
     await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
-    await page.getByTestId('hardware-back').click();
-    assert.equal(await page.getByTestId('toast').textContent(), en.press_again_exit);
+    assert.deepEqual(await closeDialog(), english);
   });
 });

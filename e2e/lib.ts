@@ -1,14 +1,49 @@
-// Shared steps of the browser tests: one Chromium, a fresh profile per test, the
-// sandbox reset before each, and readers for what a person sees.
-import { after, before, beforeEach } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+// Shared steps of the browser tests: one engine per run, a fresh profile per test, the
+// sandbox reset before each, and readers for what a person sees. A road is written once:
+// the run of Chromium plays Android, the run of WebKitGTK plays iOS (E2E_ENGINE, set by
+// scripts/e2e.mjs), so `openApp` opens the app as the run's system unless told otherwise.
+import { after, afterEach, before, beforeEach } from 'node:test';
 
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import {
+  engineNamed,
+  NETNS_DEVICE,
+  type EngineName,
+  type EngineSession,
+  type OS as System,
+} from './driver/engines';
+import type { AppPage } from './driver/types';
+
+export type { AppPage, AppLocator, AppFrame } from './driver/types';
 
 export const PREVIEW = `http://wv.localhost:${process.env.PREVIEW_PORT ?? 8081}`;
 export const CONTROL = 'http://127.0.0.1:7190';
 export const SITES = ['http://127.0.0.1:7111', 'http://127.0.0.1:7112', 'http://127.0.0.1:7113'];
 export const REFUSING = 'http://127.0.0.1:7119';
+
+export const ENGINE = (process.env.E2E_ENGINE ?? 'chromium') as EngineName;
+/** The system this run plays: its phones' web view is the run's engine. */
+export const OS: System =
+  (process.env.E2E_OS as System | undefined) ?? (ENGINE === 'webkit' ? 'ios' : 'android');
+
+/** For a test of one system's road: `it('...', onlyOn('android'), async () => ...)`. */
+export function onlyOn(os: System): { skip: string | false } {
+  return { skip: OS === os ? false : `a road of ${os} (this run plays ${OS})` };
+}
+
+/** WebKit is offline only in the run's own network namespace (see e2e/driver/engines.ts). */
+export const offlineSkip = {
+  skip:
+    ENGINE === 'webkit' && !NETNS_DEVICE ? 'WebKit goes offline only in the run’s network namespace' : false,
+};
+
+/**
+ * WebKitGTK's WebDriver sessions run on an ephemeral profile whose Cache Storage loses its
+ * entries when the page loads again (the cache names stay; IndexedDB and localStorage keep
+ * theirs), so there the preview's update launcher finds no installed update after a restart.
+ */
+export const RESTART_KEEPS_CACHE_STORAGE = ENGINE !== 'webkit';
+export const NO_CACHE_STORAGE_ACROSS_LOADS =
+  "WebKitGTK's automation profile loses Cache Storage entries across page loads";
 
 export async function control(path: string, body?: unknown): Promise<any> {
   const res = await fetch(CONTROL + path, {
@@ -21,36 +56,36 @@ export async function control(path: string, body?: unknown): Promise<any> {
 }
 
 export interface Session {
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
+  page: AppPage;
+  /** The engine's side of the test: windows opened, the network, the console. */
+  browser: EngineSession;
 }
 
 /** Sets up the hooks of one spec file; each test gets a fresh profile and a reset sandbox. */
 export function browserSession(): Session {
   const session = {} as Session;
-  before(async () => {
-    session.browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
-    });
-  });
+  const engine = engineNamed(ENGINE);
+  before(() => engine.start());
   beforeEach(async () => {
-    await session.context?.close();
     await control('/reset');
-    session.context = await session.browser.newContext({ viewport: { width: 600, height: 940 } });
-    session.page = await session.context.newPage();
+    session.browser = await engine.newSession();
+    session.page = session.browser.page;
   });
-  after(async () => {
-    await session.context?.close();
-    await session.browser?.close();
-  });
+  afterEach(() => session.browser?.close());
+  after(() => engine.stop());
   return session;
 }
 
-export async function openApp(page: Page, query = ''): Promise<void> {
-  await page.goto(`${PREVIEW}/${query}`);
-  await page.getByTestId('splash').or(page.getByTestId('main-webview')).first().waitFor();
+/** The app's address for `query` ("?x=1"), as the run's system unless the query names one. */
+export function appUrl(query = ''): string {
+  const params = new URLSearchParams(query.replace(/^\?/, ''));
+  if (!params.has('os')) params.set('os', OS);
+  return `${PREVIEW}/?${params}`;
+}
+
+export async function openApp(page: AppPage, query = ''): Promise<void> {
+  await page.goto(appUrl(query));
+  await page.locator('[data-testid="splash"], [data-testid="main-webview"]').first().waitFor();
 }
 
 export interface SeenDialog {
@@ -60,7 +95,7 @@ export interface SeenDialog {
 }
 
 /** The newest dialog on screen, as a person reads it. */
-export async function topDialog(page: Page, timeout = 15000): Promise<SeenDialog> {
+export async function topDialog(page: AppPage, timeout = 15000): Promise<SeenDialog> {
   const dialog = page.getByRole('alertdialog').last();
   try {
     await dialog.waitFor({ timeout });
@@ -84,18 +119,39 @@ export async function topDialog(page: Page, timeout = 15000): Promise<SeenDialog
   };
 }
 
-export async function pressDialogButton(page: Page, label: string): Promise<void> {
+export async function pressDialogButton(page: AppPage, label: string): Promise<void> {
   await page.getByRole('alertdialog').last().getByTestId('dialog-button').filter({ hasText: label }).click();
 }
 
 /** The page shown in the main web view. */
-export function site(page: Page) {
+export function site(page: AppPage) {
   return page.frameLocator('[data-testid="main-webview"]');
 }
 
 /** The upstream address the main web view shows, read from inside its page. */
-export async function siteAddress(page: Page): Promise<string> {
+export async function siteAddress(page: AppPage): Promise<string> {
   return site(page)
     .locator('body')
     .evaluate(() => document.title + ' ' + location.href);
+}
+
+/** Waits, polling, until `condition` holds; then asserts it, with `what` as the failure. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string, timeout = 10000) {
+  const deadline = Date.now() + timeout;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(what);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The address of the next window opened beside the app (the system browser, another app). */
+export async function nextWindow(session: Session, timeout = 15000): Promise<string> {
+  const before = (await session.browser.windows()).length;
+  let opened: string[] = [];
+  await until(
+    async () => (opened = await session.browser.windows()).length > before,
+    `no window opened within ${timeout} ms`,
+    timeout,
+  );
+  return opened[before];
 }

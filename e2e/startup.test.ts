@@ -1,11 +1,21 @@
 // The road from the splash to the site, and what the user meets when the network or
-// the edition's API fails on the way. The sandbox edition has no locale of its own, so
-// the app speaks Chinese until the site asks for another language.
+// the edition's API fails on the way, on the run's system. The sandbox edition has no locale
+// of its own, so the app speaks Chinese until the site asks for another language.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { zh } from '../src/messages/locales/zh';
-import { control, openApp, pressDialogButton, site, topDialog, browserSession } from './lib';
+import {
+  browserSession,
+  control,
+  nextWindow,
+  offlineSkip,
+  openApp,
+  OS,
+  pressDialogButton,
+  site,
+  topDialog,
+} from './lib';
 
 const session = browserSession();
 
@@ -23,40 +33,47 @@ describe('first start', () => {
     await openApp(page);
     await page.getByTestId('splash').waitFor();
     const label = await page.getByTestId('version-label').textContent();
-    assert.match(label ?? '', new RegExp(`^Android ${zh.version} \\d+\\.\\d+\\.\\d+\\.1$`));
+    const system = OS === 'ios' ? 'iOS' : 'Android';
+    assert.match(label ?? '', new RegExp(`^${system} ${zh.version} \\d+\\.\\d+\\.\\d+\\.1$`));
     await siteShown(1);
     assert.equal(await page.getByTestId('splash').count(), 0);
-    await page.screenshot({ path: 'test-results/site-shown.png' });
+    // Once the site is on its home view the progress line goes.
+    await page.getByTestId('progress-line').waitFor({ state: 'detached', timeout: 20000 });
+    await page.screenshot({ path: `test-results/site-shown-${OS}.png` });
   });
 
   it('a later start shows the stored address before any version check', async () => {
     const { page } = session;
     await openApp(page);
     await siteShown(1);
-    const order: string[] = [];
-    page.on('request', (r) => {
-      const url = r.url();
-      if (url.includes('/apis/version_check')) order.push('version_check');
-      else if (url.includes('wv.localhost') && url.includes('pf=android')) order.push('site');
-    });
     await control('/api', { mode: 'down' });
     await page.reload();
     await siteShown(1);
-    assert.equal(order[0], 'site');
+    // The app's requests in the order they went out, from the browser's resource timing.
+    const order = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((url) => url.includes('/apis/version_check') || url.includes('/?pf=')),
+    );
+    assert.match(order[0] ?? '', /127\.0\.0\.1\.http-7111\.wv\.localhost:\d+\/\?pf=/, JSON.stringify(order));
   });
 });
 
 describe('when the road fails', () => {
-  it('offline at start: the offline dialog, whose Retry goes on once the network is back', async () => {
-    const { page, context } = session;
-    await openApp(page);
-    await context.setOffline(true);
-    const dialog = await topDialog(page);
-    assert.deepEqual(dialog, { title: zh.info, message: zh.connection_disconnected, buttons: [zh.retry] });
-    await context.setOffline(false);
-    await pressDialogButton(page, zh.retry);
-    await siteShown(1);
-  });
+  it(
+    'offline at start: the offline dialog, whose Retry goes on once the network is back',
+    offlineSkip,
+    async () => {
+      const { page, browser } = session;
+      await browser.openOffline(() => openApp(page));
+      const dialog = await topDialog(page);
+      assert.deepEqual(dialog, { title: zh.info, message: zh.connection_disconnected, buttons: [zh.retry] });
+      await browser.setOffline(false);
+      await pressDialogButton(page, zh.retry);
+      await siteShown(1);
+    },
+  );
 
   it('API down: after the port retry the coded error dialog, whose Retry reaches the site', async () => {
     const { page } = session;
@@ -84,7 +101,7 @@ describe('when the road fails', () => {
   });
 
   it('a store-update notice: the dialog with the API message, its Confirm opens the link', async () => {
-    const { page, context } = session;
+    const { page } = session;
     await control('/api', {
       mode: 'update',
       msg: 'Version 3 is out',
@@ -93,9 +110,9 @@ describe('when the road fails', () => {
     await openApp(page);
     const dialog = await topDialog(page);
     assert.deepEqual(dialog, { title: zh.info, message: 'Version 3 is out', buttons: [zh.confirm] });
-    const opened = context.waitForEvent('page');
+    const opened = nextWindow(session);
     await pressDialogButton(page, zh.confirm);
-    assert.match((await opened).url(), /127\.0\.0\.1:7190\/download/);
+    assert.match(await opened, /127\.0\.0\.1:7190\/download/);
     // The splash stays behind: no site address was opened.
     await page.getByTestId('splash').waitFor();
   });

@@ -44,6 +44,8 @@ export interface SandboxOptions {
   publish?: (options: PublishOptions) => ReturnType<typeof publishUpdate>;
   /** The roll-back `POST /updates/rollback` makes (tests hand in one with their own key). */
   rollBack?: (options: RollbackOptions) => ReturnType<typeof rollBack>;
+  /** Runs with every reset: the preview forgets what it keeps of a browser profile. */
+  onReset?: () => void;
   /** The sandbox edition's health-check secret and edition prefix. */
   secret?: string;
   prefix?: string;
@@ -353,6 +355,7 @@ class Sandbox implements ControlHost {
     return this.serial(async () => {
       if (this.closed) return;
       this.state = initialState();
+      this.options.onReset?.();
       await this.emptyUpdateStore();
       await this.applyListeners(this.state.api);
     });

@@ -1,19 +1,23 @@
 #!/usr/bin/env bash
 # Sets up a fresh machine (Debian; Node 24 brought along when the machine's is older) and
-# runs every test: type check, lint, unit tests and the browser end-to-end tests in Debian's
-# Chromium.
+# runs every test: type check, lint, unit tests and the browser end-to-end tests, the
+# Android roads in Debian's Chromium and the iOS roads in WebKitGTK through its WebDriver.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 source scripts/node24.sh
 
-if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
-  echo "Installing Debian's chromium for the browser tests..."
-  if [ "$(id -u)" -eq 0 ]; then
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium
-  else
-    sudo apt-get update -qq && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium
-  fi
+# The browsers and what drives them headless: Debian's packages, installed when missing.
+missing=()
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
+if ! command -v WebKitWebDriver >/dev/null 2>&1; then missing+=(webkit2gtk-driver); fi
+if ! command -v Xvfb >/dev/null 2>&1; then missing+=(xvfb); fi
+if [ ${#missing[@]} -gt 0 ]; then
+  echo "Installing Debian's ${missing[*]} for the browser tests..."
+  sudo=()
+  if [ "$(id -u)" -ne 0 ]; then sudo=(sudo); fi
+  "${sudo[@]}" apt-get update -qq
+  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}"
 fi
 
 npm ci --no-audit --no-fund

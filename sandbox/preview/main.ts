@@ -32,6 +32,7 @@ async function main(): Promise<void> {
       previewPort: port,
       verbose: process.env.SANDBOX_VERBOSE === '1',
       webBuildDir: distDir,
+      onReset: () => preview?.clearCookies(),
     });
   } catch (error) {
     console.error(explain(error, 'sandbox'));

@@ -7,7 +7,8 @@
 //
 // Protocol (window.postMessage, both ways): { __wv: 1, type, ... }
 //   to the app:   commit {url, title, error?}   the document is in place (error page: error code)
-//                 start {url, navigationType}    a navigation not asked for is under way
+//                 start {url, navigationType, destinationUnknown?}   a navigation not asked for is under way
+//                                                (destinationUnknown: seen only as the page went)
 //                 shouldStart {id, url, navigationType, mainDocumentURL, sameDocument, post}
 //                 openWindow {id, url, navigationType, userGesture}   a link with a target, window.open
 //                 load {url, title, stopped?}    the page has loaded (or was stopped)
@@ -102,6 +103,8 @@ function send(type, fields) {
 // ---- messages from the app; this listener is the page's first, in the capture phase ----
 
 var pending = {};
+// The browser's own form submission, kept before the fallback below holds it for the app.
+var formSubmit = HTMLFormElement.prototype.submit;
 var nextId = 0;
 var bypass = null;
 
@@ -187,7 +190,14 @@ w.addEventListener('load', function () {
 
 function ask(destination, info) {
   var id = ++nextId;
-  pending[id] = { destination: destination, formData: info.formData || null, enctype: info.enctype || '' };
+  pending[id] = {
+    destination: destination,
+    formData: info.formData || null,
+    enctype: info.enctype || '',
+    happened: info.happened || null,
+    sameDocument: info.sameDocument === true,
+    navigationType: info.navigationType,
+  };
   send('shouldStart', {
     id: id,
     url: toUpstream(destination),
@@ -224,9 +234,19 @@ function same(a, b) {
 function decide(id, allow) {
   var request = pending[id];
   delete pending[id];
-  if (!request || !allow) return;
+  if (!request) return;
+  if (request.happened) {
+    // A fragment navigation asked about after it happened (no Navigation API): kept, or undone.
+    if (allow) reportState('replace', true);
+    else history.replaceState(history.state, '', request.happened);
+    return;
+  }
+  if (!allow) return;
   var target = toPreview(request.destination);
   bypass = target;
+  // Without the Navigation API no navigate event reports the start of the load it lets through.
+  if (!navigation && !request.sameDocument)
+    send('start', { url: toUpstream(target), navigationType: request.navigationType });
   if (request.formData) {
     repost(target, request.formData, request.enctype);
     return;
@@ -256,7 +276,7 @@ function repost(target, formData, enctype) {
     form.appendChild(input);
   });
   (document.body || document.documentElement).appendChild(form);
-  HTMLFormElement.prototype.submit.call(form);
+  formSubmit.call(form);
 }
 
 function navigationTypeOf(event) {
@@ -309,9 +329,82 @@ if (navigation) {
     });
   });
 } else {
-  w.addEventListener('hashchange', function () {
-    send('state', { url: currentUrl(), title: document.title, navigationType: 'push', fragment: true });
+  // WebKit without the Navigation API (WebKitGTK 2.50, Safari before 26): links and forms are
+  // asked about from their click and submit events (below); a fragment navigation that no click
+  // started is asked about once it happened and undone when refused; the history API is
+  // reported from its own methods. Script navigations to another document (location.href =,
+  // meta refresh, reload) cannot be held here: they are reported as the page goes.
+  var traversedTo = null;
+  var fragmentFrom = location.href;
+  var reportState = function (navigationType, fragment) {
+    fragmentFrom = location.href;
+    send('state', { url: currentUrl(), title: document.title, navigationType: navigationType, fragment: fragment });
+  };
+  w.addEventListener('popstate', function () {
+    traversedTo = location.href;
+    reportState('traverse', false);
   });
+  w.addEventListener('hashchange', function () {
+    var href = location.href;
+    if (traversedTo === href) {
+      traversedTo = null;
+      return;
+    }
+    if (bypass !== null && same(bypass, href)) {
+      bypass = null;
+      reportState('replace', true);
+      return;
+    }
+    ask(href, { navigationType: 'other', sameDocument: true, happened: fragmentFrom });
+  });
+  ['pushState', 'replaceState'].forEach(function (name) {
+    var original = history[name];
+    history[name] = function () {
+      var result = original.apply(this, arguments);
+      reportState(name === 'pushState' ? 'push' : 'replace', false);
+      return result;
+    };
+  });
+  w.addEventListener('submit', function (event) {
+    if (event.defaultPrevented) return;
+    var form = event.target;
+    if (!form || form.tagName !== 'FORM' || formTarget(form, event.submitter)) return;
+    event.preventDefault();
+    askSubmit(form, event.submitter || null);
+  });
+  // A navigation that nothing here held (a reload, location.href =) is seen only as the page
+  // goes: it is reported then, where it goes unknown (the app hears of the new page when it commits).
+  w.addEventListener('pagehide', function () {
+    if (bypass === null) send('start', { url: currentUrl(), navigationType: 'other', destinationUnknown: true });
+  });
+  HTMLFormElement.prototype.submit = function () {
+    if (formTarget(this, null)) return formSubmit.call(this);
+    askSubmit(this, null);
+  };
+}
+
+/** Whether a form goes to a window of its own rather than this frame. */
+function formTarget(form, submitter) {
+  var target = ((submitter && submitter.getAttribute('formtarget')) || form.getAttribute('target') || '').trim();
+  target = target.toLowerCase();
+  return !(target === '' || target === '_self' || target === '_top' || target === '_parent');
+}
+
+/** A form's submission asked about as its navigation (GET: the URL with its query; POST: its data). */
+function askSubmit(form, submitter) {
+  var method = ((submitter && submitter.getAttribute('formmethod')) || form.method || 'get').toLowerCase();
+  var action = (submitter && submitter.hasAttribute('formaction') && submitter.formAction) || form.action;
+  var data = submitter ? new FormData(form, submitter) : new FormData(form);
+  if (method === 'dialog') return;
+  if (method !== 'post') {
+    var url = resolve(action);
+    if (!url) return;
+    url.search = new URLSearchParams(data).toString();
+    ask(url.href, { navigationType: 'formsubmit' });
+    return;
+  }
+  var enctype = (submitter && submitter.getAttribute('formenctype')) || form.getAttribute('enctype') || '';
+  ask(action, { navigationType: 'formsubmit', formData: data, enctype: enctype });
 }
 
 // New windows and targeted links are no navigations of this frame: the app answers them as
@@ -330,7 +423,19 @@ w.addEventListener('click', function (event) {
   var target = (link.getAttribute('target') || '').trim().toLowerCase();
   var modified = event.ctrlKey || event.metaKey || event.shiftKey;
   // In a web view's top frame the top and parent windows are this one.
-  if (!modified && (target === '' || target === '_self' || target === '_top' || target === '_parent')) return;
+  if (!modified && (target === '' || target === '_self' || target === '_top' || target === '_parent')) {
+    // Without the Navigation API the click is the last moment to hold the link for the app.
+    if (navigation || /^javascript:/i.test(link.href)) return;
+    event.preventDefault();
+    var from = resolve(location.href);
+    var to = resolve(link.href);
+    if (from) from.hash = '';
+    var fragmentOnly =
+      !!from && !!to && to.hash !== '' && to.href.slice(0, to.href.length - to.hash.length) === from.href;
+    if (fragmentOnly) ask(link.href, { navigationType: 'other', sameDocument: true });
+    else ask(link.href, { navigationType: 'click' });
+    return;
+  }
   event.preventDefault();
   askWindow(link.href, 'click');
 });
@@ -361,3 +466,35 @@ XMLHttpRequest.prototype.open = function (method, url) {
   args[1] = mapRequestUrl(String(url));
   return xhrOpen.apply(this, args);
 };
+
+// ---- cookies: WebKit keeps none for a frame of another site; the proxy keeps them then ----
+// (sandbox/preview/cookieJar.ts). Only where a written cookie does not stick.
+(function () {
+  var own = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
+  if (!own || !own.get || !own.set) return;
+  var probe = '__wv_probe=' + Math.random().toString(36).slice(2);
+  own.set.call(document, probe + '; Path=/');
+  var kept = own.get.call(document).indexOf(probe) >= 0;
+  own.set.call(document, '__wv_probe=; Max-Age=0; Path=/');
+  if (kept) return;
+  function proxyCookies(method, body) {
+    var xhr = new XMLHttpRequest();
+    xhrOpen.call(xhr, method, '/__wv/cookies', false);
+    try {
+      xhr.send(body);
+    } catch (e) {
+      return '';
+    }
+    return xhr.status === 200 ? xhr.responseText : '';
+  }
+  Object.defineProperty(document, 'cookie', {
+    configurable: true,
+    get: function () {
+      return [own.get.call(document), proxyCookies('GET', null)].filter(Boolean).join('; ');
+    },
+    set: function (value) {
+      own.set.call(document, value);
+      proxyCookies('POST', String(value));
+    },
+  });
+})();

@@ -72,7 +72,9 @@ describe('the app', () => {
   it('lets the browser keep what the export names by content, and asks again for the rest', async () => {
     const host = `wv.localhost:${preview.port}`;
     const caching = async (pathname: string) => (await request(host, pathname)).headers['cache-control'];
-    expect(await caching(`/_expo/static/js/web/index-${HASH}.js`)).toBe('public, max-age=31536000, immutable');
+    expect(await caching(`/_expo/static/js/web/index-${HASH}.js`)).toBe(
+      'public, max-age=31536000, immutable',
+    );
     for (const pathname of ['/', '/update-launcher.js']) expect(await caching(pathname)).toBe('no-cache');
   });
 
@@ -324,5 +326,55 @@ describe("the app's own calls through the proxy", () => {
       body: '{"list":[]}',
     });
     expect(body).toBe('{"list":[]}');
+  });
+});
+
+describe('cookies for WebKit, which keeps none for a frame of another site', () => {
+  const WEBKIT =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/60.5 Safari/605.1.15';
+  const CHROMIUM =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+  let sent: (string | undefined)[] = [];
+
+  beforeEach(() => {
+    preview.clearCookies();
+    sent = [];
+    handler = (req, res) => {
+      sent.push(req.headers.cookie);
+      const setting = req.url?.startsWith('/set') ? { 'set-cookie': 'pass=1; Path=/; SameSite=Lax' } : {};
+      res.writeHead(200, { 'content-type': 'application/json', ...setting });
+      res.end('{}');
+    };
+  });
+
+  it.each([
+    ['WebKit', WEBKIT, ['pass=1', 'own=2; pass=1']],
+    ['Chromium', CHROMIUM, [undefined, 'own=2']],
+  ])('%s: a cookie the upstream set goes with later requests to its host', async (_name, ua, expected) => {
+    await request(siteHost(), '/set', { 'user-agent': ua });
+    await request(siteHost(), '/next', { 'user-agent': ua });
+    await request(siteHost(), '/next', { 'user-agent': ua, cookie: 'own=2' });
+    expect(sent.slice(1)).toEqual(expected);
+  });
+
+  it("a page's document.cookie write is kept for its host, read back, and expires", async () => {
+    const ua = { 'user-agent': WEBKIT };
+    const write = (cookie: string) =>
+      request(siteHost(), '/__wv/cookies', { ...ua, 'content-type': 'text/plain' }, 'POST', (req) =>
+        req.write(cookie),
+      );
+    expect((await write('challenge=abc; Path=/; SameSite=Lax')).status).toBe(204);
+    expect((await request(siteHost(), '/__wv/cookies', ua)).text).toBe('challenge=abc');
+    await request(siteHost(), '/api', ua);
+    expect(sent).toEqual(['challenge=abc']);
+    await write('challenge=; Max-Age=0');
+    expect((await request(siteHost(), '/__wv/cookies', ua)).text).toBe('');
+  });
+
+  it('forgets everything on clearCookies, as a fresh profile', async () => {
+    await request(siteHost(), '/set', { 'user-agent': WEBKIT });
+    preview.clearCookies();
+    await request(siteHost(), '/next', { 'user-agent': WEBKIT });
+    expect(sent).toEqual([undefined, undefined]);
   });
 });

@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 
 import { PREVIEW_DOMAIN, upstreamOrigin, type Upstream } from '../../src/platform/web/proxyOrigin';
 import { SYSTEM_OPEN_PATH } from '../../src/platform/web/systemOpener';
+import { CookieJar, isWebKitBrowser } from './cookieJar';
 import { errorPage } from './errorPage';
 import {
   clientResponseHeaders,
@@ -23,6 +24,8 @@ import {
 import { createInjector } from './inject';
 
 export const RUNTIME_PATH = '/__wv/runtime.js';
+/** On a proxied origin: the page's cookies that the proxy keeps for WebKit (see cookieJar.ts). */
+export const COOKIES_PATH = '/__wv/cookies';
 const RUNTIME_TAG = `<script src="${RUNTIME_PATH}"></script>`;
 
 export interface PreviewOptions {
@@ -38,6 +41,8 @@ export interface PreviewServer {
   port: number;
   /** "http://wv.localhost:<port>" */
   appOrigin: string;
+  /** Forgets the cookies kept for WebKit browsers, as a fresh profile has none. */
+  clearCookies(): void;
   close(): Promise<void>;
 }
 
@@ -181,6 +186,7 @@ function proxy(
   upstream: Upstream,
   appOrigin: string,
   previewHost: string,
+  jar: CookieJar,
 ) {
   const requestOrigin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
   const url = requestTarget(req.url);
@@ -201,6 +207,22 @@ function proxy(
     );
   }
 
+  // WebKit keeps no cookies of a frame of another site: the proxy keeps them instead.
+  const keepsCookies = isWebKitBrowser(req.headers['user-agent']);
+  if (url.pathname === COOKIES_PATH) {
+    if (req.method === 'POST') {
+      let written = '';
+      req.on('data', (chunk: Buffer) => (written += chunk.toString()));
+      req.on('end', () => {
+        if (keepsCookies) jar.set(upstream.host, written);
+        send(res, 204, { 'cache-control': 'no-store' }, '');
+      });
+      return;
+    }
+    const kept = keepsCookies ? jar.documentCookie(upstream.host) : '';
+    return send(res, 200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }, kept);
+  }
+
   if (
     req.method === 'OPTIONS' &&
     requestOrigin === appOrigin &&
@@ -212,18 +234,25 @@ function proxy(
 
   const documentLoad = isDocumentLoad(req.headers);
   const client = upstream.scheme === 'https' ? https : http;
+  const headers = upstreamRequestHeaders(req.headers, { upstream, appOrigin });
+  if (keepsCookies) {
+    const cookie = jar.header(upstream.host, typeof headers.cookie === 'string' ? headers.cookie : undefined);
+    if (cookie) headers.cookie = cookie;
+  }
   const upstreamReq = client.request({
     host: upstream.host,
     port: upstream.port,
     method: req.method,
     path: `${url.pathname}${url.search}`,
-    headers: upstreamRequestHeaders(req.headers, { upstream, appOrigin }),
+    headers,
     // No time-out of the proxy's own: the app's client keeps its own watchdog.
   });
 
   let answered = false;
   upstreamReq.on('response', (upstreamRes) => {
     answered = true;
+    if (keepsCookies)
+      for (const cookie of upstreamRes.headers['set-cookie'] ?? []) jar.set(upstream.host, cookie);
     const status = upstreamRes.statusCode ?? 502;
     const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
     // Only a page a web view shows gets the runtime; a script's request gets the site's bytes.
@@ -277,6 +306,7 @@ function proxy(
 
 export async function startPreviewServer(options: PreviewOptions): Promise<PreviewServer> {
   const sockets = new Set<Socket>();
+  const jar = new CookieJar();
   let port = options.port;
   const appOrigin = () => `http://${PREVIEW_DOMAIN}:${port}`;
 
@@ -300,7 +330,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
       if (!upstream) {
         return send(res, 400, { 'content-type': 'text/plain' }, `Not a preview address: ${hostname}\n`);
       }
-      proxy(req, res, upstream, appOrigin(), previewHost);
+      proxy(req, res, upstream, appOrigin(), previewHost, jar);
     } catch {
       if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
       else res.destroy();
@@ -327,6 +357,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   return {
     port,
     appOrigin: appOrigin(),
+    clearCookies: () => jar.clear(),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -43,6 +43,8 @@ interface FrameState {
   url: string;
   title: string;
   queue: object[];
+  /** Where the view was when a navigation began that nobody asked about (WebKit: a script's). */
+  unaskedFrom: string | null;
 }
 
 interface RuntimeMessage {
@@ -100,6 +102,7 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
     url: uri,
     title: '',
     queue: [],
+    unaskedFrom: null,
   });
   const loadedUri = useRef<string | null>(null);
   const graceTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -252,6 +255,7 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
       const s = state.current;
       s.mode = mode;
       s.queue = [];
+      s.unaskedFrom = null;
       loadStarted(url, navigationType);
       const previewUrl = toPreviewUrl(url, previewHost());
       if (target.contentWindow && target.getAttribute('src'))
@@ -320,11 +324,17 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
           return answer(allow);
         }
         case 'start':
-          if (s.mode === null) s.mode = navigationType === 'reload' ? 'reload' : 'push';
+          // Where the page goes unknown (WebKit has no Navigation API), the stack entry is decided
+          // when the new page commits: the same address replaces it, another is pushed.
+          if (s.mode === null && message.destinationUnknown !== true)
+            s.mode = navigationType === 'reload' ? 'reload' : 'push';
+          if (message.destinationUnknown === true && !s.loading) s.unaskedFrom = s.url;
           loadStarted(url, navigationType);
           break;
         case 'commit': {
           clearTimeout(graceTimer.current);
+          const unaskedFrom = s.unaskedFrom;
+          s.unaskedFrom = null;
           if (!s.loading) loadStarted(url);
           s.committed = true;
           s.frameOrigin = origin;
@@ -342,6 +352,19 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
             else console.warn('Encountered an error loading page', error);
             p.onError?.(syntheticEvent(error));
             p.onLoadEnd?.(syntheticEvent(error));
+            break;
+          }
+          // A navigation that nothing could hold before it went (a script's, in a browser without
+          // the Navigation API) is asked about as its page arrives, as a phone asks before; when
+          // refused, the view goes back to where it was.
+          if (unaskedFrom !== null && unaskedFrom !== url && !askToLoad(request(url, 'other', unaskedFrom))) {
+            s.stack = s.stack.slice(0, s.index);
+            s.index = s.stack.length - 1;
+            // Unasked: on a phone the refused navigation never left that page.
+            s.mode = 'replace';
+            s.committed = false;
+            s.queue = [];
+            frame.current?.contentWindow?.location.replace(toPreviewUrl(unaskedFrom, previewHost()));
             break;
           }
           // Android reports the start of a navigation when it commits.
@@ -435,6 +458,7 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
     graceTimer.current = setTimeout(() => {
       const current = state.current;
       if (current.committed || !current.loading) return;
+      current.unaskedFrom = null;
       enterStack(current.url);
       current.frameOrigin = null;
       if (os === 'android') reportLoadStart(current.url, true);

@@ -1,0 +1,49 @@
+// What the browser tests may ask of a page, in Playwright's words: the part of its Page and
+// Locator API that both drivers give. Playwright's own page (Chromium) is one of these as it
+// is; e2e/driver/webdriver.ts gives the same over W3C WebDriver (WebKitGTK).
+export type WaitState = 'attached' | 'detached' | 'visible' | 'hidden';
+
+export interface WaitOptions {
+  state?: WaitState;
+  timeout?: number;
+}
+
+/** Ways to find elements, shared by pages, frames and locators. */
+export interface Finder {
+  getByTestId(testId: string): AppLocator;
+  /** `name` matches the accessible name as Playwright's does: a part of it, in any case. */
+  getByRole(role: 'alertdialog' | 'heading' | 'button' | 'link', options?: { name?: string }): AppLocator;
+  getByText(text: string): AppLocator;
+  locator(css: string): AppLocator;
+}
+
+export interface AppFrame extends Finder {
+  frameLocator(css: string): AppFrame;
+}
+
+export interface AppLocator extends Finder {
+  waitFor(options?: WaitOptions): Promise<void>;
+  click(): Promise<void>;
+  count(): Promise<number>;
+  textContent(): Promise<string | null>;
+  allTextContents(): Promise<string[]>;
+  getAttribute(name: string): Promise<string | null>;
+  filter(options: { hasText: string }): AppLocator;
+  first(): AppLocator;
+  last(): AppLocator;
+  nth(index: number): AppLocator;
+  /**
+   * Runs `fn` in the page on the first match, with `arg` (a text) as its second argument;
+   * `fn` is sent as source, so it closes over nothing.
+   */
+  evaluate<R>(fn: (element: Element, arg: string) => R, arg?: string): Promise<R>;
+}
+
+export interface AppPage extends AppFrame {
+  goto(url: string): Promise<unknown>;
+  reload(): Promise<unknown>;
+  /** Runs `fn` in the app's document; `fn` is sent as source, so it closes over nothing. */
+  evaluate<R>(fn: () => R): Promise<R>;
+  screenshot(options: { path: string }): Promise<unknown>;
+  waitForTimeout(ms: number): Promise<void>;
+}
