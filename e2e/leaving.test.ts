@@ -9,14 +9,14 @@ import type { Download } from 'playwright-core';
 import { en } from '../src/messages/locales/en';
 import { zh } from '../src/messages/locales/zh';
 import { IMAGE_PNG_BASE64 } from '../sandbox/sitePage';
-import { openApp, pressDialogButton, site, SITES, topDialog, browserSession } from './lib';
+import { openApp, pressDialogButton, site, SITES, topDialog, browserSession, WAIT } from './lib';
 
 const session = browserSession();
 
 async function siteReady(query = '') {
   const { page } = session;
   await openApp(page, query);
-  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
 }
 
 describe('links that leave the site', () => {
@@ -188,7 +188,7 @@ describe('page messages', () => {
     await pressDialogButton(page, en.cancel);
 
     await page.reload();
-    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
     await page.getByTestId('hardware-back').click();
     assert.equal(await page.getByTestId('toast').textContent(), en.press_again_exit);
   });

@@ -9,6 +9,12 @@ export const PREVIEW = `http://wv.localhost:${process.env.PREVIEW_PORT ?? 8081}`
 export const CONTROL = 'http://127.0.0.1:7190';
 export const SITES = ['http://127.0.0.1:7111', 'http://127.0.0.1:7112', 'http://127.0.0.1:7113'];
 export const REFUSING = 'http://127.0.0.1:7119';
+/**
+ * How long any one step may take before a test gives up on it. The steps are bounded, not timed:
+ * on a shared machine a page load or a dialog may take many times what it takes on a quiet one,
+ * and the app's own timers are what the tests follow, so the bound is far beyond any of them.
+ */
+export const WAIT = 120000;
 
 export async function control(path: string, body?: unknown): Promise<any> {
   const res = await fetch(CONTROL + path, {
@@ -39,6 +45,7 @@ export function browserSession(): Session {
     await session.context?.close();
     await control('/reset');
     session.context = await session.browser.newContext({ viewport: { width: 600, height: 940 } });
+    session.context.setDefaultTimeout(WAIT);
     session.page = await session.context.newPage();
   });
   after(async () => {
@@ -60,7 +67,7 @@ export interface SeenDialog {
 }
 
 /** The newest dialog on screen, as a person reads it. */
-export async function topDialog(page: Page, timeout = 15000): Promise<SeenDialog> {
+export async function topDialog(page: Page, timeout = WAIT): Promise<SeenDialog> {
   const dialog = page.getByRole('alertdialog').last();
   try {
     await dialog.waitFor({ timeout });

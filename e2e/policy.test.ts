@@ -6,14 +6,14 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { zh } from '../src/messages/locales/zh';
-import { browserSession, control, openApp, pressDialogButton, site, SITES } from './lib';
+import { browserSession, control, openApp, pressDialogButton, site, SITES, WAIT } from './lib';
 
 const session = browserSession();
 
 async function siteReady(query = '') {
   const { page } = session;
   await openApp(page, query);
-  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
 }
 
 /** Pages the browser opens beside the app: the system browser and the apps a phone hands URLs to. */
@@ -38,7 +38,7 @@ function debugLog(page: Page): string[] {
 }
 
 async function until(condition: () => boolean, page: Page, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i++) await page.waitForTimeout(100);
+  for (const end = Date.now() + WAIT; !condition() && Date.now() < end;) await page.waitForTimeout(100);
   assert.ok(condition(), what);
 }
 
@@ -52,7 +52,7 @@ describe('a site address with a trailing slash', () => {
     await control('/api', { mode: 'healthy', domainList: [`${SITES[0]}/`, SITES[1], SITES[2]] });
     await siteReady();
     // The page answers the first "send validation", and the app takes the answer as the site's.
-    await site(page).getByText("Answered the app's validation (1)").waitFor({ timeout: 20000 });
+    await site(page).getByText("Answered the app's validation (1)").waitFor({ timeout: WAIT });
     await until(() => log.includes('onSiteLoaded'), page, "the app did not take the page's answer");
     await site(page).getByTestId('btn-echo').click();
     await site(page).getByTestId('echo-output').getByText(`ping, ${SITES[0]}/`).waitFor();
@@ -124,7 +124,7 @@ for (const os of ['android', 'ios'] as const) {
       assert.equal(await site(page).getByTestId('echo-output').textContent(), '');
       // The app still speaks Chinese, also after a restart, which reads the stored language.
       await page.reload();
-      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
       await site(page).getByTestId('link-game').click();
       await page.getByTestId('close-handle').click();
       const dialog = page.getByRole('alertdialog').last();

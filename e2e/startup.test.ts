@@ -5,16 +5,43 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { zh } from '../src/messages/locales/zh';
-import { control, openApp, pressDialogButton, site, topDialog, browserSession } from './lib';
+import { control, openApp, pressDialogButton, site, topDialog, browserSession, WAIT } from './lib';
 
 const session = browserSession();
 
-async function siteShown(siteNo = 1, timeout = 20000) {
+async function siteShown(siteNo = 1, timeout = WAIT) {
   const { page } = session;
   await page.getByTestId('main-webview').waitFor({ timeout });
   await site(page)
     .getByRole('heading', { name: `Demo site ${siteNo}` })
     .waitFor({ timeout });
+}
+
+/**
+ * Watches, from the page's start, for the challenge's loading overlay to come and go: a person
+ * presses the challenge's button only once the overlay has gone, which is when the app has taken
+ * the page's first load end. The button can be pressed earlier (the page is ready before the app
+ * has heard of its load), and a press then starts the next load while the first is still open,
+ * which runs no check. Call before the app is opened; the answer waits for the overlay to go.
+ */
+async function watchChallengeOverlay(): Promise<() => Promise<void>> {
+  const { page } = session;
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    const seen = { shown: false, gone: false };
+    (window as unknown as { challengeOverlay: typeof seen }).challengeOverlay = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="challenge-loading-overlay"]')) seen.shown = true;
+      else if (seen.shown) seen.gone = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return async () => {
+    await page.waitForFunction(
+      () => (window as unknown as { challengeOverlay?: { gone: boolean } }).challengeOverlay?.gone === true,
+      null,
+      { timeout: WAIT },
+    );
+  };
 }
 
 describe('first start', () => {
@@ -62,7 +89,7 @@ describe('when the road fails', () => {
     const { page } = session;
     await control('/api', { mode: 'down' });
     await openApp(page);
-    const dialog = await topDialog(page, 40000);
+    const dialog = await topDialog(page);
     assert.deepEqual(dialog, {
       title: zh.error,
       message: `10002-0 \n [  ]\n${zh.api_fail}\n${zh.server_down}`,
@@ -78,7 +105,7 @@ describe('when the road fails', () => {
     const body = '<!DOCTYPE html><p>' + 'x'.repeat(300) + '</p>';
     await control('/api', { mode: 'status', status: 503, body, contentType: 'text/html' });
     await openApp(page);
-    const dialog = await topDialog(page, 40000);
+    const dialog = await topDialog(page);
     assert.equal(dialog.message, `10002-503 \n [ ${body.slice(0, 150)} ]\n${zh.api_fail}\n${zh.server_down}`);
     assert.deepEqual(dialog.buttons, [zh.retry]);
   });
@@ -103,13 +130,14 @@ describe('when the road fails', () => {
   it('the challenge page covers the app until passed; the next check goes through', async () => {
     const { page } = session;
     await control('/api', { mode: 'challenge' });
+    const overlayGone = await watchChallengeOverlay();
     await openApp(page);
-    const challenge = page.getByTestId('challenge-webview');
-    await challenge.waitFor({ timeout: 20000 });
+    await page.getByTestId('challenge-webview').waitFor({ timeout: WAIT });
+    await overlayGone();
     assert.equal(await page.getByTestId('splash').count(), 0);
     await page.frameLocator('[data-testid="challenge-webview"]').getByTestId('challenge-pass').click();
     // The passed check finds no site shown yet and no validated site: the slow-loading prompt.
-    const dialog = await topDialog(page, 20000);
+    const dialog = await topDialog(page);
     assert.equal(dialog.title, zh.info);
     assert.ok(dialog.message.startsWith('10005\n\n' + zh.loading_slow_timeout), dialog.message);
     assert.deepEqual(dialog.buttons, [zh.restart, zh.continue]);

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { megabytes } from '../src/launcher/updateDriver';
 import { zh } from '../src/messages/locales/zh';
-import { browserSession, control, openApp, pressDialogButton, site, topDialog } from './lib';
+import { browserSession, control, openApp, pressDialogButton, site, topDialog, WAIT } from './lib';
 
 const session = browserSession();
 
@@ -33,7 +33,7 @@ function runningUpdate(page: Page): Promise<string | null> {
 }
 
 /** The update server's requests, once there are at least `count`. */
-async function updateRequests(count: number, timeout = 30000): Promise<UpdateRequest[]> {
+async function updateRequests(count: number, timeout = WAIT): Promise<UpdateRequest[]> {
   const until = Date.now() + timeout;
   for (;;) {
     const requests: UpdateRequest[] = await control('/updates/requests');
@@ -42,7 +42,7 @@ async function updateRequests(count: number, timeout = 30000): Promise<UpdateReq
   }
 }
 
-async function progressLineShows(page: Page, text: string, timeout = 30000): Promise<void> {
+async function progressLineShows(page: Page, text: string, timeout = WAIT): Promise<void> {
   await page.getByTestId('progress-line').filter({ hasText: text }).waitFor({ timeout });
 }
 
@@ -50,7 +50,7 @@ describe('script updates', () => {
   it('with nothing published the app runs its own scripts and the server answers no update', async () => {
     const { page } = session;
     await openApp(page);
-    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
     assert.equal(await runningUpdate(page), 'embedded');
     const requests = await updateRequests(1);
     assert.deepEqual(
@@ -68,7 +68,7 @@ describe('script updates', () => {
     assert.equal(await runningUpdate(page), 'embedded');
 
     // The download's sizes, then the installed-update dialog of the installed scripts.
-    const dialog = await topDialog(page, 40000);
+    const dialog = await topDialog(page);
     assert.deepEqual(dialog, { title: zh.info, message: zh.update_succcess, buttons: [zh.confirm] });
     const size = megabytes(first.totalBytes);
     assert.equal(
@@ -95,8 +95,8 @@ describe('script updates', () => {
 
     // Confirm restarts the app, now on the update's scripts.
     await pressDialogButton(page, zh.confirm);
-    await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: 20000 });
-    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+    await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: WAIT });
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
     await progressLineShows(page, zh.loading);
     const recheck: UpdateRequest[] = await control('/updates/requests');
     assert.equal(recheck[recheck.length - 1].headers['expo-current-update-id'], first.id);
@@ -105,7 +105,7 @@ describe('script updates', () => {
     const second = await publish(false);
     await page.reload();
     assert.equal(await runningUpdate(page), first.id);
-    const next = await topDialog(page, 40000);
+    const next = await topDialog(page);
     assert.deepEqual(next, {
       title: zh.info,
       message: zh.update_succcess,
@@ -122,7 +122,7 @@ describe('script updates', () => {
     assert.equal(await runningUpdate(page), first.id);
     // ... until the next start, which runs the second.
     await page.reload();
-    await page.getByTestId('running-update').filter({ hasText: second.id }).waitFor({ timeout: 20000 });
+    await page.getByTestId('running-update').filter({ hasText: second.id }).waitFor({ timeout: WAIT });
   });
 
   it('a mandatory update that runs offers only confirm for the next one', async () => {
@@ -130,13 +130,13 @@ describe('script updates', () => {
     await control('/site/1', { home: 'stay' });
     const first = await publish(true);
     await openApp(page);
-    await topDialog(page, 40000);
+    await topDialog(page);
     await pressDialogButton(page, zh.confirm);
-    await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: 20000 });
+    await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: WAIT });
     await progressLineShows(page, zh.loading);
     await publish(false);
     await page.reload();
-    const next = await topDialog(page, 40000);
+    const next = await topDialog(page);
     assert.deepEqual(next, { title: zh.info, message: zh.update_succcess, buttons: [zh.confirm] });
   });
 });

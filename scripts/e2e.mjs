@@ -1,5 +1,6 @@
 // Browser end-to-end run: exports the web app, starts the sandbox and the preview on
 // their fixed loopback ports, runs the specs under e2e/ one at a time, stops both.
+// `node scripts/e2e.mjs e2e/startup.test.ts` runs only the specs named.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import net from 'node:net';
@@ -48,10 +49,13 @@ let code = 1;
 try {
   await waitFor(7190, preview);
   await waitFor(PREVIEW_PORT, preview);
-  const specs = readdirSync('e2e')
-    .filter((f) => f.endsWith('.test.ts'))
-    .sort()
-    .map((f) => `e2e/${f}`);
+  const named = process.argv.slice(2);
+  const specs = named.length
+    ? named
+    : readdirSync('e2e')
+        .filter((f) => f.endsWith('.test.ts'))
+        .sort()
+        .map((f) => `e2e/${f}`);
   const r = spawnSync('npx', ['tsx', '--test', '--test-concurrency=1', ...specs], { stdio: 'inherit', env });
   code = r.status ?? 1;
 } catch (e) {
