@@ -7,7 +7,7 @@ import { AppRoot } from './AppRoot';
 import { createRuntime, type Runtime } from './runtime';
 import { LATER_MODULES } from './warmUp';
 
-function mount() {
+async function mount() {
   const fake = fakePlatform();
   const navigator = createSceneNavigator();
   fake.platform.navigator = navigator;
@@ -20,7 +20,7 @@ function mount() {
     statusBar[name] = ((value: never) => (order.push(`${name}:${String(value)}`), original(value))) as never;
   }
   const runtime = createRuntime(fake.platform, TEST_SETTINGS);
-  render(<AppRoot runtime={runtime} />);
+  await render(<AppRoot runtime={runtime} />);
   return { fake, navigator, order, runtime };
 }
 
@@ -37,8 +37,8 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 /** Opens the in-app browser the way the launcher does: the app context sets the flag and pushes the scene. */
-function openGame(runtime: Runtime) {
-  act(() => {
+async function openGame(runtime: Runtime) {
+  await act(() => {
     runtime.app.openInAppBrowser({
       innerWebviewUrl: 'https://game.example.com/',
       mainCB: () => {},
@@ -48,8 +48,8 @@ function openGame(runtime: Runtime) {
 }
 
 describe('the application shell', () => {
-  it('hides the splash screen, then sets orientation and status bar in order', () => {
-    const { fake, order } = mount();
+  it('hides the splash screen, then sets orientation and status bar in order', async () => {
+    const { fake, order } = await mount();
     expect(fake.splash.hidden).toBe(1);
     expect(order).toEqual([
       'lockPortrait',
@@ -61,53 +61,50 @@ describe('the application shell', () => {
     expect(screen.getByTestId('app-router')).toBeTruthy();
   });
 
-  it('names later modules that exist on the phone', () => {
+  it('names later modules that exist on the phone', async () => {
     for (const step of LATER_MODULES) expect(step()).toBeTruthy();
   });
 
-  it('shows Main first, with the navigator port tied to the container', () => {
-    const { navigator } = mount();
+  it('shows Main first, with the navigator port tied to the container', async () => {
+    const { navigator } = await mount();
     expect(navigator.currentKey()).toBe('Main');
   });
 
-  it('the back button reaches the policy: a press on Main is consumed and shows the toast', () => {
-    const { fake } = mount();
+  it('the back button reaches the policy: a press on Main is consumed and shows the toast', async () => {
+    const { fake } = await mount();
     let consumed = false;
-    act(() => {
+    await act(() => {
       consumed = fake.pressBack();
     });
     expect(consumed).toBe(true);
     expect(fake.toasts).toHaveLength(1);
   });
 
-  it('opening the in-app browser pushes its scene over Main; back asks before closing', () => {
-    const { fake, navigator, runtime } = mount();
-    openGame(runtime);
+  it('opening the in-app browser pushes its scene over Main; back asks before closing', async () => {
+    const { fake, navigator, runtime } = await mount();
+    await openGame(runtime);
     expect(navigator.currentKey()).toBe('InAppBrowser');
-    act(() => void fake.pressBack());
+    await act(() => void fake.pressBack());
     const dialog = fake.lastDialog()!;
     expect(dialog.labels).toHaveLength(2);
-    act(() => dialog.press(dialog.labels[1]));
+    await act(() => dialog.press(dialog.labels[1]));
     expect(commandsSent()).toContainEqual(['injectJavaScript', 'document.webkitExitFullscreen();']);
     expect(navigator.currentKey()).toBe('Main');
     expect(runtime.app.isInAppBrowser()).toBe(false);
   });
 
-  it('the navigation state holds only data while the in-app browser is open', () => {
-    const { navigator, runtime } = mount();
-    openGame(runtime);
+  it('the navigation state holds only data while the in-app browser is open', async () => {
+    const { navigator, runtime } = await mount();
+    await openGame(runtime);
     const state = containerRefOf(navigator)!.getRootState();
     expect(state?.routes.map((route) => route.name)).toEqual(['Main', 'InAppBrowser']);
     expect(JSON.parse(JSON.stringify(state))).toEqual(state);
   });
 
-  it('the in-app browser covers Main whole (no sheet that leaves Main showing) and cannot be swiped away', () => {
-    const { runtime } = mount();
-    openGame(runtime);
-    const scenes = screen.UNSAFE_root.findAll(
-      (node: { type: unknown; props: Record<string, unknown> }) =>
-        typeof node.type === 'string' && node.props.stackPresentation !== undefined,
-    );
+  it('the in-app browser covers Main whole (no sheet that leaves Main showing) and cannot be swiped away', async () => {
+    const { runtime } = await mount();
+    await openGame(runtime);
+    const scenes = screen.container.queryAll((node) => node.props.stackPresentation !== undefined);
     expect(scenes).toHaveLength(2);
     expect(scenes[1].props).toMatchObject({ stackPresentation: 'fullScreenModal', gestureEnabled: false });
   });
