@@ -16,6 +16,7 @@ import {
   site,
   SITES,
   topDialog,
+  WAIT,
 } from './lib';
 
 const session = browserSession();
@@ -23,7 +24,7 @@ const session = browserSession();
 async function siteReady(query = '') {
   const { page } = session;
   await openApp(page, query);
-  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
 }
 
 describe('links that leave the site', () => {
@@ -87,7 +88,9 @@ describe('links that leave the site', () => {
         body.appendChild(link);
         link.click();
       }, href);
-      assert.equal((await opening).replace(/^http:\/\/wv\.localhost:\d+/, ''), shown, href);
+      // The opened page's own steps (a site moving to its home view) are not the address opened.
+      const address = (await opening).replace(/^http:\/\/wv\.localhost:\d+/, '').replace(/#.*$/, '');
+      assert.equal(address, shown, href);
     }
     // The game page stayed in the in-app browser.
     await game.getByText('/load_game?id=7').waitFor();
@@ -199,7 +202,7 @@ describe('page messages', () => {
       await pressDialogButton(page, en.cancel);
 
       await page.reload();
-      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
       await page.getByTestId('hardware-back').click();
       assert.equal(await page.getByTestId('toast').textContent(), en.press_again_exit);
     },
@@ -219,7 +222,7 @@ describe('page messages', () => {
     const english = { title: en.close, message: en.close_in_app, buttons: [en.cancel, en.confirm] };
     assert.deepEqual(await closeDialog(), english);
     await page.reload();
-    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
     assert.deepEqual(await closeDialog(), english);
   });
 });

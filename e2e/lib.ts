@@ -11,9 +11,10 @@ import {
   type EngineSession,
   type OS as System,
 } from './driver/engines';
-import type { AppPage } from './driver/types';
+import { WAIT, type AppPage } from './driver/types';
 
 export type { AppPage, AppLocator, AppFrame } from './driver/types';
+export { WAIT } from './driver/types';
 
 export const PREVIEW = `http://wv.localhost:${process.env.PREVIEW_PORT ?? 8081}`;
 export const CONTROL = 'http://127.0.0.1:7190';
@@ -95,7 +96,7 @@ export interface SeenDialog {
 }
 
 /** The newest dialog on screen, as a person reads it. */
-export async function topDialog(page: AppPage, timeout = 15000): Promise<SeenDialog> {
+export async function topDialog(page: AppPage, timeout = WAIT): Promise<SeenDialog> {
   const dialog = page.getByRole('alertdialog').last();
   try {
     await dialog.waitFor({ timeout });
@@ -136,7 +137,7 @@ export async function siteAddress(page: AppPage): Promise<string> {
 }
 
 /** Waits, polling, until `condition` holds; then asserts it, with `what` as the failure. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, timeout = 10000) {
+export async function until(condition: () => boolean | Promise<boolean>, what: string, timeout = WAIT) {
   const deadline = Date.now() + timeout;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(what);
@@ -145,7 +146,7 @@ export async function until(condition: () => boolean | Promise<boolean>, what: s
 }
 
 /** The address of the next window opened beside the app (the system browser, another app). */
-export async function nextWindow(session: Session, timeout = 15000): Promise<string> {
+export async function nextWindow(session: Session, timeout = WAIT): Promise<string> {
   const before = (await session.browser.windows()).length;
   let opened: string[] = [];
   await until(

@@ -15,6 +15,7 @@ import {
   site,
   SITES,
   until,
+  WAIT,
 } from './lib';
 
 const session = browserSession();
@@ -22,7 +23,7 @@ const session = browserSession();
 async function siteReady(query = '') {
   const { page } = session;
   await openApp(page, query);
-  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
 }
 
 /** Addresses of the pages the browser opened beside the app (the system browser and the apps a
@@ -43,7 +44,7 @@ describe('a site address with a trailing slash', () => {
     await control('/api', { mode: 'healthy', domainList: [`${SITES[0]}/`, SITES[1], SITES[2]] });
     await siteReady();
     // The page answers the first "send validation", and the app takes the answer as the site's.
-    await site(page).getByText("Answered the app's validation (1)").waitFor({ timeout: 20000 });
+    await site(page).getByText("Answered the app's validation (1)").waitFor({ timeout: WAIT });
     await until(
       async () => (await debugLog()).includes('onSiteLoaded'),
       "the app did not take the page's answer",
@@ -162,7 +163,7 @@ describe(`a page of another site that loaded in place on ${OS}`, () => {
     assert.equal(await site(page).getByTestId('echo-output').textContent(), '');
     // The app still speaks Chinese, also after a restart, which reads the stored language.
     await page.reload();
-    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
     await site(page).getByTestId('link-game').click();
     await page.getByTestId('close-handle').click();
     const dialog = page.getByRole('alertdialog').last();

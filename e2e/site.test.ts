@@ -4,7 +4,17 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { zh } from '../src/messages/locales/zh';
-import { control, openApp, pressDialogButton, REFUSING, site, SITES, topDialog, browserSession } from './lib';
+import {
+  control,
+  openApp,
+  pressDialogButton,
+  REFUSING,
+  site,
+  SITES,
+  topDialog,
+  browserSession,
+  WAIT,
+} from './lib';
 
 const session = browserSession();
 const UNUSED = 'http://127.0.0.1:7118';
@@ -14,7 +24,7 @@ describe('validation handshake', () => {
     const { page } = session;
     await control('/site/1', { handshake: 'silent' });
     await openApp(page);
-    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
     // Five posts 6 s apart, then the re-resolution a second later.
     const dialog = await topDialog(page, 45000);
     assert.deepEqual(dialog, {
@@ -37,9 +47,9 @@ describe('validation handshake', () => {
   it('the sandbox receives a health report matching its sites, the refusing one failed', async () => {
     const { page } = session;
     await openApp(page);
-    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
     let reports: any[] = [];
-    for (let i = 0; i < 100 && reports.length === 0; i++) {
+    for (const end = Date.now() + WAIT; reports.length === 0 && Date.now() < end;) {
       reports = await control('/reports');
       if (reports.length === 0) await page.waitForTimeout(200);
     }
@@ -64,7 +74,7 @@ describe('failover', () => {
     const { page } = session;
     await control('/api', { mode: 'healthy', domainList: [REFUSING, SITES[1], SITES[2]] });
     await openApp(page);
-    await site(page).getByRole('heading', { name: 'Demo site 2' }).waitFor({ timeout: 20000 });
+    await site(page).getByRole('heading', { name: 'Demo site 2' }).waitFor({ timeout: WAIT });
     const refresh = page.getByTestId('refresh-button');
     await refresh.waitFor();
     assert.equal((await refresh.textContent())?.trim(), zh.refresh);
@@ -77,7 +87,7 @@ describe('failover', () => {
     const { page } = session;
     await control('/api', { mode: 'healthy', domainList: [REFUSING, UNUSED] });
     await openApp(page);
-    const dialog = await topDialog(page, 20000);
+    const dialog = await topDialog(page);
     assert.deepEqual(dialog, {
       title: zh.error,
       message: `10006\n${UNUSED}\n${zh.h5_load_failed}${zh.restart_try_again}`,

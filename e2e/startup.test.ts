@@ -15,11 +15,13 @@ import {
   pressDialogButton,
   site,
   topDialog,
+  until,
+  WAIT,
 } from './lib';
 
 const session = browserSession();
 
-async function siteShown(siteNo = 1, timeout = 20000) {
+async function siteShown(siteNo = 1, timeout = WAIT) {
   const { page } = session;
   await page.getByTestId('main-webview').waitFor({ timeout });
   await site(page)
@@ -38,7 +40,7 @@ describe('first start', () => {
     await siteShown(1);
     assert.equal(await page.getByTestId('splash').count(), 0);
     // Once the site is on its home view the progress line goes.
-    await page.getByTestId('progress-line').waitFor({ state: 'detached', timeout: 20000 });
+    await page.getByTestId('progress-line').waitFor({ state: 'detached', timeout: WAIT });
     await page.screenshot({ path: `test-results/site-shown-${OS}.png` });
   });
 
@@ -79,7 +81,7 @@ describe('when the road fails', () => {
     const { page } = session;
     await control('/api', { mode: 'down' });
     await openApp(page);
-    const dialog = await topDialog(page, 40000);
+    const dialog = await topDialog(page);
     assert.deepEqual(dialog, {
       title: zh.error,
       message: `10002-0 \n [  ]\n${zh.api_fail}\n${zh.server_down}`,
@@ -95,7 +97,7 @@ describe('when the road fails', () => {
     const body = '<!DOCTYPE html><p>' + 'x'.repeat(300) + '</p>';
     await control('/api', { mode: 'status', status: 503, body, contentType: 'text/html' });
     await openApp(page);
-    const dialog = await topDialog(page, 40000);
+    const dialog = await topDialog(page);
     assert.equal(dialog.message, `10002-503 \n [ ${body.slice(0, 150)} ]\n${zh.api_fail}\n${zh.server_down}`);
     assert.deepEqual(dialog.buttons, [zh.retry]);
   });
@@ -122,11 +124,20 @@ describe('when the road fails', () => {
     await control('/api', { mode: 'challenge' });
     await openApp(page);
     const challenge = page.getByTestId('challenge-webview');
-    await challenge.waitFor({ timeout: 20000 });
+    await challenge.waitFor({ timeout: WAIT });
     assert.equal(await page.getByTestId('splash').count(), 0);
+    // A person presses once the loading overlay has gone, which is when the app has taken the
+    // page's first load end. The button can be pressed earlier (the page is ready before the app
+    // hears of its load), and a press then starts the next load while the first is still open,
+    // which runs no check: so wait for the app's own line of that load end, then the overlay.
+    await until(
+      async () => (await session.browser.console()).some((line) => line.includes('onChallengeLoadEnd')),
+      "the app never took the challenge page's first load end",
+    );
+    await page.getByTestId('challenge-loading-overlay').waitFor({ state: 'detached' });
     await page.frameLocator('[data-testid="challenge-webview"]').getByTestId('challenge-pass').click();
     // The passed check finds no site shown yet and no validated site: the slow-loading prompt.
-    const dialog = await topDialog(page, 20000);
+    const dialog = await topDialog(page);
     assert.equal(dialog.title, zh.info);
     assert.ok(dialog.message.startsWith('10005\n\n' + zh.loading_slow_timeout), dialog.message);
     assert.deepEqual(dialog.buttons, [zh.restart, zh.continue]);

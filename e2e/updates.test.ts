@@ -25,6 +25,7 @@ import {
   site,
   topDialog,
   type AppPage,
+  WAIT,
 } from './lib';
 
 const session = browserSession();
@@ -50,7 +51,7 @@ function runningUpdate(page: AppPage): Promise<string | null> {
 }
 
 /** The update server's requests, once there are at least `count`. */
-async function updateRequests(count: number, timeout = 30000): Promise<UpdateRequest[]> {
+async function updateRequests(count: number, timeout = WAIT): Promise<UpdateRequest[]> {
   const until = Date.now() + timeout;
   for (;;) {
     const requests: UpdateRequest[] = await control('/updates/requests');
@@ -59,7 +60,7 @@ async function updateRequests(count: number, timeout = 30000): Promise<UpdateReq
   }
 }
 
-async function progressLineShows(page: AppPage, text: string, timeout = 30000): Promise<void> {
+async function progressLineShows(page: AppPage, text: string, timeout = WAIT): Promise<void> {
   await page.getByTestId('progress-line').filter({ hasText: text }).waitFor({ timeout });
 }
 
@@ -67,7 +68,7 @@ describe('script updates', () => {
   it('with nothing published the app runs its own scripts and the server answers no update', async () => {
     const { page } = session;
     await openApp(page);
-    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
     assert.equal(await runningUpdate(page), 'embedded');
     const requests = await updateRequests(1);
     assert.deepEqual(
@@ -85,7 +86,7 @@ describe('script updates', () => {
     assert.equal(await runningUpdate(page), 'embedded');
 
     // The download's sizes, then the installed-update dialog of the installed scripts.
-    const dialog = await topDialog(page, 40000);
+    const dialog = await topDialog(page);
     assert.deepEqual(dialog, { title: zh.info, message: zh.update_succcess, buttons: [zh.confirm] });
     const size = megabytes(first.totalBytes);
     assert.equal(
@@ -113,8 +114,8 @@ describe('script updates', () => {
     // Confirm restarts the app, now on the update's scripts.
     if (!RESTART_KEEPS_CACHE_STORAGE) return t.skip(NO_CACHE_STORAGE_ACROSS_LOADS);
     await pressDialogButton(page, zh.confirm);
-    await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: 20000 });
-    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+    await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: WAIT });
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
     await progressLineShows(page, zh.loading);
     const recheck: UpdateRequest[] = await control('/updates/requests');
     assert.equal(recheck[recheck.length - 1].headers['expo-current-update-id'], first.id);
@@ -123,7 +124,7 @@ describe('script updates', () => {
     const second = await publish(false);
     await page.reload();
     assert.equal(await runningUpdate(page), first.id);
-    const next = await topDialog(page, 40000);
+    const next = await topDialog(page);
     assert.deepEqual(next, {
       title: zh.info,
       message: zh.update_succcess,
@@ -140,7 +141,7 @@ describe('script updates', () => {
     assert.equal(await runningUpdate(page), first.id);
     // ... until the next start, which runs the second.
     await page.reload();
-    await page.getByTestId('running-update').filter({ hasText: second.id }).waitFor({ timeout: 20000 });
+    await page.getByTestId('running-update').filter({ hasText: second.id }).waitFor({ timeout: WAIT });
   });
 
   it('a mandatory update that runs offers only confirm for the next one', async (t) => {
@@ -148,14 +149,14 @@ describe('script updates', () => {
     await control('/site/1', { home: 'stay' });
     const first = await publish(true);
     await openApp(page);
-    await topDialog(page, 40000);
+    await topDialog(page);
     if (!RESTART_KEEPS_CACHE_STORAGE) return t.skip(NO_CACHE_STORAGE_ACROSS_LOADS);
     await pressDialogButton(page, zh.confirm);
-    await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: 20000 });
+    await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: WAIT });
     await progressLineShows(page, zh.loading);
     await publish(false);
     await page.reload();
-    const next = await topDialog(page, 40000);
+    const next = await topDialog(page);
     assert.deepEqual(next, { title: zh.info, message: zh.update_succcess, buttons: [zh.confirm] });
   });
 });
@@ -166,9 +167,9 @@ const RESTARTS = { skip: RESTART_KEEPS_CACHE_STORAGE ? false : NO_CACHE_STORAGE_
 describe('roll-backs', () => {
   async function runningAfterConfirm(page: AppPage, first: Published): Promise<void> {
     await openApp(page);
-    await topDialog(page, 40000);
+    await topDialog(page);
     await pressDialogButton(page, zh.confirm);
-    await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: 20000 });
+    await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: WAIT });
   }
 
   it(
@@ -185,7 +186,7 @@ describe('roll-backs', () => {
       await page.reload();
       assert.equal(await runningUpdate(page), first.id);
       // The update that runs is not mandatory: later or now.
-      const dialog = await topDialog(page, 40000);
+      const dialog = await topDialog(page);
       assert.deepEqual(dialog, {
         title: zh.info,
         message: zh.update_succcess,
@@ -199,8 +200,8 @@ describe('roll-backs', () => {
       );
 
       await pressDialogButton(page, zh.confirm);
-      await page.getByTestId('running-update').filter({ hasText: 'embedded' }).waitFor({ timeout: 20000 });
-      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+      await page.getByTestId('running-update').filter({ hasText: 'embedded' }).waitFor({ timeout: WAIT });
+      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
       // The build's own scripts took the roll-back: the same directive offers nothing more.
       await progressLineShows(page, zh.loading);
       await page.reload();
@@ -224,10 +225,10 @@ describe('roll-backs', () => {
       const again: { id: string; from: string } = await control('/updates/rollback', { to: good.id });
       assert.equal(again.from, good.id);
       await page.reload();
-      const dialog = await topDialog(page, 40000);
+      const dialog = await topDialog(page);
       assert.deepEqual(dialog.buttons, [zh.restart_later, zh.confirm]);
       await pressDialogButton(page, zh.confirm);
-      await page.getByTestId('running-update').filter({ hasText: again.id }).waitFor({ timeout: 20000 });
+      await page.getByTestId('running-update').filter({ hasText: again.id }).waitFor({ timeout: WAIT });
     },
   );
 });
@@ -255,7 +256,7 @@ describe('channels', () => {
 
       // The default build asks for its own channel and finds nothing.
       await openApp(page);
-      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
       await progressLineShows(page, zh.loading);
       assert.equal(await page.getByRole('alertdialog').count(), 0);
       const asked: UpdateRequest[] = await control('/updates/requests');
@@ -266,7 +267,7 @@ describe('channels', () => {
 
       // The beta build installs it.
       await page.goto(`${beta.appOrigin}/?os=${OS}`);
-      const dialog = await topDialog(page, 40000);
+      const dialog = await topDialog(page);
       assert.deepEqual(dialog, { title: zh.info, message: zh.update_succcess, buttons: [zh.confirm] });
       const all: UpdateRequest[] = await control('/updates/requests');
       const betaManifests = all.slice(asked.length).filter((r) => r.kind === 'manifest');
@@ -274,7 +275,7 @@ describe('channels', () => {
       assert.ok(betaManifests.every((r) => r.status === 200 && r.headers['expo-channel-name'] === 'beta'));
       if (!RESTART_KEEPS_CACHE_STORAGE) return t.skip(NO_CACHE_STORAGE_ACROSS_LOADS);
       await pressDialogButton(page, zh.confirm);
-      await page.getByTestId('running-update').filter({ hasText: published.id }).waitFor({ timeout: 20000 });
+      await page.getByTestId('running-update').filter({ hasText: published.id }).waitFor({ timeout: WAIT });
     } finally {
       await beta.close();
       await rm(out, { recursive: true, force: true });

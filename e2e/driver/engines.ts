@@ -11,7 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { Builder, type WebDriver } from 'selenium-webdriver';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
-import type { AppPage } from './types';
+import { WAIT, type AppPage } from './types';
 import { WebDriverPage } from './webdriver';
 
 export type EngineName = 'chromium' | 'webkit';
@@ -108,6 +108,7 @@ function chromiumEngine(): Engine {
     async newSession() {
       if (!browser) throw new Error('Chromium is not started');
       const context = await browser.newContext({ viewport: VIEWPORT });
+      context.setDefaultTimeout(WAIT);
       return new ChromiumSession(context, await context.newPage());
     },
     async stop() {

@@ -1,6 +1,13 @@
 // What the browser tests may ask of a page, in Playwright's words: the part of its Page and
 // Locator API that both drivers give. Playwright's own page (Chromium) is one of these as it
 // is; e2e/driver/webdriver.ts gives the same over W3C WebDriver (WebKitGTK).
+/**
+ * How long any one step may take before a test gives up on it. The steps are bounded, not timed:
+ * on a shared machine a page load or a dialog may take many times what it takes on a quiet one,
+ * and the app's own timers are what the tests follow, so the bound is far beyond any of them.
+ */
+export const WAIT = 120000;
+
 export type WaitState = 'attached' | 'detached' | 'visible' | 'hidden';
 
 export interface WaitOptions {

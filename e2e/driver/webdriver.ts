@@ -7,10 +7,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { By, type WebDriver, type WebElement } from 'selenium-webdriver';
 
-import type { AppFrame, AppLocator, AppPage, WaitOptions } from './types';
+import { WAIT, type AppFrame, type AppLocator, type AppPage, type WaitOptions } from './types';
 
 /** Playwright's default wait for an action or a waitFor. */
-const DEFAULT_TIMEOUT = 30000;
+const DEFAULT_TIMEOUT = WAIT;
 const POLL_MS = 100;
 
 type Step =

@@ -7,36 +7,8 @@ const refused = (status: string) =>
   expect.objectContaining({ name: 'PermissionRefused', message: status, status });
 
 describe('PermissionManager', () => {
-  it('has all seventeen kinds with their texts', () => {
-    expect(Object.keys(Types)).toHaveLength(17);
-    expect(Types.STORAGE).toBe('storage');
-    expect(Types.PHOTOS).toBe('photo');
-    expect(Types.PUSH_NOTIFICATION).toBe('notification');
-    expect(Types.PHONE_CALL).toBe('callPhone');
-  });
-
-  it('hands each kind to the service as its own text', () => {
-    expect(Types).toEqual({
-      LOCATION: 'location',
-      CAMERA: 'camera',
-      MICROPHONE: 'microphone',
-      PHOTOS: 'photo',
-      CONTACTS: 'contacts',
-      EVENTS: 'event',
-      BLUETOOTH: 'bluetooth',
-      REMINDERS: 'reminder',
-      PUSH_NOTIFICATION: 'notification',
-      BACKGROUND_REFRESH: 'backgroundRefresh',
-      SPEECH_RECOGNITION: 'speechRecognition',
-      MEDIA_LIBRARY: 'mediaLibrary',
-      MOTION_ACTIVITY: 'motion',
-      STORAGE: 'storage',
-      PHONE_CALL: 'callPhone',
-      READ_SMS: 'readSms',
-      RECEIVE_SMS: 'receiveSms',
-    });
-  });
-
+  // What each kind asks of each system and version is tested against the phone's service, through
+  // this manager: src/platform/native/adapters.test.tsx.
   it('answers a kind already granted after the check alone, never prompting', async () => {
     const fake = fakePlatform();
     fake.permissions.status.set('storage', 'authorized');

@@ -62,23 +62,23 @@ function finger(startY: number) {
       handle().onStartShouldSetResponderCapture(event(startY));
     },
     /** A move while the button holds the touch: answers whether the drag takes it over. */
-    moveAsking(pageY: number): boolean {
+    async moveAsking(pageY: number): Promise<boolean> {
       const e = event(pageY);
       handle().onMoveShouldSetResponderCapture(e);
       const takes = handle().onMoveShouldSetResponder(e) as boolean;
-      if (takes) act(() => void handle().onResponderGrant(e));
+      if (takes) await act(() => void handle().onResponderGrant(e));
       return takes;
     },
-    move(pageY: number) {
-      act(() => handle().onResponderMove(event(pageY)));
+    async move(pageY: number) {
+      await act(() => handle().onResponderMove(event(pageY)));
     },
-    release(pageY: number) {
-      act(() => handle().onResponderRelease(event(pageY)));
+    async release(pageY: number) {
+      await act(() => handle().onResponderRelease(event(pageY)));
     },
   };
 }
 
-function show(os: OS, props: { orientation?: Orientation; windowHeight?: number } = {}) {
+async function show(os: OS, props: { orientation?: Orientation; windowHeight?: number } = {}) {
   const built = buildLauncher({ os, window: { width: 390, height: 844 }, statusBarHeight: 24 });
   const closePressed = jest.fn();
   const element = (p: { orientation?: Orientation; windowHeight?: number }) => (
@@ -90,7 +90,7 @@ function show(os: OS, props: { orientation?: Orientation; windowHeight?: number 
       />
     </RuntimeProvider>
   );
-  const view = render(element(props));
+  const view = await render(element(props));
   const style = () => StyleSheet.flatten(screen.getByTestId('close-handle').props.style);
   const y = () => (style().transform as { translateY?: number }[]).find((t) => 'translateY' in t)?.translateY;
   const settleAnimations = () => act(() => void jest.advanceTimersByTime(250));
@@ -109,8 +109,8 @@ function show(os: OS, props: { orientation?: Orientation; windowHeight?: number 
 const MAX_Y: Record<OS, number> = { android: 844 - 64, ios: 844 - 118 };
 
 describe.each<OS>(['android', 'ios'])('close handle on %s', (os) => {
-  it('sits at the right edge below the status bar, 28 by 40, translucent dark', () => {
-    const h = show(os);
+  it('sits at the right edge below the status bar, 28 by 40, translucent dark', async () => {
+    const h = await show(os);
     expect(h.style()).toMatchObject({
       position: 'absolute',
       width: 28,
@@ -119,39 +119,39 @@ describe.each<OS>(['android', 'ios'])('close handle on %s', (os) => {
       top: os === 'ios' ? 44 : 24,
       backgroundColor: '#171819BF',
     });
-    h.rerender({ orientation: 'landscape' });
+    await h.rerender({ orientation: 'landscape' });
     expect(h.style()).toMatchObject({ top: 24, right: os === 'ios' ? 44 : 0 });
   });
 
-  it('a tap runs closePressed once and does not move the handle', () => {
-    const h = show(os);
-    fireEvent.press(screen.getByTestId('close-button'));
+  it('a tap runs closePressed once and does not move the handle', async () => {
+    const h = await show(os);
+    await fireEvent.press(screen.getByTestId('close-button'));
     expect(h.closePressed).toHaveBeenCalledTimes(1);
     expect(h.y()).toBe(0);
   });
 
-  it('a touch that travels 5 or less stays with the button; more than 5 becomes a drag', () => {
-    const h = show(os);
+  it('a touch that travels 5 or less stays with the button; more than 5 becomes a drag', async () => {
+    const h = await show(os);
     const f = finger(300);
     f.down();
-    expect(f.moveAsking(305)).toBe(false);
-    expect(f.moveAsking(295)).toBe(false);
+    expect(await f.moveAsking(305)).toBe(false);
+    expect(await f.moveAsking(295)).toBe(false);
     expect(h.y()).toBe(0);
-    expect(f.moveAsking(306)).toBe(true);
+    expect(await f.moveAsking(306)).toBe(true);
     // The travel made before the drag took over counts at once.
     expect(h.y()).toBe(6);
     const props = screen.getByTestId('close-handle').props;
     expect(props.onResponderTerminationRequest()).toBe(false);
   });
 
-  it('follows the finger without limits and ignores horizontal travel', () => {
-    const h = show(os);
+  it('follows the finger without limits and ignores horizontal travel', async () => {
+    const h = await show(os);
     const f = finger(300);
     f.down();
-    f.moveAsking(320);
-    f.move(1500);
+    await f.moveAsking(320);
+    await f.move(1500);
     expect(h.y()).toBe(1200);
-    f.move(100);
+    await f.move(100);
     expect(h.y()).toBe(-200);
   });
 
@@ -161,76 +161,76 @@ describe.each<OS>(['android', 'ios'])('close handle on %s', (os) => {
     ['in the middle', 400, 400],
     ['near the bottom', 0.95 * MAX_Y[os] + 1, MAX_Y[os]],
     ['beyond the bottom', 2000, MAX_Y[os]],
-  ])('released %s glides to its resting place', (_name, releasedAt, rest) => {
-    const h = show(os);
+  ])('released %s glides to its resting place', async (_name, releasedAt, rest) => {
+    const h = await show(os);
     const f = finger(0);
     f.down();
-    f.moveAsking(10);
-    f.move(releasedAt);
-    f.release(releasedAt);
-    h.settleAnimations();
+    await f.moveAsking(10);
+    await f.move(releasedAt);
+    await f.release(releasedAt);
+    await h.settleAnimations();
     expect(h.y()).toBeCloseTo(rest, 5);
     const glides = timings.map((t) => [t.toValue, t.duration, t.easing === Easing.ease, t.useNativeDriver]);
     expect(glides).toEqual(rest === releasedAt ? [] : [[rest, 200, true, true]]);
   });
 
-  it('a second drag starts where the handle rests', () => {
-    const h = show(os);
+  it('a second drag starts where the handle rests', async () => {
+    const h = await show(os);
     const first = finger(100);
     first.down();
-    first.moveAsking(400);
-    first.release(400);
+    await first.moveAsking(400);
+    await first.release(400);
     const second = finger(50);
     second.down();
-    second.moveAsking(60);
+    await second.moveAsking(60);
     expect(h.y()).toBe(310);
   });
 
-  it('keeps its relative height when the window height changes, 200 ms later', () => {
-    const h = show(os);
+  it('keeps its relative height when the window height changes, 200 ms later', async () => {
+    const h = await show(os);
     const f = finger(0);
     f.down();
-    f.moveAsking(10);
-    f.move(MAX_Y[os] / 2);
-    f.release(MAX_Y[os] / 2);
+    await f.moveAsking(10);
+    await f.move(MAX_Y[os] / 2);
+    await f.release(MAX_Y[os] / 2);
     expect(timings).toEqual([]);
-    h.rerender({ orientation: 'landscape', windowHeight: 390 });
+    await h.rerender({ orientation: 'landscape', windowHeight: 390 });
     const newMaxY = os === 'ios' ? 390 - 88 : 390 - 64;
     expect(timings.map((t) => [t.toValue, t.duration, t.easing === Easing.ease, t.useNativeDriver])).toEqual([
       [newMaxY / 2, 200, true, true],
     ]);
-    h.settleAnimations();
+    await h.settleAnimations();
     expect(h.y()).toBeCloseTo(newMaxY / 2, 5);
   });
 
-  it('a change of orientation alone moves nothing', () => {
-    const h = show(os);
+  it('a change of orientation alone moves nothing', async () => {
+    const h = await show(os);
     const f = finger(0);
     f.down();
-    f.moveAsking(10);
-    f.move(300);
-    f.release(300);
-    h.rerender({ orientation: 'landscape', windowHeight: 844 });
-    h.settleAnimations();
+    await f.moveAsking(10);
+    await f.move(300);
+    await f.release(300);
+    await h.rerender({ orientation: 'landscape', windowHeight: 844 });
+    await h.settleAnimations();
     expect(timings).toEqual([]);
     expect(h.y()).toBe(300);
   });
 
-  it('sets up a gliding layout before each redraw', () => {
+  it('sets up a gliding layout before each redraw', async () => {
     const glide = jest.spyOn(LayoutAnimation, 'configureNext');
-    const h = show(os);
+    const h = await show(os);
     const before = glide.mock.calls.length;
-    h.rerender({ orientation: 'landscape' });
+    await h.rerender({ orientation: 'landscape' });
     expect(glide.mock.calls.length).toBe(before + 1);
     expect(glide).toHaveBeenLastCalledWith(LayoutAnimation.Presets.easeInEaseOut);
   });
 
-  it('removes its listener on the animated offset when it goes', () => {
+  it('removes its listener on the animated offset when it goes', async () => {
     const added = jest.spyOn(Animated.ValueXY.prototype, 'addListener');
     const removed = jest.spyOn(Animated.ValueXY.prototype, 'removeListener');
-    const h = show(os);
+    const h = await show(os);
     expect(added).toHaveBeenCalledTimes(1);
-    h.view.unmount();
+    await h.view.unmount();
     expect(removed).toHaveBeenCalledWith(added.mock.results[0].value);
   });
 });

@@ -1,19 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, LayoutAnimation, StyleSheet } from 'react-native';
+import { LayoutAnimation, StyleSheet } from 'react-native';
 
 import { buildLauncher } from '../../test/harness';
 import type { InAppBrowserParams, InAppBrowserProps } from '../shell/appContext';
 import { RuntimeProvider } from '../shell/runtime';
 import { lookup } from '../messages/catalogue';
 import type { OS, Size } from '../platform/ports';
-import { WebView } from '../platform/WebView';
 import { InAppBrowser } from './InAppBrowser';
 import { FULL_SCREEN_SCRIPT, loadInPlaceScript, VIEWPORT_SCRIPT } from './pageScripts';
 
 const URL = 'https://game.example.org/play';
 const NOTCHED: Size = { width: 390, height: 844 };
 
-function open(
+async function open(
   os: OS,
   params: Partial<InAppBrowserProps> = {},
   window: Size = NOTCHED,
@@ -34,12 +33,13 @@ function open(
   built.app.openInAppBrowser({ innerWebviewUrl: URL, mainCB, fit: true, ...params });
   const pushed = built.fake.stack[built.fake.stack.length - 1];
   order.length = 0;
-  const view = render(
+  const view = await render(
     <RuntimeProvider runtime={{ app: built.app, launcher: built.launcher }}>
       <InAppBrowser route={{ params: pushed.props as InAppBrowserParams }} />
     </RuntimeProvider>,
   );
-  const webView = () => screen.UNSAFE_getByType(WebView).props;
+  // What the native web view is given.
+  const webView = () => screen.getByTestId('inapp-webview').props;
   const frame = () => {
     let node = screen.getByTestId('inapp-webview');
     while (node.parent && StyleSheet.flatten(node.props.style)?.marginTop === undefined) node = node.parent;
@@ -47,6 +47,20 @@ function open(
   };
   return { ...built, ...built.fake, mainCB, view, webView, frame, order, listening };
 }
+
+/** An event of the native web view, as the library's JavaScript half receives it. */
+function webViewEvent(name: string, nativeEvent: object) {
+  let prevented = false;
+  return fireEvent(screen.getByTestId('inapp-webview'), name, {
+    nativeEvent,
+    persist: () => undefined,
+    preventDefault: () => void (prevented = true),
+    isDefaultPrevented: () => prevented,
+  });
+}
+
+/** The loading indicators on screen (React Native's ActivityIndicator, a host view under jest). */
+const spinners = () => screen.container.queryAll((n) => n.type === 'ActivityIndicator');
 
 describe('web view variants', () => {
   it.each([
@@ -57,18 +71,17 @@ describe('web view variants', () => {
     ['android', { fit: false, fullScreen: true }, FULL_SCREEN_SCRIPT],
     ['android', { fit: true, chatClient: true }, ''],
     ['android', { fit: false, chatClient: true, fullScreen: true }, FULL_SCREEN_SCRIPT],
-  ] as const)('%s %o injects the right script', (os, params, script) => {
-    const b = open(os, params);
+  ] as const)('%s %o injects the right script', async (os, params, script) => {
+    const b = await open(os, params);
     expect(b.webView().injectedJavaScript).toBe(script);
     expect(b.webView().source).toEqual({ uri: URL });
   });
 
-  it('Android page: scaled to fit always, mixed content, text zoom 100, registered as webView', () => {
-    const b = open('android', { fit: false });
+  it('Android page: scaled to fit always, mixed content, text zoom 100, registered as webView', async () => {
+    const b = await open('android', { fit: false });
     expect(b.webView()).toMatchObject({
       bounces: false,
       scalesPageToFit: true,
-      startInLoadingState: true,
       javaScriptEnabled: true,
       domStorageEnabled: true,
       mixedContentMode: 'always',
@@ -79,8 +92,8 @@ describe('web view variants', () => {
     expect(typeof registered?.injectJavaScript).toBe('function');
   });
 
-  it('Android chat page: scale to fit as fit, no mixed content or text zoom, not registered', () => {
-    const b = open('android', { fit: false, chatClient: true });
+  it('Android chat page: scale to fit as fit, no mixed content or text zoom, not registered', async () => {
+    const b = await open('android', { fit: false, chatClient: true });
     const props = b.webView();
     expect(props).toMatchObject({ scalesPageToFit: false, javaScriptEnabled: true, domStorageEnabled: true });
     expect(props.mixedContentMode).toBeUndefined();
@@ -88,44 +101,59 @@ describe('web view variants', () => {
     expect(b.refs.get('webView')).toBeUndefined();
   });
 
-  it('iOS: inline media without a gesture, nothing Android-only set, not registered', () => {
-    const b = open('ios', { fit: false });
+  it('iOS: inline media without a gesture, nothing Android-only set, not registered', async () => {
+    const b = await open('ios', { fit: false });
     const props = b.webView();
     expect(props).toMatchObject({
       bounces: false,
-      startInLoadingState: true,
       allowsInlineMediaPlayback: true,
       mediaPlaybackRequiresUserAction: false,
     });
-    for (const name of [
-      'scalesPageToFit',
-      'javaScriptEnabled',
-      'domStorageEnabled',
-      'mixedContentMode',
-      'textZoom',
-    ]) {
+    // The library's own defaults are left out: JavaScript on (src/WebView.ios.tsx and
+    // src/WebView.android.tsx) and, in its Android half, scaling to fit.
+    for (const name of ['domStorageEnabled', 'mixedContentMode', 'textZoom']) {
       expect(props[name]).toBeUndefined();
     }
     expect(b.refs.get('webView')).toBeUndefined();
   });
 });
 
+describe('loading', () => {
+  it.each<[OS, boolean]>([
+    ['android', false],
+    ['android', true],
+    ['ios', false],
+    ['ios', true],
+  ])(
+    "%s (chat page %s): the web view's own indicator shows until the page has loaded",
+    async (os, chatClient) => {
+      await open(os, { chatClient });
+      expect(spinners().length).toBeGreaterThan(0);
+      // As the native side reports a load (src/WebViewShared.tsx: Android lifts it only for the URL it started).
+      await webViewEvent('loadingStart', { url: URL, loading: true });
+      expect(spinners().length).toBeGreaterThan(0);
+      await webViewEvent('loadingFinish', { url: URL, loading: false });
+      expect(spinners()).toEqual([]);
+    },
+  );
+});
+
 describe('showing and leaving the scene', () => {
   it.each<OS>(['android', 'ios'])(
     '%s: unlocks orientation; asks for photos only for a chat page',
     async (os) => {
-      const chat = open(os, { chatClient: true });
+      const chat = await open(os, { chatClient: true });
       expect(chat.order).toEqual(['unlockAll']);
       await act(async () => undefined);
       expect(chat.permissions.checks).toEqual(['photo']);
       expect(chat.permissions.requests).toEqual(['photo']);
-      const page = open(os);
+      const page = await open(os);
       expect(page.permissions.checks).toEqual([]);
     },
   );
 
   it('a refused photo permission changes nothing', async () => {
-    const b = open('android', { chatClient: true }, NOTCHED, (f) =>
+    const b = await open('android', { chatClient: true }, NOTCHED, (f) =>
       f.permissions.requestAnswer.set('photo', 'blocked'),
     );
     await act(async () => undefined);
@@ -134,19 +162,19 @@ describe('showing and leaving the scene', () => {
     expect(b.dialogs).toEqual([]);
   });
 
-  it('clears isInAppBrowser, stops listening and empties the webView entry once it goes', () => {
-    const b = open('android');
+  it('clears isInAppBrowser, stops listening and empties the webView entry once it goes', async () => {
+    const b = await open('android');
     expect(b.refs.get('webView')).toBeDefined();
     expect(b.listening.count).toBe(1);
-    b.view.unmount();
+    await b.view.unmount();
     expect(b.listening.count).toBe(0);
     expect(b.app.isInAppBrowser()).toBe(false);
     expect(b.refs.get('webView')).toBeUndefined();
     expect(() => b.resizeWindow({ width: 844, height: 390 })).not.toThrow();
   });
 
-  it.each<OS>(['android', 'ios'])('%s: the root is dark and fills the scene', (os) => {
-    open(os);
+  it.each<OS>(['android', 'ios'])('%s: the root is dark and fills the scene', async (os) => {
+    await open(os);
     expect(StyleSheet.flatten(screen.getByTestId('inapp-browser').props.style)).toMatchObject({
       flex: 1,
       backgroundColor: '#171819',
@@ -155,9 +183,9 @@ describe('showing and leaving the scene', () => {
 });
 
 describe('close dialog of the handle', () => {
-  it('asks with close / close_in_app and cancel / confirm; confirm runs mainCB, then portrait, then pop', () => {
-    const b = open('android');
-    fireEvent.press(screen.getByTestId('close-button'));
+  it('asks with close / close_in_app and cancel / confirm; confirm runs mainCB, then portrait, then pop', async () => {
+    const b = await open('android');
+    await fireEvent.press(screen.getByTestId('close-button'));
     const dialog = b.lastDialog();
     expect(dialog).toMatchObject({ title: lookup('close'), message: lookup('close_in_app') });
     expect(dialog?.labels).toEqual([lookup('cancel'), lookup('confirm')]);
@@ -167,79 +195,80 @@ describe('close dialog of the handle', () => {
     expect(b.stack.map((s) => s.key)).toEqual(['Main']);
   });
 
-  it('confirm runs the mainCB the scene was opened with, also after a later opening', () => {
-    const b = open('android');
+  it('confirm runs the mainCB the scene was opened with, also after a later opening', async () => {
+    const b = await open('android');
     const later = jest.fn();
     b.app.openInAppBrowser({ innerWebviewUrl: 'https://other.example.org/', mainCB: later, fit: true });
-    fireEvent.press(screen.getByTestId('close-button'));
+    await fireEvent.press(screen.getByTestId('close-button'));
     b.lastDialog()?.press(lookup('confirm'));
     expect(b.mainCB).toHaveBeenCalledTimes(1);
     expect(later).not.toHaveBeenCalled();
   });
 
-  it('cancel leaves everything as it was', () => {
-    const b = open('ios');
-    fireEvent.press(screen.getByTestId('close-button'));
+  it('cancel leaves everything as it was', async () => {
+    const b = await open('ios');
+    await fireEvent.press(screen.getByTestId('close-button'));
     b.lastDialog()?.press(lookup('cancel'));
     expect(b.order).toEqual(['unlockAll']);
     expect(b.mainCB).not.toHaveBeenCalled();
     expect(b.app.isInAppBrowser()).toBe(true);
   });
 
-  it('shows nothing while another scene is current', () => {
-    const b = open('android');
+  it('shows nothing while another scene is current', async () => {
+    const b = await open('android');
     b.fake.platform.navigator.pop();
-    fireEvent.press(screen.getByTestId('close-button'));
+    await fireEvent.press(screen.getByTestId('close-button'));
     expect(b.dialogs).toEqual([]);
   });
 });
 
 describe('documents', () => {
-  it('on Android a ".pdf" page goes to the URL opener and the scene stays', () => {
-    const b = open('android');
-    act(() => b.webView().onNavigationStateChange({ url: 'https://x.org/rules.pdf', loading: true }));
-    act(() => b.webView().onNavigationStateChange({ url: 'https://x.org/page', loading: true }));
+  it('on Android a ".pdf" page goes to the URL opener and the scene stays', async () => {
+    const b = await open('android');
+    await webViewEvent('loadingStart', { url: 'https://x.org/rules.pdf', loading: true });
+    await webViewEvent('loadingStart', { url: 'https://x.org/page', loading: true });
     expect(b.urls.opened).toEqual(['https://x.org/rules.pdf']);
     expect(b.stack.map((s) => s.key)).toEqual(['Main', 'InAppBrowser']);
   });
 
   it('a failing URL opener is ignored', async () => {
-    const b = open('android');
+    const b = await open('android');
     b.urls.failOpen = true;
-    act(() => b.webView().onNavigationStateChange({ url: 'https://x.org/a.pdf', loading: false }));
+    await webViewEvent('loadingFinish', { url: 'https://x.org/a.pdf', loading: false });
     await act(async () => undefined);
     expect(b.dialogs).toEqual([]);
   });
 
-  it('on iOS a ".pdf" page stays in the web view', () => {
-    const b = open('ios');
-    act(() => b.webView().onNavigationStateChange({ url: 'https://x.org/rules.pdf', loading: true }));
+  it('on iOS a ".pdf" page stays in the web view', async () => {
+    const b = await open('ios');
+    await webViewEvent('loadingStart', { url: 'https://x.org/rules.pdf', loading: true });
     expect(b.urls.opened).toEqual([]);
   });
 
-  it.each<OS>(['android', 'ios'])('%s: a failed load leaves the page area to the web view itself', (os) => {
-    const b = open(os);
-    let prevented = false;
-    act(() =>
-      fireEvent(screen.getByTestId('inapp-webview'), 'loadingError', {
+  it.each<OS>(['android', 'ios'])(
+    '%s: a failed load leaves the page area to the web view itself',
+    async (os) => {
+      const b = await open(os);
+      let prevented = false;
+      await fireEvent(screen.getByTestId('inapp-webview'), 'loadingError', {
         nativeEvent: { url: URL, code: -1004, description: 'net::ERR_CONNECTION_REFUSED', domain: 'net' },
         persist: () => undefined,
         preventDefault: () => void (prevented = true),
         isDefaultPrevented: () => prevented,
-      }),
-    );
-    expect(b.logLines.some((l) => l.includes('net::ERR_CONNECTION_REFUSED'))).toBe(true);
-    // No panel of the web view library (English, outside the catalogue) covers the scene.
-    expect(screen.queryByText('Error loading page')).toBeNull();
-    // Nor does the library's loading indicator stay up for good.
-    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toEqual([]);
-    expect(screen.getByTestId('close-handle')).toBeTruthy();
-    expect(b.dialogs).toEqual([]);
-  });
+      });
+      expect(b.logLines.some((l) => l.includes('net::ERR_CONNECTION_REFUSED'))).toBe(true);
+      // No panel of the web view library (English, outside the catalogue) covers the scene.
+      expect(screen.queryByText('Error loading page')).toBeNull();
+      // Nor does the library's loading indicator stay up for good.
+      expect(spinners()).toEqual([]);
+      expect(screen.getByTestId('close-handle')).toBeTruthy();
+      expect(b.dialogs).toEqual([]);
+    },
+  );
 
-  it('a load error is only logged', () => {
-    const b = open('ios');
-    act(() => b.webView().onError({ nativeEvent: { description: 'net::ERR_FAILED' } }));
+  it('a load error is only logged', async () => {
+    const b = await open('ios');
+    await webViewEvent('loadingError', { url: URL, code: -1, description: 'net::ERR_FAILED' });
     expect(b.logLines.some((l) => l.includes('net::ERR_FAILED'))).toBe(true);
     expect(screen.getByTestId('inapp-browser')).toBeTruthy();
   });
@@ -253,12 +282,10 @@ describe('links of other schemes', () => {
   // The page navigates: the library's JavaScript half decides, as on the phone
   // (src/WebViewShared.tsx), and answers the native side by the lock.
   const navigate = (url: string, lockIdentifier: number) =>
-    act(() =>
-      fireEvent(screen.getByTestId('inapp-webview'), 'shouldStartLoadWithRequest', {
-        nativeEvent: { url, loading: false, lockIdentifier, navigationType: 'click', isTopFrame: true },
-        persist: () => undefined,
-      }),
-    );
+    fireEvent(screen.getByTestId('inapp-webview'), 'shouldStartLoadWithRequest', {
+      nativeEvent: { url, loading: false, lockIdentifier, navigationType: 'click', isTopFrame: true },
+      persist: () => undefined,
+    });
   const INTENT =
     'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;' +
     'S.browser_fallback_url=https%3A%2F%2Fzxing.example.org%2F;end';
@@ -274,8 +301,8 @@ describe('links of other schemes', () => {
     ['android', true],
     ['ios', false],
     ['ios', true],
-  ])("%s (chat page %s): each goes to the app's URL opener and the page stays", (os, chatClient) => {
-    const b = open(os, { chatClient });
+  ])("%s (chat page %s): each goes to the app's URL opener and the page stays", async (os, chatClient) => {
+    const b = await open(os, { chatClient });
     const links = [
       'tel:+4930123456',
       'mailto:help@game.example.org',
@@ -283,7 +310,7 @@ describe('links of other schemes', () => {
       'market://details?id=a.b',
       INTENT,
     ];
-    links.forEach((url, i) => navigate(url, i + 1));
+    for (const [i, url] of links.entries()) await navigate(url, i + 1);
     expect(b.urls.opened).toEqual(links);
     expect(shouldStartAnswer.mock.calls).toEqual(links.map((_url, i) => [false, i + 1]));
     // Not through the library's own road, which asks canOpenURL and opens no intent URL.
@@ -292,11 +319,14 @@ describe('links of other schemes', () => {
     expect(b.stack.map((e) => e.key)).toEqual(['Main', 'InAppBrowser']);
   });
 
-  it.each<OS>(['android', 'ios'])('%s: web pages and about:blank load in the scene', (os) => {
-    const b = open(os);
-    ['https://game.example.org/table', 'http://agent.example.org/', 'about:blank'].forEach((url, i) =>
-      navigate(url, 20 + i),
-    );
+  it.each<OS>(['android', 'ios'])('%s: web pages and about:blank load in the scene', async (os) => {
+    const b = await open(os);
+    for (const [i, url] of [
+      'https://game.example.org/table',
+      'http://agent.example.org/',
+      'about:blank',
+    ].entries())
+      await navigate(url, 20 + i);
     expect(shouldStartAnswer.mock.calls).toEqual([
       [true, 20],
       [true, 21],
@@ -306,9 +336,9 @@ describe('links of other schemes', () => {
   });
 
   it('a URL the opener cannot open is logged; nothing is shown', async () => {
-    const b = open('android');
+    const b = await open('android');
     b.urls.failOpen = true;
-    navigate('whatsapp://send?text=hi', 30);
+    await navigate('whatsapp://send?text=hi', 30);
     await act(async () => undefined);
     expect(b.dialogs).toEqual([]);
     expect(b.logLines.some((l) => l.includes('open url failed') && l.includes('whatsapp://send'))).toBe(true);
@@ -322,12 +352,10 @@ describe('new windows the page asks for', () => {
   const injected = () =>
     dispatchCommand.mock.calls.filter(([, name]) => name === 'injectJavaScript').map(([, , args]) => args[0]);
   const openWindow = (targetUrl: string) =>
-    act(() =>
-      fireEvent(screen.getByTestId('inapp-webview'), 'openWindow', {
-        nativeEvent: { targetUrl },
-        persist: () => undefined,
-      }),
-    );
+    fireEvent(screen.getByTestId('inapp-webview'), 'openWindow', {
+      nativeEvent: { targetUrl },
+      persist: () => undefined,
+    });
 
   beforeEach(() => dispatchCommand.mockClear());
 
@@ -338,17 +366,17 @@ describe('new windows the page asks for', () => {
     ['ios', 'https://x.org/rules.pdf', 'in place'],
     ['android', 'tel:+4930123', 'system'],
     ['ios', 'mailto:help@game.example.org', 'system'],
-  ])('%s: %s opens %s', (os, url, where) => {
-    const b = open(os, { chatClient: false });
-    openWindow(url);
+  ])('%s: %s opens %s', async (os, url, where) => {
+    const b = await open(os, { chatClient: false });
+    await openWindow(url);
     expect(injected()).toEqual(where === 'in place' ? [loadInPlaceScript(url)] : []);
     expect(b.urls.opened).toEqual(where === 'system' ? [url] : []);
     expect(b.stack.map((e) => e.key)).toEqual(['Main', 'InAppBrowser']);
   });
 
-  it('the chat page does the same', () => {
-    open('android', { chatClient: true });
-    openWindow('https://chat.example.org/room/2');
+  it('the chat page does the same', async () => {
+    await open('android', { chatClient: true });
+    await openWindow('https://chat.example.org/room/2');
     expect(injected()).toEqual([loadInPlaceScript('https://chat.example.org/room/2')]);
   });
 });
@@ -357,12 +385,12 @@ describe('rotation', () => {
   const handleTop = () => StyleSheet.flatten(screen.getByTestId('close-handle').props.style).top;
   const handleRight = () => StyleSheet.flatten(screen.getByTestId('close-handle').props.style).right;
 
-  it('notched iPhone: landscape keeps the top 44 and makes the bottom 24; the handle moves aside', () => {
+  it('notched iPhone: landscape keeps the top 44 and makes the bottom 24; the handle moves aside', async () => {
     const glide = jest.spyOn(LayoutAnimation, 'configureNext');
-    const b = open('ios');
+    const b = await open('ios');
     expect(b.frame()).toMatchObject({ marginTop: 44, marginBottom: 34 });
     const before = glide.mock.calls.length;
-    act(() => b.resizeWindow({ width: 844, height: 390 }));
+    await act(() => b.resizeWindow({ width: 844, height: 390 }));
     expect(b.frame()).toMatchObject({ marginTop: 44, marginBottom: 24 });
     expect(handleTop()).toBe(24);
     expect(handleRight()).toBe(44);
@@ -371,16 +399,16 @@ describe('rotation', () => {
     glide.mockRestore();
   });
 
-  it('Android keeps the status bar on top and no bottom margin in either orientation', () => {
-    const b = open('android');
+  it('Android keeps the status bar on top and no bottom margin in either orientation', async () => {
+    const b = await open('android');
     expect(b.frame()).toMatchObject({ marginTop: 24, marginBottom: 0 });
-    act(() => b.resizeWindow({ width: 844, height: 390 }));
+    await act(() => b.resizeWindow({ width: 844, height: 390 }));
     expect(b.frame()).toMatchObject({ marginTop: 24, marginBottom: 0 });
   });
 
-  it('a square window counts as landscape', () => {
-    const b = open('ios');
-    act(() => b.resizeWindow({ width: 600, height: 600 }));
+  it('a square window counts as landscape', async () => {
+    const b = await open('ios');
+    await act(() => b.resizeWindow({ width: 600, height: 600 }));
     expect(b.frame()).toMatchObject({ marginBottom: 24 });
   });
 });

@@ -123,10 +123,10 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
     try {
       opening = platform.urls.open(url);
     } catch (error) {
-      platform.log.warn('in-app browser: open url failed', url, error);
+      platform.log.error('in-app browser: open url failed', url, error);
       return;
     }
-    opening.catch((error: unknown) => platform.log.warn('in-app browser: open url failed', url, error));
+    opening.catch((error: unknown) => platform.log.error('in-app browser: open url failed', url, error));
   };
 
   /** A URL of another scheme opens in the app that takes it; the page stays as it is. */

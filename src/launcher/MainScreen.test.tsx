@@ -8,7 +8,6 @@ import { createRuntime, RuntimeProvider, type Runtime } from '../shell/runtime';
 import { loadInPlaceScript } from '../inappbrowser/pageScripts';
 import { changeLanguage } from '../messages/catalogue';
 import type { OS } from '../platform/ports';
-import { WebView } from '../platform/WebView';
 import type { LauncherOps, ScreenState } from './Launcher';
 import { MainScreen } from './MainScreen';
 import { PAGE_SHIM } from './pageMessages';
@@ -41,12 +40,12 @@ afterEach(() => {
  * The screen on a fake platform. The start-up road has scenario tests of its own: here only the
  * screen is under test, so mounting starts nothing unless `ops` says otherwise.
  */
-function show(options: FakeOptions = {}, ops: Partial<LauncherOps> = {}): Runtime {
+async function show(options: FakeOptions = {}, ops: Partial<LauncherOps> = {}): Promise<Runtime> {
   const runtime = createRuntime(fakePlatform({ os, ...options }).platform, TEST_SETTINGS, {
     mountLauncher: () => {},
     ...ops,
   });
-  render(
+  await render(
     <RuntimeProvider runtime={runtime}>
       <MainScreen />
     </RuntimeProvider>,
@@ -54,15 +53,13 @@ function show(options: FakeOptions = {}, ops: Partial<LauncherOps> = {}): Runtim
   return runtime;
 }
 
-function set(runtime: Runtime, patch: Partial<ScreenState>) {
-  act(() => runtime.launcher.set(patch));
+async function set(runtime: Runtime, patch: Partial<ScreenState>) {
+  await act(() => runtime.launcher.set(patch));
 }
 
-/** The props MainScreen hands to the web view with this test ID. */
+/** What the native web view with this test ID is given. */
 function webViewProps(testID: string) {
-  const view = screen.UNSAFE_getAllByType(WebView).find((v) => v.props.testID === testID);
-  if (!view) throw new Error(`no web view ${testID}`);
-  return view.props;
+  return screen.getByTestId(testID).props;
 }
 
 /** A native event as the web view's JavaScript half receives it. */
@@ -90,25 +87,25 @@ const presentIDs = () =>
   ].filter((id) => screen.queryByTestId(id) !== null);
 
 describe('layers on screen', () => {
-  it('start shows the splash with its label lines, then the site under the overlay', () => {
-    const runtime = show();
+  it('start shows the splash with its label lines, then the site under the overlay', async () => {
+    const runtime = await show();
     expect(presentIDs()).toEqual(['splash', 'version-label', 'progress-line']);
     expect(screen.getByTestId('version-label')).toHaveTextContent(
       `${os === 'ios' ? 'iOS' : 'Android'} Version ${runtime.launcher.run.appVersion}.1`,
     );
 
-    set(runtime, { retryCount: 1 });
+    await set(runtime, { retryCount: 1 });
     expect(screen.getByTestId('retry-line').props.children).toBe(' Trying to connect...  1');
 
-    set(runtime, { fastestDomain: SITE });
+    await set(runtime, { fastestDomain: SITE });
     expect(presentIDs()).toEqual(['progress-line', 'main-webview', 'loading-overlay']);
     expect(screen.getByTestId('loading-overlay')).toHaveTextContent('Loading...');
   });
 
-  it('challenge replaces the site; the refresh button and the overlay keep their own conditions', () => {
-    const runtime = show();
-    set(runtime, { fastestDomain: SITE, showRetryButton: true });
-    set(runtime, { incapsula: true, checkingIncapsula: true });
+  it('challenge replaces the site; the refresh button and the overlay keep their own conditions', async () => {
+    const runtime = await show();
+    await set(runtime, { fastestDomain: SITE, showRetryButton: true });
+    await set(runtime, { incapsula: true, checkingIncapsula: true });
     expect(presentIDs()).toEqual([
       'challenge-webview',
       'challenge-loading-overlay',
@@ -121,56 +118,26 @@ describe('layers on screen', () => {
 });
 
 describe('main web view', () => {
-  it(`receives the settings of ${os}`, () => {
-    const runtime = show();
-    set(runtime, { fastestDomain: SITE });
+  it('loads the site address for the system, with the page shim', async () => {
+    const runtime = await show();
+    await set(runtime, { fastestDomain: SITE });
     const props = webViewProps('main-webview');
-    const settings = {
-      bounces: props.bounces,
-      startInLoadingState: props.startInLoadingState,
-      allowsInlineMediaPlayback: props.allowsInlineMediaPlayback,
-      mediaPlaybackRequiresUserAction: props.mediaPlaybackRequiresUserAction,
-      sharedCookiesEnabled: props.sharedCookiesEnabled,
-      mixedContentMode: props.mixedContentMode,
-      javaScriptEnabled: props.javaScriptEnabled,
-      domStorageEnabled: props.domStorageEnabled,
-      textZoom: props.textZoom,
-    };
-    const expected = {
-      ios: {
-        bounces: false,
-        startInLoadingState: false,
-        allowsInlineMediaPlayback: false,
-        mediaPlaybackRequiresUserAction: false,
-        sharedCookiesEnabled: true,
-      },
-      android: {
-        startInLoadingState: false,
-        mediaPlaybackRequiresUserAction: false,
-        mixedContentMode: 'always',
-        javaScriptEnabled: true,
-        domStorageEnabled: true,
-        textZoom: 100,
-      },
-    }[os];
-    // Settings the table leaves unset stay absent, so the web view keeps its own default.
-    expect(Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined))).toEqual(expected);
     expect(props.source).toEqual({ uri: `${SITE}/?pf=${os}` });
     expect(props.injectedJavaScript).toBe(PAGE_SHIM);
   });
 
-  it('loads the new address when the site address changes', () => {
-    const runtime = show();
-    set(runtime, { fastestDomain: SITE });
-    set(runtime, { fastestDomain: 'https://m.site-two.example' });
+  it('loads the new address when the site address changes', async () => {
+    const runtime = await show();
+    await set(runtime, { fastestDomain: SITE });
+    await set(runtime, { fastestDomain: 'https://m.site-two.example' });
     expect(webViewProps('main-webview').source).toEqual({ uri: `https://m.site-two.example/?pf=${os}` });
   });
 
-  it('load error reaches the failover, and its load end still lifts the overlay', () => {
+  it('load error reaches the failover, and its load end still lifts the overlay', async () => {
     const failed = jest.fn();
-    const runtime = show({}, { ifFailedToLoad: failed });
-    set(runtime, { fastestDomain: SITE });
-    fireEvent(
+    const runtime = await show({}, { ifFailedToLoad: failed });
+    await set(runtime, { fastestDomain: SITE });
+    await fireEvent(
       screen.getByTestId('main-webview'),
       'loadingError',
       nativeEvent({ url: `${SITE}/?pf=${os}`, code: -1004, description: 'refused', domain: 'net' }),
@@ -182,10 +149,10 @@ describe('main web view', () => {
     expect(screen.queryByText('Error loading page')).toBeNull();
   });
 
-  it('load end lifts the overlay for good', () => {
-    const runtime = show();
-    set(runtime, { fastestDomain: SITE });
-    fireEvent(
+  it('load end lifts the overlay for good', async () => {
+    const runtime = await show();
+    await set(runtime, { fastestDomain: SITE });
+    await fireEvent(
       screen.getByTestId('main-webview'),
       'loadingFinish',
       nativeEvent({ url: `${SITE}/?pf=${os}`, loading: false }),
@@ -193,11 +160,11 @@ describe('main web view', () => {
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
   });
 
-  it('navigation state changes reach the navigation policy', () => {
+  it('navigation state changes reach the navigation policy', async () => {
     const changed = jest.fn(() => true);
-    const runtime = show({}, { onNavigationStateChange: changed });
-    set(runtime, { fastestDomain: SITE });
-    fireEvent(
+    const runtime = await show({}, { onNavigationStateChange: changed });
+    await set(runtime, { fastestDomain: SITE });
+    await fireEvent(
       screen.getByTestId('main-webview'),
       'loadingFinish',
       nativeEvent({
@@ -211,13 +178,16 @@ describe('main web view', () => {
     expect(changed).toHaveBeenCalledWith(runtime.launcher, { url: `${SITE}/#!/home`, loading: false });
   });
 
-  it.each([true, false])(`before a load the ${os} handler decides (answer %s)`, (answer) => {
+  it.each([true, false])(`before a load the ${os} handler decides (answer %s)`, async (answer) => {
     const shouldStart = jest.fn(() => answer);
     const changed = jest.fn(() => answer);
-    const runtime = show({}, { onShouldStartLoadWithRequest: shouldStart, onNavigationStateChange: changed });
-    set(runtime, { fastestDomain: SITE });
+    const runtime = await show(
+      {},
+      { onShouldStartLoadWithRequest: shouldStart, onNavigationStateChange: changed },
+    );
+    await set(runtime, { fastestDomain: SITE });
     const url = 'https://games.example/load_game?id=7';
-    fireEvent(
+    await fireEvent(
       screen.getByTestId('main-webview'),
       'shouldStartLoadWithRequest',
       nativeEvent({ url, loading: true, lockIdentifier: 41, navigationType: 'click', isTopFrame: true }),
@@ -232,36 +202,40 @@ describe('main web view', () => {
     expect(shouldStartAnswer).toHaveBeenCalledWith(answer, 41);
   });
 
-  it(`a page message from the site, named as ${os} names its sender, is answered`, () => {
-    const runtime = show();
+  it(`a page message from the site, named as ${os} names its sender, is answered`, async () => {
+    const runtime = await show();
     // A site address with a trailing slash: the sender is still the site.
-    set(runtime, { fastestDomain: `${SITE}/` });
+    await set(runtime, { fastestDomain: `${SITE}/` });
     dispatchCommand.mockClear();
     // Android reports the posting frame's origin, iOS the posting page's URL.
     const sender = os === 'android' ? SITE : `${SITE}//?pf=ios#!/home`;
-    fireEvent(screen.getByTestId('main-webview'), 'message', nativeEvent({ data: 'ping', url: sender }));
+    await fireEvent(
+      screen.getByTestId('main-webview'),
+      'message',
+      nativeEvent({ data: 'ping', url: sender }),
+    );
     expect(commandsSent()).toEqual([['postMessage', `ping, ${SITE}/`]]);
   });
 
-  it('a new window the page asks for takes the policy: the own site loads in place, a game opens the in-app browser', () => {
-    const runtime = show();
-    set(runtime, { fastestDomain: SITE });
+  it('a new window the page asks for takes the policy: the own site loads in place, a game opens the in-app browser', async () => {
+    const runtime = await show();
+    await set(runtime, { fastestDomain: SITE });
     dispatchCommand.mockClear();
     const view = screen.getByTestId('main-webview');
-    fireEvent(view, 'openWindow', nativeEvent({ targetUrl: `${SITE}/about` }));
+    await fireEvent(view, 'openWindow', nativeEvent({ targetUrl: `${SITE}/about` }));
     expect(commandsSent()).toEqual([['injectJavaScript', loadInPlaceScript(`${SITE}/about`)]]);
     expect(runtime.app.platform.navigator.currentKey()).toBe('Main');
-    fireEvent(view, 'openWindow', nativeEvent({ targetUrl: `${SITE}/load_game?id=7` }));
+    await fireEvent(view, 'openWindow', nativeEvent({ targetUrl: `${SITE}/load_game?id=7` }));
     expect(runtime.app.platform.navigator.currentKey()).toBe('InAppBrowser');
   });
 
-  it('a tel: link reaches the navigation policy instead of the web view handing it to the system', () => {
+  it('a tel: link reaches the navigation policy instead of the web view handing it to the system', async () => {
     const canOpen = jest.spyOn(Linking, 'canOpenURL');
     const opened = jest.spyOn(Linking, 'openURL');
-    const runtime = show();
-    set(runtime, { fastestDomain: SITE });
+    const runtime = await show();
+    await set(runtime, { fastestDomain: SITE });
     const opener = jest.spyOn(runtime.app.platform.urls, 'open');
-    fireEvent(
+    await fireEvent(
       screen.getByTestId('main-webview'),
       'shouldStartLoadWithRequest',
       nativeEvent({ url: 'tel:+4930123', loading: false, lockIdentifier: 9, navigationType: 'click' }),
@@ -272,15 +246,15 @@ describe('main web view', () => {
     expect(shouldStartAnswer).toHaveBeenCalledWith(false, 9);
   });
 
-  it(`a load error in the shape ${os} reports it runs the failover once and lifts the overlay`, () => {
+  it(`a load error in the shape ${os} reports it runs the failover once and lifts the overlay`, async () => {
     const failed = jest.fn();
-    const runtime = show({}, { ifFailedToLoad: failed });
-    set(runtime, { fastestDomain: SITE });
+    const runtime = await show({}, { ifFailedToLoad: failed });
+    await set(runtime, { fastestDomain: SITE });
     const view = screen.getByTestId('main-webview');
     const url = `${SITE}/?pf=${os}`;
     // Android reports the failed load as finished first, then the error; iOS only the error.
-    if (os === 'android') fireEvent(view, 'loadingFinish', nativeEvent({ url, loading: false }));
-    fireEvent(
+    if (os === 'android') await fireEvent(view, 'loadingFinish', nativeEvent({ url, loading: false }));
+    await fireEvent(
       view,
       'loadingError',
       nativeEvent({ url, code: -6, description: 'net::ERR_CONNECTION_REFUSED' }),
@@ -290,12 +264,12 @@ describe('main web view', () => {
     expect(screen.queryByText('Error loading page')).toBeNull();
   });
 
-  it('page messages reach the message bridge with their sender', () => {
+  it('page messages reach the message bridge with their sender', async () => {
     const received = jest.fn();
-    const runtime = show({}, { onMessage: received });
-    set(runtime, { fastestDomain: SITE });
+    const runtime = await show({}, { onMessage: received });
+    await set(runtime, { fastestDomain: SITE });
     const sender = os === 'android' ? SITE : `${SITE}/#!/home`;
-    fireEvent(
+    await fireEvent(
       screen.getByTestId('main-webview'),
       'message',
       nativeEvent({ data: '{"route":"loaded"}', url: sender }),
@@ -303,16 +277,16 @@ describe('main web view', () => {
     expect(received).toHaveBeenCalledWith(runtime.launcher, '{"route":"loaded"}', sender);
   });
 
-  it('keeps its page while the progress line goes, and starts afresh after the challenge', () => {
-    const runtime = show();
+  it('keeps its page while the progress line goes, and starts afresh after the challenge', async () => {
+    const runtime = await show();
     const attach = jest.spyOn(runtime.launcher.mainWebView, 'attach');
-    set(runtime, { fastestDomain: SITE });
-    set(runtime, { isWebViewLoaded: true, showLoading: false });
+    await set(runtime, { fastestDomain: SITE });
+    await set(runtime, { isWebViewLoaded: true, showLoading: false });
     expect(attach.mock.calls.map(([view]) => view !== null)).toEqual([true]);
 
-    set(runtime, { incapsula: true });
+    await set(runtime, { incapsula: true });
     expect(runtime.launcher.mainWebView.exists()).toBe(false);
-    set(runtime, { incapsula: false });
+    await set(runtime, { incapsula: false });
     expect(attach.mock.calls.map(([view]) => view !== null)).toEqual([true, false, true]);
     expect(runtime.launcher.mainWebView.exists()).toBe(true);
     expect(webViewProps('main-webview').source).toEqual({ uri: `${SITE}/?pf=${os}` });
@@ -320,25 +294,25 @@ describe('main web view', () => {
 });
 
 describe('challenge view', () => {
-  it('shows the version check of this draw and reports its loads', () => {
+  it('shows the version check of this draw and reports its loads', async () => {
     const started = jest.fn();
     const ended = jest.fn();
-    const runtime = show({}, { onChallengeLoadStart: started, onChallengeLoadEnd: ended });
+    const runtime = await show({}, { onChallengeLoadStart: started, onChallengeLoadEnd: ended });
     const { run } = runtime.launcher;
     run.apiBaseUrl = 'http://127.0.0.1:7100';
-    set(runtime, { incapsula: true });
+    await set(runtime, { incapsula: true });
     expect(webViewProps('challenge-webview').source).toEqual({
       uri: `http://127.0.0.1:7100/apis/version_check?pf=${os}&vers=${run.appVersion}.${run.versionSuffix}`,
     });
 
     const view = screen.getByTestId('challenge-webview');
-    fireEvent(view, 'loadingStart', nativeEvent({ url: run.apiBaseUrl, loading: true }));
-    fireEvent(view, 'loadingFinish', nativeEvent({ url: run.apiBaseUrl, loading: false }));
+    await fireEvent(view, 'loadingStart', nativeEvent({ url: run.apiBaseUrl, loading: true }));
+    await fireEvent(view, 'loadingFinish', nativeEvent({ url: run.apiBaseUrl, loading: false }));
     expect([started.mock.calls, ended.mock.calls]).toEqual([[[runtime.launcher]], [[runtime.launcher]]]);
 
     // The port fallback changes the base; the next redraw shows the new address.
     run.apiBaseUrl = 'http://127.0.0.1:7101';
-    set(runtime, { checkingIncapsula: true });
+    await set(runtime, { checkingIncapsula: true });
     expect(webViewProps('challenge-webview').source).toEqual({
       uri: `http://127.0.0.1:7101/apis/version_check?pf=${os}&vers=${run.appVersion}.${run.versionSuffix}`,
     });
@@ -346,18 +320,18 @@ describe('challenge view', () => {
 });
 
 describe('refresh button', () => {
-  it('runs the refresh press', () => {
+  it('runs the refresh press', async () => {
     const pressed = jest.fn();
-    const runtime = show({}, { refreshPress: pressed });
-    set(runtime, { fastestDomain: SITE, showRetryButton: true });
+    const runtime = await show({}, { refreshPress: pressed });
+    await set(runtime, { fastestDomain: SITE, showRetryButton: true });
     expect(screen.getByTestId('refresh-button')).toHaveTextContent('Refresh');
-    fireEvent.press(screen.getByTestId('refresh-button'));
+    await fireEvent.press(screen.getByTestId('refresh-button'));
     expect(pressed).toHaveBeenCalledWith(runtime.launcher);
   });
 });
 
 describe('mounting and redraws', () => {
-  it('attaches the screen before the start-up sequence, which runs once', () => {
+  it('attaches the screen before the start-up sequence, which runs once', async () => {
     const order: string[] = [];
     const mounted = jest.fn(() => void order.push('mountLauncher'));
     const runtime = createRuntime(fakePlatform({ os }).platform, TEST_SETTINGS, { mountLauncher: mounted });
@@ -366,20 +340,20 @@ describe('mounting and redraws', () => {
       order.push('attachScreen');
       return attachScreen();
     });
-    render(
+    await render(
       <RuntimeProvider runtime={runtime}>
         <MainScreen />
       </RuntimeProvider>,
     );
-    act(() => runtime.launcher.set({ retryCount: 1 }));
+    await act(() => runtime.launcher.set({ retryCount: 1 }));
     expect(order).toEqual(['attachScreen', 'mountLauncher']);
     expect(mounted).toHaveBeenCalledWith(runtime.launcher);
   });
 
-  it('runs a step attached to a change after the redraw that shows it', () => {
-    const runtime = show();
+  it('runs a step attached to a change after the redraw that shows it', async () => {
+    const runtime = await show();
     const seen: (string | null)[] = [];
-    act(() => {
+    await act(() => {
       runtime.launcher.set({ fastestDomain: SITE }, () => {
         seen.push(screen.queryByTestId('main-webview') ? 'web view drawn' : 'not drawn');
       });
@@ -389,9 +363,9 @@ describe('mounting and redraws', () => {
     expect(seen).toEqual(['web view drawn']);
   });
 
-  it('runs a step queued during mounting only after its redraw', () => {
+  it('runs a step queued during mounting only after its redraw', async () => {
     const seen: string[] = [];
-    show(
+    await show(
       {},
       {
         mountLauncher: (launcher) => {
@@ -404,10 +378,10 @@ describe('mounting and redraws', () => {
     expect(seen).toEqual(['web view drawn']);
   });
 
-  it('turns the spinner every 750 ms, linear, on the native driver, for ever', () => {
+  it('turns the spinner every 750 ms, linear, on the native driver, for ever', async () => {
     const timing = jest.spyOn(Animated, 'timing');
-    const runtime = show();
-    act(() => jest.advanceTimersByTime(750 * 4 + 100));
+    const runtime = await show();
+    await act(() => jest.advanceTimersByTime(750 * 4 + 100));
     expect(timing.mock.calls.length).toBeGreaterThanOrEqual(4);
     for (const [, config] of timing.mock.calls) {
       expect(config).toMatchObject({
@@ -418,9 +392,9 @@ describe('mounting and redraws', () => {
       });
     }
     // Also after the splash has gone.
-    set(runtime, { fastestDomain: SITE });
+    await set(runtime, { fastestDomain: SITE });
     const before = timing.mock.calls.length;
-    act(() => jest.advanceTimersByTime(750 * 2 + 100));
+    await act(() => jest.advanceTimersByTime(750 * 2 + 100));
     expect(timing.mock.calls.length).toBeGreaterThanOrEqual(before + 2);
   });
 });

@@ -10,9 +10,8 @@ const source = { uri: 'spinner.png' };
 
 /** The delay of the turning view's CSS animation, in ms. */
 function drawnDelay(): number {
-  const turning = screen.UNSAFE_root.findAll(
-    (node: { type: unknown; props: Record<string, unknown> }) =>
-      typeof node.type === 'string' &&
+  const turning = screen.container.queryAll(
+    (node) =>
       (StyleSheet.flatten(node.props.style as object) as Record<string, unknown> | undefined)
         ?.animationDelay !== undefined,
   );
@@ -24,12 +23,12 @@ function drawnDelay(): number {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-it('a spinner drawn again goes on from the angle the first had reached, not from 0 degrees', () => {
-  const first = render(<SpinnerImage launcher={launcher} source={source} size={44} />);
+it('a spinner drawn again goes on from the angle the first had reached, not from 0 degrees', async () => {
+  const first = await render(<SpinnerImage launcher={launcher} source={source} size={44} />);
   expect(drawnDelay()).toBeCloseTo(0);
-  first.unmount();
+  await first.unmount();
   // One and a third turns of 750 ms later.
   jest.advanceTimersByTime(1000);
-  render(<SpinnerImage launcher={launcher} source={source} size={44} />);
+  await render(<SpinnerImage launcher={launcher} source={source} size={44} />);
   expect(drawnDelay()).toBeCloseTo(-250);
 });

@@ -125,7 +125,7 @@ export async function initHealthCheckDomain(l: Launcher): Promise<void> {
       return;
     }
     if (!batch) {
-      l.platform.log.log('getHealthCheckDomainList: no domain list in the answer');
+      l.platform.log.warn('getHealthCheckDomainList: no domain list in the answer');
       return;
     }
     const { domainList } = batch;
@@ -140,6 +140,6 @@ export async function initHealthCheckDomain(l: Launcher): Promise<void> {
       l.platform.log.warn('postCheckDomainResult failed', pingFailureText(failure)),
     );
   } catch (e) {
-    l.platform.log.log('initHealthCheckDomain failed', e);
+    l.platform.log.warn('initHealthCheckDomain failed', e);
   }
 }

@@ -139,10 +139,10 @@ export function openInSystemBrowser(l: Launcher, url: string): void {
   try {
     opening = l.platform.urls.open(url);
   } catch (error) {
-    l.platform.log.log('open url failed', url, error);
+    l.platform.log.error('open url failed', url, error);
     return;
   }
-  opening.catch((error: unknown) => l.platform.log.log('open url failed', url, error));
+  opening.catch((error: unknown) => l.platform.log.error('open url failed', url, error));
 }
 
 /** Pushes the in-app browser (which sets `isInAppBrowser`) with the launcher's `mainCB`. */

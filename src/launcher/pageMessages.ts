@@ -68,7 +68,7 @@ export function onMessage(l: Launcher, data: string, senderUrl?: string): void {
       return;
     case 'changeLanguage':
       changeLanguage(l.platform.storage, decided.lang, l.platform.log).catch((error: unknown) =>
-        l.platform.log.log('changeLanguage failed', error),
+        l.platform.log.error('changeLanguage failed', error),
       );
       return;
     case 'none':
@@ -92,7 +92,7 @@ export function saveBased64Image(l: Launcher, data: string = l.run.pendingImageD
   const next = l.run.imageSaveQueue
     .then(() => saveOne(l, data))
     .catch((error: unknown) => {
-      l.platform.log.log('saveBased64Image failed', error);
+      l.platform.log.error('saveBased64Image failed', error);
     });
   l.run.imageSaveQueue = next;
   return next;
@@ -137,14 +137,14 @@ async function writeImage(l: Launcher, base64: string): Promise<string | undefin
     await files.writeBase64(path, base64);
     return path;
   } catch (error) {
-    l.platform.log.log('saveBased64Image: write failed, trying the app cache', path, error);
+    l.platform.log.warn('saveBased64Image: write failed, trying the app cache', path, error);
   }
   const cached = `${files.cacheDir()}/${path.slice(path.lastIndexOf('/') + 1)}`;
   try {
     await files.writeBase64(cached, base64);
     return cached;
   } catch (error) {
-    l.platform.log.log('saveBased64Image: write failed', cached, error);
+    l.platform.log.error('saveBased64Image: write failed', cached, error);
     return undefined;
   }
 }
@@ -154,12 +154,12 @@ async function saveOne(l: Launcher, data: string): Promise<void> {
   try {
     answer = await _checkPermissions(l);
   } catch (refused) {
-    l.platform.log.log('saveBased64Image: storage permission not granted', refused);
+    l.platform.log.warn('saveBased64Image: storage permission not granted', refused);
     return;
   }
   if (data === '' || answer !== 'authorized') return;
   if (!isWellFormedBase64(data)) {
-    l.platform.log.log('saveBased64Image: image data is not base64');
+    l.platform.log.error('saveBased64Image: image data is not base64');
     return;
   }
   const path = await writeImage(l, data.replace(/\s+/g, ''));
@@ -175,6 +175,6 @@ async function saveOne(l: Launcher, data: string): Promise<void> {
   try {
     await handedOver;
   } catch (error) {
-    l.platform.log.log('saveBased64Image: photo library failed', error);
+    l.platform.log.error('saveBased64Image: photo library failed', error);
   }
 }

@@ -30,7 +30,7 @@ export function showSlowLoadingPrompt(l: Launcher): void {
  */
 export function stopForMissingEdition(l: Launcher): boolean {
   if (!l.run.editionMissing) return false;
-  l.platform.log.log(`no edition for bundle id ${l.platform.device.bundleId()}`);
+  l.platform.log.error(`no edition for bundle id ${l.platform.device.bundleId()}`);
   l.platform.dialogs.show({
     title: lookup('error'),
     message: `${lookup('api_fail')}\n${lookup('server_down')}`,

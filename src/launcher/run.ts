@@ -2,5 +2,5 @@ import type { Launcher } from './Launcher';
 
 /** Starts an operation whose failures must never escape as an unhandled rejection. */
 export function run(l: Launcher, name: string, operation: Promise<void>): void {
-  operation.catch((e: unknown) => l.platform.log.log(`${name} failed`, e));
+  operation.catch((e: unknown) => l.platform.log.error(`${name} failed`, e));
 }

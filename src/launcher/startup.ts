@@ -33,13 +33,13 @@ export async function initLocale(l: Launcher): Promise<void> {
     stored = await getLocale(l.platform.storage, l.platform.log);
   } catch (e) {
     // The catalogue keeps the language it has; the road goes on through the network check.
-    log(l, 'initLocale: stored language could not be read', e);
+    l.platform.log.warn('initLocale: stored language could not be read', e);
     return;
   }
   // Any stored text counts, the empty one included.
   const code = typeof stored === 'string' ? stored : l.run.defLocale;
   changeLanguage(l.platform.storage, code, l.platform.log).catch((e: unknown) =>
-    log(l, 'initLocale: language could not be stored', e),
+    l.platform.log.warn('initLocale: language could not be stored', e),
   );
   l.set({ currentProgressName: lookup(l.get().progressNameList[0]) });
 }
@@ -66,7 +66,7 @@ export async function checkNetworkInfo(l: Launcher): Promise<void> {
   try {
     state = await getConnectionState(l);
   } catch (e) {
-    log(l, 'checkNetworkInfo: connection state could not be obtained', e);
+    l.platform.log.warn('checkNetworkInfo: connection state could not be obtained', e);
     const disconnected = lookup('connection_disconnected');
     showNetworkDialog(l, typeof e === 'string' ? `${e}\n${disconnected}` : disconnected);
     return;
@@ -84,7 +84,7 @@ export async function checkNetworkInfo(l: Launcher): Promise<void> {
     listText = await getLocalDomainArr(l);
   } catch (e) {
     // No dialog and no retry: the splash stays until the next start.
-    log(l, 'checkNetworkInfo: stored values could not be read', e);
+    l.platform.log.warn('checkNetworkInfo: stored values could not be read', e);
     return;
   }
   l.run.siteDomainList = decodeStoredList(l, listText);
@@ -113,11 +113,11 @@ export function initialGetDomain(l: Launcher): void {
   log(l, 'initialGetDomain');
   const domains = l.run.customDomains;
   if (domains.length === 0) {
-    log(l, 'initialGetDomain: the edition lists no custom addresses');
+    l.platform.log.error('initialGetDomain: the edition lists no custom addresses');
     return;
   }
   const domain = domains[Math.floor(Math.random() * domains.length)];
-  saveLocalDomain(l, domain).catch((e: unknown) => log(l, 'saveLocalDomain failed', e));
+  saveLocalDomain(l, domain).catch((e: unknown) => l.platform.log.warn('saveLocalDomain failed', e));
   l.set({ fastestDomain: domain }, () => {
     setTimeout(() => l.ops.validateDomain(l), FIRST_VALIDATION_DELAY);
   });

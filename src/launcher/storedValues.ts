@@ -19,11 +19,11 @@ export function decodeStoredList(l: Launcher, text: string | null): string[] {
   try {
     value = JSON.parse(text);
   } catch (e) {
-    log(l, 'checkNetworkInfo: stored address list is not JSON, ignored', e);
+    l.platform.log.warn('checkNetworkInfo: stored address list is not JSON, ignored', e);
     return [];
   }
   if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
-    log(l, 'checkNetworkInfo: stored address list is not a list of texts, ignored');
+    l.platform.log.warn('checkNetworkInfo: stored address list is not a list of texts, ignored');
     return [];
   }
   return value as string[];

@@ -80,7 +80,7 @@ export function checkScriptUpdate(l: Launcher): void {
       l.run.updateIsMandatory = running == null || running.metadata.mandatory === 'true';
       syncScriptUpdate(l);
     })
-    .catch((e: unknown) => l.platform.log.log('checkScriptUpdate failed', e));
+    .catch((e: unknown) => l.platform.log.warn('checkScriptUpdate failed', e));
 }
 
 export function syncScriptUpdate(l: Launcher): void {
@@ -93,7 +93,7 @@ export function syncScriptUpdate(l: Launcher): void {
     l.platform.updates,
     (status) => onSyncStatus(l, status, buttons),
     (progress) => onDownloadProgress(l, progress),
-    (...parts) => l.platform.log.log(...parts),
+    (...parts) => l.platform.log.warn(...parts),
   );
 }
 

@@ -37,7 +37,9 @@ export function validateDomain(l: Launcher): void {
   l.platform.log.log('validateDomain');
   if (!l.run.healthCheckStarted) {
     l.run.healthCheckStarted = true;
-    l.ops.initHealthCheckDomain(l).catch((e: unknown) => l.platform.log.log('initHealthCheckDomain', e));
+    l.ops
+      .initHealthCheckDomain(l)
+      .catch((e: unknown) => l.platform.log.warn('initHealthCheckDomain failed', e));
   }
   stopValidationTimer(l);
   if (l.run.validationAttempts >= l.run.maxValidationAttempts) return;
@@ -62,7 +64,7 @@ export function getDomain(l: Launcher): void {
     // Only the next start opens the pick; the page on screen stays.
     const pick = customDomains[Math.floor(Math.random() * customDomains.length)];
     if (pick !== undefined) {
-      saveLocalDomain(l, pick).catch((e: unknown) => l.platform.log.log('saveLocalDomain failed', e));
+      saveLocalDomain(l, pick).catch((e: unknown) => l.platform.log.warn('saveLocalDomain failed', e));
     }
   }
   if (l.run.siteValidated) l.ops.checkScriptUpdate(l);

@@ -89,16 +89,18 @@ async function askApi(l: Launcher): Promise<{ response: ApiResponse; answer: Ver
   const read = readVersionAnswer(response.data);
   if (read instanceof AnswerFault) throw read;
   if (read.leftOut > 0)
-    log(l, `version check: left out ${read.leftOut} domain_list entries that are not texts`);
+    l.platform.log.warn(`checkVersionAPI: left out ${read.leftOut} domain_list entries that are not texts`);
   return { response, answer: read };
 }
 
 /** Replaces the list and stores the first address and the list; neither write is waited for. */
 function keepAnswer(l: Launcher, answer: VersionAnswer): void {
   l.run.siteDomainList = answer.domainList;
-  saveLocalDomain(l, answer.firstDomain).catch((e: unknown) => log(l, 'saveLocalDomain failed', e));
+  saveLocalDomain(l, answer.firstDomain).catch((e: unknown) =>
+    l.platform.log.warn('saveLocalDomain failed', e),
+  );
   saveLocalDomainArr(l, JSON.stringify(answer.domainList)).catch((e: unknown) =>
-    log(l, 'saveLocalDomainArr failed', e),
+    l.platform.log.warn('saveLocalDomainArr failed', e),
   );
 }
 
@@ -148,7 +150,7 @@ export async function checkVersion(l: Launcher): Promise<void> {
   const got = await tryCheck(l, 'checkVersion', checkVersion, (failure) => {
     // With the site validated a failed refresh changes nothing the user needs to know of.
     if (!l.run.siteValidated) checkVersionApiErrorHandling(l, failure, false);
-    else log(l, 'checkVersion: failed while the site is validated, ignored');
+    else l.platform.log.warn('checkVersion: failed while the site is validated, ignored', failure);
   });
   if (!got) return;
   keepAnswer(l, got.answer);
@@ -188,6 +190,6 @@ export async function visitURL(l: Launcher, text: unknown): Promise<void> {
   try {
     if (await l.platform.urls.canOpen(url)) await l.platform.urls.open(url);
   } catch (e) {
-    log(l, 'visitURL: could not open', url, e);
+    l.platform.log.error('visitURL: could not open', url, e);
   }
 }

@@ -1,3 +1,4 @@
+import { ApiError, makeRequestInfo } from './apiTypes';
 import { createDebugLog, createRingBuffer, MAX_LINE_LENGTH, type LogLine } from './debugLog';
 import type { LogLevel } from './ports';
 
@@ -59,6 +60,25 @@ describe('the debug log', () => {
     const log = createDebugLog({ ring: createRingBuffer(5), now: () => 0 });
     log.warn('visitURL: could not open');
     expect(log.ring.lines()).toEqual([{ level: 'warn', at: 0, text: 'visitURL: could not open' }]);
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'an answer outside the window',
+      new ApiError('status', 'Request failed with status code 503', makeRequestInfo(503, '<p>busy</p>', {})),
+      'ApiError: Request failed with status code 503 (status, status 503)',
+    ],
+    [
+      'no answer',
+      new ApiError('network', 'Network Error', makeRequestInfo(0, '', {})),
+      'ApiError: Network Error (network)',
+    ],
+    ['the watchdog', new ApiError('watchdog'), 'ApiError: 连接已超时 (watchdog)'],
+    ['any other failure', new TypeError('x is not a function'), 'TypeError: x is not a function'],
+  ])('writes the facts of a failure after its message: %s', (_road, failure, text) => {
+    const { log } = rig();
+    log.warn('checkScriptUpdate failed', failure);
+    expect(log.ring.lines()[0]).toMatchObject({ level: 'warn', text: `checkScriptUpdate failed ${text}` });
   });
 
   it('cuts a long line and keeps a part that cannot become JSON readable', () => {

@@ -35,8 +35,18 @@ export function createRingBuffer(capacity: number): RingBuffer {
 /** How many characters of one line the ring keeps: a page or an answer logged whole stays short. */
 export const MAX_LINE_LENGTH = 500;
 
+/** What a failure says beyond its message: an API failure's kind and the status it was answered. */
+function failureFacts(error: Error): string {
+  const { kind, requestInfo } = error as { kind?: unknown; requestInfo?: { status?: unknown } };
+  const facts: string[] = [];
+  if (typeof kind === 'string') facts.push(kind);
+  if (typeof requestInfo?.status === 'number' && requestInfo.status !== 0)
+    facts.push(`status ${requestInfo.status}`);
+  return facts.length ? ` (${facts.join(', ')})` : '';
+}
+
 function textOf(part: unknown): string {
-  if (part instanceof Error) return `${part.name}: ${part.message}`;
+  if (part instanceof Error) return `${part.name}: ${part.message}${failureFacts(part)}`;
   if (typeof part === 'string') return part;
   if (typeof part === 'object' && part !== null) {
     try {

@@ -191,8 +191,10 @@ export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 /**
  * The debug log, never shown to the user. Levels: `debug` for detail only a developer at the
  * console wants, `info` for what the app does (each operation's name as it starts), `warn` for a
- * failure the app goes on from (a write, an open, a report that did not happen), `error` for a
- * failure that leaves something the user wanted undone.
+ * failure the app recovers from (another way is taken, or the next try or run does it again: a
+ * stored value not written, a report not sent, an update check that failed), `error` for one it
+ * cannot, which leaves undone what the user or the page asked for (an image not saved, a link
+ * not opened, an operation that failed with nothing to catch it).
  */
 export interface DebugLog {
   debug(...parts: unknown[]): void;

@@ -11,8 +11,8 @@ function fontScaling(testID: string): unknown {
 }
 
 describe('the text rule', () => {
-  it('every Text ignores the font scale, also one that asks for it and one nested in another', () => {
-    render(
+  it('every Text ignores the font scale, also one that asks for it and one nested in another', async () => {
+    await render(
       <View>
         <Text testID="plain">Version</Text>
         <Text testID="asks" allowFontScaling>
@@ -23,30 +23,30 @@ describe('the text rule', () => {
     expect([fontScaling('plain'), fontScaling('asks'), fontScaling('nested')]).toEqual([false, false, false]);
   });
 
-  it('every TextInput ignores the font scale', () => {
-    render(<TextInput testID="input" defaultValue="x" />);
+  it('every TextInput ignores the font scale', async () => {
+    await render(<TextInput testID="input" defaultValue="x" />);
     expect(fontScaling('input')).toBe(false);
   });
 
-  it("holds for the texts a library component draws with React Native's own Text", () => {
-    render(<Button title="OK" onPress={() => {}} />);
+  it("holds for the texts a library component draws with React Native's own Text", async () => {
+    await render(<Button title="OK" onPress={() => {}} />);
     const label = screen.getByText('OK');
     expect(label.props.allowFontScaling).toBe(false);
   });
 
-  it('holds for texts made with createElement', () => {
-    render(createElement(Text, { testID: 'made', allowFontScaling: true }, 'Loading...'));
+  it('holds for texts made with createElement', async () => {
+    await render(createElement(Text, { testID: 'made', allowFontScaling: true }, 'Loading...'));
     expect(fontScaling('made')).toBe(false);
   });
 
-  it('leaves other elements alone', () => {
-    render(<View testID="box" />);
+  it('leaves other elements alone', async () => {
+    await render(<View testID="box" />);
     expect(screen.getByTestId('box').props.allowFontScaling).toBeUndefined();
   });
 
-  it('applying it again changes nothing', () => {
+  it('applying it again changes nothing', async () => {
     applyTextRule();
-    render(<Text testID="t">a</Text>);
+    await render(<Text testID="t">a</Text>);
     expect(fontScaling('t')).toBe(false);
   });
 });

@@ -193,6 +193,81 @@ describe('native permission service', () => {
   });
 });
 
+describe("the app's permission kinds, asked through the manager on each system and version", () => {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { PermissionManager, Types } =
+    require('../../device/PermissionManager') as typeof import('../../device/PermissionManager');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  beforeEach(() => {
+    permissionState.status.clear();
+    permissionState.checked.length = 0;
+    permissionState.requested.length = 0;
+  });
+  const service = (os: 'android' | 'ios', level: number) =>
+    load().permissions.createNativePermissions(os, level);
+
+  // The kinds the app asks for: saving a page's image (Android) and a chat page's photos.
+  it.each<[keyof typeof Types, 'android' | 'ios', number, string | null]>([
+    ['STORAGE', 'android', 24, 'android.permission.WRITE_EXTERNAL_STORAGE'],
+    ['STORAGE', 'android', 28, 'android.permission.WRITE_EXTERNAL_STORAGE'],
+    ['STORAGE', 'android', 29, null],
+    ['STORAGE', 'android', 33, null],
+    ['STORAGE', 'android', 36, null],
+    ['PHOTOS', 'android', 24, null],
+    ['PHOTOS', 'android', 33, null],
+    ['PHOTOS', 'ios', 0, 'ios.permission.PHOTO_LIBRARY'],
+    ['CAMERA', 'android', 33, 'android.permission.CAMERA'],
+    ['CAMERA', 'ios', 0, 'ios.permission.CAMERA'],
+  ])('%s on %s %d: the user is asked for %s, and a yes grants it', async (kind, os, level, permission) => {
+    if (permission) {
+      // Not yet granted: the check says denied, the user says yes.
+      permissionState.status.set(permission, 'denied');
+      nativePermissions.request.mockImplementationOnce(async (p: string) => {
+        permissionState.requested.push(p);
+        return 'granted';
+      });
+    }
+    await expect(PermissionManager.request(service(os, level), Types[kind])).resolves.toBe('authorized');
+    expect([permissionState.checked, permissionState.requested]).toEqual(
+      permission ? [[permission], [permission]] : [[], []],
+    );
+  });
+
+  it.each<['android' | 'ios', number, string]>([
+    ['android', 28, 'android.permission.WRITE_EXTERNAL_STORAGE'],
+    ['ios', 0, 'ios.permission.PHOTO_LIBRARY'],
+  ])(
+    'on %s %d a refusal of %s fails with its status, and the next save asks again',
+    async (os, level, permission) => {
+      const kind = os === 'ios' ? Types.PHOTOS : Types.STORAGE;
+      await expect(PermissionManager.request(service(os, level), kind)).rejects.toMatchObject({
+        name: 'PermissionRefused',
+        status: 'blocked',
+      });
+      await expect(PermissionManager.request(service(os, level), kind)).rejects.toMatchObject({
+        status: 'blocked',
+      });
+      expect(permissionState.requested).toEqual([permission, permission]);
+    },
+  );
+
+  it.each<[keyof typeof Types, 'android' | 'ios', number]>([
+    ['STORAGE', 'ios', 0],
+    ['BACKGROUND_REFRESH', 'android', 33],
+    ['BACKGROUND_REFRESH', 'ios', 0],
+    ['PHONE_CALL', 'ios', 0],
+    ['BLUETOOTH', 'android', 30],
+  ])(
+    '%s on %s %d: the system has no such permission, so it is refused as unavailable',
+    async (kind, os, level) => {
+      await expect(PermissionManager.request(service(os, level), Types[kind])).rejects.toMatchObject({
+        status: 'unavailable',
+      });
+      expect([permissionState.checked, permissionState.requested]).toEqual([[], []]);
+    },
+  );
+});
+
 describe('native files', () => {
   it('writes base64 at the path and names the camera directory and the app cache', async () => {
     const { nativeFiles } = load().files;
