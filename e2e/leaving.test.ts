@@ -79,15 +79,18 @@ describe('links that leave the site', () => {
         : []),
     ];
     for (const [href, shown] of cases) {
-      const opening = nextWindow(session);
-      // The game page follows a link of its own.
+      // The game page gets a link of its own, which the user presses: a press through the driver,
+      // since a window the app opens needs the page's user gesture (a script's click has none).
       await game.locator('body').evaluate((body, url) => {
         const link = document.createElement('a');
         link.href = url;
         link.textContent = url;
+        link.setAttribute('data-testid', 'other-scheme-link');
+        body.querySelector('[data-testid="other-scheme-link"]')?.remove();
         body.appendChild(link);
-        link.click();
       }, href);
+      const opening = nextWindow(session);
+      await game.getByTestId('other-scheme-link').click();
       // The opened page's own steps (a site moving to its home view) are not the address opened.
       const address = (await opening).replace(/^http:\/\/wv\.localhost:\d+/, '').replace(/#.*$/, '');
       assert.equal(address, shown, href);
