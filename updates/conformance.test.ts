@@ -1,5 +1,5 @@
 // The update server against the protocol, version 1, as the project describes it in
-// ../shared/UPDATES.md: a small client of its own below (not the server's code, not the
+// updates/PROTOCOL.md: a small client of its own below (not the server's code, not the
 // preview's client) sends the phone's request headers to a real server on a loopback port and
 // checks every answer form, the signature with the build's certificate (node:crypto), and the
 // hash of every asset it fetches.

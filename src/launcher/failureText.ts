@@ -19,7 +19,8 @@ export interface FailureFacts {
   message?: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Any object whose fields can be read, a list included: a failure may be thrown as anything. */
+function isReadableObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
@@ -45,8 +46,8 @@ function infoFacts(info: { status?: unknown; rawText?: unknown; header?: unknown
 
 /** A failure of no known type: its request information when it has some, else its message. */
 function untypedFacts(failure: unknown): FailureFacts {
-  if (!isRecord(failure)) return {};
-  if (isRecord(failure.requestInfo)) return infoFacts(failure.requestInfo);
+  if (!isReadableObject(failure)) return {};
+  if (isReadableObject(failure.requestInfo)) return infoFacts(failure.requestInfo);
   return typeof failure.message === 'string' ? { message: failure.message } : {};
 }
 

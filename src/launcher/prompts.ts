@@ -1,7 +1,13 @@
 // The launcher's prompts that stop the road: the site loads slowly, the build has no edition.
 import { POST_MSG_ERROR } from '../shell/errorCodes';
 import { lookup } from '../messages/catalogue';
+import type { DialogButton } from '../platform/ports';
 import type { Launcher } from './Launcher';
+
+/** "Restart": the app starts again, on the newest update it holds. */
+export function restartButton(l: Launcher): DialogButton {
+  return { label: lookup('restart'), onPress: () => l.platform.updates.restart() };
+}
 
 export function showSlowLoadingPrompt(l: Launcher): void {
   l.platform.log.log('showSlowLoadingPrompt');
@@ -16,10 +22,7 @@ export function showSlowLoadingPrompt(l: Launcher): void {
   l.platform.dialogs.show({
     title: lookup('info'),
     message,
-    buttons: [
-      { label: lookup('restart'), onPress: () => l.platform.updates.restart() },
-      { label: lookup('continue'), onPress: () => l.ops.checkScriptUpdate(l) },
-    ],
+    buttons: [restartButton(l), { label: lookup('continue'), onPress: () => l.ops.checkScriptUpdate(l) }],
     cancelable: false,
   });
 }
@@ -34,7 +37,7 @@ export function stopForMissingEdition(l: Launcher): boolean {
   l.platform.dialogs.show({
     title: lookup('error'),
     message: `${lookup('api_fail')}\n${lookup('server_down')}`,
-    buttons: [{ label: lookup('restart'), onPress: () => l.platform.updates.restart() }],
+    buttons: [restartButton(l)],
     cancelable: false,
   });
   return true;

@@ -1,7 +1,7 @@
 import { changeLanguage, getLocale, lookup } from '../messages/catalogue';
 import type { ConnectionState } from '../platform/ports';
 import type { Launcher } from './Launcher';
-import { run } from './run';
+import { log, run } from './run';
 import { decodeStoredList, getLocalDomain, getLocalDomainArr, saveLocalDomain } from './storedValues';
 
 // Start-up: mount schedule, language, network check, stored values, dispatch.
@@ -11,10 +11,6 @@ export const INIT_LOCALE_DELAY = 300;
 /** Delay of `checkNetworkInfo` after mounting, and of `validateDomain` after a first address is set. */
 export const NETWORK_CHECK_DELAY = 1000;
 export const FIRST_VALIDATION_DELAY = 1000;
-
-function log(l: Launcher, ...parts: unknown[]): void {
-  l.platform.log.log(...parts);
-}
 
 /**
  * Called by the screen once it is mounted and its spinner turns. The two steps are not
@@ -116,8 +112,19 @@ export function initialGetDomain(l: Launcher): void {
     l.platform.log.error('initialGetDomain: the edition lists no custom addresses');
     return;
   }
-  const domain = domains[Math.floor(Math.random() * domains.length)];
+  const domain = pickCustomDomain(domains);
+  if (domain === undefined) return;
   saveLocalDomain(l, domain).catch((e: unknown) => l.platform.log.warn('saveLocalDomain failed', e));
+  openFirstDomain(l, domain);
+}
+
+/** One of the edition's own addresses, each as likely as the others; none from an empty list. */
+export function pickCustomDomain(domains: readonly string[]): string | undefined {
+  return domains[Math.floor(Math.random() * domains.length)];
+}
+
+/** The first address of the run goes on screen; the handshake starts once its web view has had a moment. */
+export function openFirstDomain(l: Launcher, domain: string): void {
   l.set({ fastestDomain: domain }, () => {
     setTimeout(() => l.ops.validateDomain(l), FIRST_VALIDATION_DELAY);
   });

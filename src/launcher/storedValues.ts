@@ -1,12 +1,9 @@
 // The values the launcher keeps between starts: the address it opened last and the address list.
 import type { Launcher } from './Launcher';
+import { log } from './run';
 
 export const STORED_DOMAIN = 'stored_domain';
 export const STORED_DOMAIN_LIST = 'stored_domain_list';
-
-function log(l: Launcher, ...parts: unknown[]): void {
-  l.platform.log.log(...parts);
-}
 
 /**
  * The stored address list as a list of texts. A value that is not the JSON text of such a list

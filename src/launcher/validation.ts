@@ -2,7 +2,8 @@
 import { LOAD_H5_ERROR } from '../shell/errorCodes';
 import { lookup } from '../messages/catalogue';
 import type { Launcher } from './Launcher';
-import { showSlowLoadingPrompt } from './prompts';
+import { restartButton, showSlowLoadingPrompt } from './prompts';
+import { pickCustomDomain } from './startup';
 import { saveLocalDomain } from './storedValues';
 
 export const VALIDATION_MESSAGE = 'send validation';
@@ -62,7 +63,7 @@ export function getDomain(l: Launcher): void {
   const { hasCustomDomains, customDomains } = l.run;
   if (hasCustomDomains && customDomains.length > 0 && !l.run.siteValidated) {
     // Only the next start opens the pick; the page on screen stays.
-    const pick = customDomains[Math.floor(Math.random() * customDomains.length)];
+    const pick = pickCustomDomain(customDomains);
     if (pick !== undefined) {
       saveLocalDomain(l, pick).catch((e: unknown) => l.platform.log.warn('saveLocalDomain failed', e));
     }
@@ -86,7 +87,7 @@ export function ifFailedToLoad(l: Launcher): void {
     l.platform.dialogs.show({
       title: lookup('error'),
       message: LOAD_H5_ERROR + '\n' + failed + '\n' + lookup('h5_load_failed') + lookup('restart_try_again'),
-      buttons: [{ label: lookup('restart'), onPress: () => l.platform.updates.restart() }],
+      buttons: [restartButton(l)],
       cancelable: false,
     });
   }

@@ -4,14 +4,10 @@ import { AnswerFault } from './failureText';
 import type { Launcher, RunValues } from './Launcher';
 import { applyPortRules } from './portRules';
 import { showSlowLoadingPrompt, stopForMissingEdition } from './prompts';
-import { run } from './run';
-import { FIRST_VALIDATION_DELAY } from './startup';
+import { log, run } from './run';
+import { openFirstDomain } from './startup';
 import { saveLocalDomain, saveLocalDomainArr } from './storedValues';
 import { checkVersionApiErrorHandling } from './versionCheckFailure';
-
-function log(l: Launcher, ...parts: unknown[]): void {
-  l.platform.log.log(...parts);
-}
 
 /** The version-check address as `apiBaseUrl` stands now (the challenge page loads it too). */
 export function versionCheckUrl(
@@ -39,7 +35,7 @@ export interface VersionAnswer {
  * refuses a good answer nor reaches the stored list, which must read back at the next start.
  */
 export function readVersionAnswer(data: unknown): VersionAnswer | AnswerFault {
-  const list: unknown = isRecord(data) ? data.domain_list : undefined;
+  const list: unknown = isJsonObject(data) ? data.domain_list : undefined;
   if (!Array.isArray(list) || typeof list[0] !== 'string' || list[0].trim() === '') {
     return new AnswerFault(NO_USABLE_ENTRY);
   }
@@ -47,17 +43,18 @@ export function readVersionAnswer(data: unknown): VersionAnswer | AnswerFault {
   return { firstDomain: list[0].trim(), domainList: texts, leftOut: list.length - texts.length };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A JSON object with named fields: a list is not one. */
+function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isSuccessAnswer(response: ApiResponse): boolean {
-  return response.status === 200 && isRecord(response.data) && response.data.status === 'success';
+  return response.status === 200 && isJsonObject(response.data) && response.data.status === 'success';
 }
 
 /** Only the number 1 announces a store update; "1", true and other numbers do not. */
 function announcesUpdate(response: ApiResponse): boolean {
-  return isRecord(response.data) && response.data.update_flag === 1;
+  return isJsonObject(response.data) && response.data.update_flag === 1;
 }
 
 /**
@@ -141,9 +138,7 @@ export async function initialCheckVersion(l: Launcher): Promise<void> {
     updateApp(l, got.response);
     return;
   }
-  l.set({ fastestDomain: got.answer.firstDomain }, () => {
-    setTimeout(() => l.ops.validateDomain(l), FIRST_VALIDATION_DELAY);
-  });
+  openFirstDomain(l, got.answer.firstDomain);
 }
 
 export async function checkVersion(l: Launcher): Promise<void> {
@@ -162,7 +157,7 @@ export async function checkVersion(l: Launcher): Promise<void> {
 /** The store-update prompt; its message is the API's own text. */
 export function updateApp(l: Launcher, response: ApiResponse): void {
   log(l, 'updateApp');
-  const data = isRecord(response.data) ? response.data : {};
+  const data = isJsonObject(response.data) ? response.data : {};
   const msg = typeof data.msg === 'string' ? data.msg : '';
   const link = data.mobile_download_link;
   l.platform.dialogs.show({

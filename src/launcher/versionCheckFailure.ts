@@ -9,15 +9,8 @@ import {
   timeoutText,
 } from './failureText';
 import { mainCB } from './mainCB';
-import { run } from './run';
-
-function log(l: Launcher, ...parts: unknown[]): void {
-  l.platform.log.log(...parts);
-}
-
-function restartButton(l: Launcher) {
-  return { label: lookup('restart'), onPress: () => l.platform.updates.restart() };
-}
+import { restartButton } from './prompts';
+import { log, run } from './run';
 
 /** The user asks for another go: the next check starts again from the default port. */
 function retryButton(l: Launcher, isInitial: boolean) {
