@@ -28,7 +28,11 @@ describe('composed pages', () => {
       expect(set.status).toBe(200);
       for (const query of ['', '?a=1', '?pf=android#x']) {
         const answer = await request(`${originOf(origin)}/composed${query}`);
-        expect([answer.status, answer.headers['x-probe'], answer.text]).toEqual([201, 'yes', 'made by a test']);
+        expect([answer.status, answer.headers['x-probe'], answer.text]).toEqual([
+          201,
+          'yes',
+          'made by a test',
+        ]);
         expect(answer.headers['content-type']).toBe('text/plain');
       }
       // Another path and the other origins are untouched.
@@ -71,7 +75,7 @@ describe('composed pages', () => {
 });
 
 describe('the redirecting address and the foreign frame', () => {
-  it.each([0, 1, 2])('site %i answers /redirect-away with a 302 to site 3\'s /elsewhere', async (i) => {
+  it.each([0, 1, 2])("site %i answers /redirect-away with a 302 to site 3's /elsewhere", async (i) => {
     const answer = await request(`${sb.urls.sites[i]}/redirect-away?x=1`);
     expect(answer.status).toBe(302);
     expect(answer.headers.location).toBe(`${sb.urls.sites[2]}/elsewhere`);

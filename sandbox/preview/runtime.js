@@ -233,7 +233,7 @@ function ask(destination, info) {
     enctype: info.enctype || '',
     frameElement: info.frameElement || null,
   };
-  send('shouldStart', {
+  var fields = {
     id: id,
     url: toUpstream(destination),
     navigationType: info.navigationType,
@@ -242,7 +242,10 @@ function ask(destination, info) {
     post: !!info.formData,
     askedAt: Date.now(),
     frameLoad: !!info.frameElement,
-  });
+  };
+  // The first load of a frame inside this page is that frame's request, not this one's.
+  if (info.frameElement) fields.frame = 'sub';
+  send('shouldStart', fields);
 }
 
 function userGesture() {
@@ -419,8 +422,7 @@ new MutationObserver(function (records) {
     var target = record.target;
     if (record.type === 'attributes') {
       if (target.tagName === 'IFRAME' || target.tagName === 'FRAME') adoptFrame(target);
-    }
-    else for (var j = 0; j < record.addedNodes.length; j++) adoptFramesIn(record.addedNodes[j]);
+    } else for (var j = 0; j < record.addedNodes.length; j++) adoptFramesIn(record.addedNodes[j]);
   }
 }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
 

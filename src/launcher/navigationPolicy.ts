@@ -3,7 +3,7 @@ import type { OS } from '../platform/ports';
 import type { Launcher, NavigationEvent } from './Launcher';
 import { loadInPlaceScript } from '../inappbrowser/pageScripts';
 import { mainCB } from './mainCB';
-import { isWebViewScheme } from './siteOrigin';
+import { isEmptyWindow, isWebViewScheme } from './siteOrigin';
 
 export type { NavigationEvent } from './Launcher';
 
@@ -260,9 +260,4 @@ export function onOpenWindow(l: Launcher, request: NavigationEvent): void {
   const decision = l.platform.device.os === 'ios' ? decideIos(url, ctx) : decideAndroid(url, undefined, ctx);
   applyDecision(l, { ...decision, stopLoading: false });
   if (decision.allow) l.mainWebView.injectJavaScript(loadInPlaceScript(url));
-}
-
-/** A new window with nothing in it: no URL, or "about:blank" (with a query or fragment). */
-export function isEmptyWindow(url: string): boolean {
-  return /^(about:blank([?#].*)?)?$/i.test(url.trim());
 }

@@ -265,7 +265,8 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
   const subframeRequest = useCallback(
     (url: string, navigationType: NavigationType): ShouldStartLoadRequest => {
       const s = state.current;
-      if (os === 'android') return { ...nativeEvent(url, s.loading), isTopFrame: false } as ShouldStartLoadRequest;
+      if (os === 'android')
+        return { ...nativeEvent(url, s.loading), isTopFrame: false } as ShouldStartLoadRequest;
       return {
         ...navigationEvent(url, s.loading, navigationType),
         isTopFrame: false,
@@ -391,7 +392,9 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
     (message: RuntimeMessage): boolean => {
       if (os !== 'android' || typeof message.askedAt !== 'number') return false;
       if (Date.now() - message.askedAt <= ANDROID_ANSWER_TIMEOUT_MS) return false;
-      console.warn('Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.');
+      console.warn(
+        'Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.',
+      );
       return true;
     },
     [os],
@@ -461,7 +464,8 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
         case 'shouldStart':
         case 'redirect': {
           if (message.sameDocument === true) return answer(true);
-          const unasked = os === 'android' && (ANDROID_UNASKED_FRAME_SCHEMES.test(url) || message.post === true);
+          const unasked =
+            os === 'android' && (ANDROID_UNASKED_FRAME_SCHEMES.test(url) || message.post === true);
           const allow = unasked || askToLoad(subframeRequest(url, navigationType));
           // Too late an answer lets a web page load; a frame cannot show another scheme anyway.
           if (!allow && answeredLate(message)) return answer(WEB_PAGE_SCHEMES.test(url));
