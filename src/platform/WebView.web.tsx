@@ -438,7 +438,7 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
     (message: RuntimeMessage, origin: string, url: string) => {
       const s = state.current;
       if (os === 'android' && message.binary === true) {
-        console.warn('RNCWebView: a message that is not a text was dropped');
+        console.warn('A message that is not a text was dropped');
         return;
       }
       const sender = os === 'android' ? fromPreviewUrl(origin).replace(/\/$/, '') : url;
