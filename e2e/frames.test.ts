@@ -131,7 +131,7 @@ for (const os of ['android', 'ios'] as const) {
       if (os === 'android') {
         await partner(page).getByText('Posted bytes').waitFor();
         await until(
-          () => log.some((l) => l.includes('a message that is not a text was dropped')),
+          () => log.some((l) => l.includes('A message that is not a text was dropped')),
           page,
           'the bytes were not dropped',
         );
