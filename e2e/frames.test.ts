@@ -162,6 +162,27 @@ for (const os of ['android', 'ios'] as const) {
       assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), homeOf(os));
     });
 
+    it('a page of the site that redirects within the site loads in place', async () => {
+      const { page } = session;
+      const log = consoleLines(page);
+      await control('/pages', {
+        origin: 'site1',
+        path: '/moved',
+        status: 302,
+        headers: { location: '/about' },
+      });
+      await siteReady(os, log);
+      await site(page)
+        .locator('body')
+        .evaluate(() => void (location.href = '/moved'));
+      await site(page).getByRole('heading', { name: 'About us' }).waitFor();
+      assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), `${SITES[0]}/about`);
+      assert.equal(await page.getByTestId('inapp-browser').count(), 0);
+      // The redirect was asked about as a page of its own.
+      const asked = os === 'ios' ? 'onShouldStartLoadWithRequest' : 'onNavigationStateChange';
+      assert.ok(log.filter((l) => l === asked).length >= 2);
+    });
+
     it('a site address that redirects to another host is routed as that host', async () => {
       const { page } = session;
       await control('/pages', {

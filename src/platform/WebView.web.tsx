@@ -649,6 +649,9 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
     return () => window.removeEventListener('message', listener);
   }, [onRuntimeMessage]);
 
+  // Before the first page loads: the frames inside it learn the system from the cookie.
+  useEffect(() => tellFramesTheSystem(os), [os]);
+
   // The address loads when the view is first shown and whenever it changes.
   useEffect(() => {
     if (uri === loadedUri.current) return;
@@ -657,8 +660,6 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
   }, [uri, load]);
 
   useEffect(() => () => clearTimeout(graceTimer.current), []);
-
-  useEffect(() => tellFramesTheSystem(os), [os]);
 
   const onFrameLoad = useCallback(() => {
     const s = state.current;
