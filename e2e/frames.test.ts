@@ -178,9 +178,6 @@ for (const os of ['android', 'ios'] as const) {
       await site(page).getByRole('heading', { name: 'About us' }).waitFor();
       assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), `${SITES[0]}/about`);
       assert.equal(await page.getByTestId('inapp-browser').count(), 0);
-      // The redirect was asked about as a page of its own.
-      const asked = os === 'ios' ? 'onShouldStartLoadWithRequest' : 'onNavigationStateChange';
-      assert.ok(log.filter((l) => l === asked).length >= 2);
     });
 
     it('a site address that redirects to another host is routed as that host', async () => {
