@@ -144,6 +144,32 @@ for (const os of ['android', 'ios'] as const) {
     });
   });
 
+  describe(`a new window a frame inside the page asks for on ${os}`, () => {
+    it('takes the road of any new window: the in-app browser, the site left as it was', async () => {
+      const { page } = session;
+      await control('/pages', {
+        origin: 'foreign',
+        path: '/frame',
+        body: `<!doctype html><html><head><title>Partner</title></head><body>
+<a data-testid="frame-blank" href="${FOREIGN}/offer" target="_blank">Partner offer</a></body></html>`,
+      });
+      await openApp(page, `?os=${os}`);
+      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+      await partner(page).getByTestId('frame-blank').click();
+      await page.getByTestId('inapp-browser').waitFor();
+      await page
+        .frameLocator('[data-testid="inapp-webview"]')
+        .getByRole('heading', { name: 'Partner page' })
+        .waitFor();
+      assert.equal(await page.getByTestId('inapp-webview').getAttribute('data-url'), `${FOREIGN}/offer`);
+      assert.ok(
+        (await page.getByTestId('main-webview').getAttribute('data-url'))?.startsWith(
+          `${SITES[0]}/?pf=${os}`,
+        ),
+      );
+    });
+  });
+
   describe(`server redirects on ${os}`, () => {
     it("a page of the site that redirects to another host opens that host's page in the in-app browser", async () => {
       const { page } = session;
