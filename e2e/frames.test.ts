@@ -170,6 +170,35 @@ for (const os of ['android', 'ios'] as const) {
     });
   });
 
+  describe(`a frame's link to the page's window on ${os}`, () => {
+    it("is the page's own navigation: another site opens the in-app browser, the site's own page loads", async () => {
+      const { page } = session;
+      await control('/pages', {
+        origin: 'foreign',
+        path: '/frame',
+        body: `<!doctype html><html><head><title>Partner</title></head><body>
+<a data-testid="frame-top-away" href="${SITES[2]}/elsewhere" target="_top">Partner offer</a>
+<a data-testid="frame-top-own" href="${SITES[0]}/about" target="_top">About the site</a></body></html>`,
+      });
+      await openApp(page, `?os=${os}`);
+      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+      await partner(page).getByTestId('frame-top-away').click();
+      await page.getByTestId('inapp-browser').waitFor();
+      assert.equal(await page.getByTestId('inapp-webview').getAttribute('data-url'), `${SITES[2]}/elsewhere`);
+      assert.ok(
+        (await page.getByTestId('main-webview').getAttribute('data-url'))?.startsWith(
+          `${SITES[0]}/?pf=${os}`,
+        ),
+      );
+      await page.reload();
+      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: 20000 });
+      await partner(page).getByTestId('frame-top-own').click();
+      await site(page).getByRole('heading', { name: 'About us' }).waitFor();
+      assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), `${SITES[0]}/about`);
+      assert.equal(await page.getByTestId('inapp-browser').count(), 0);
+    });
+  });
+
   describe(`server redirects on ${os}`, () => {
     it("a page of the site that redirects to another host opens that host's page in the in-app browser", async () => {
       const { page } = session;

@@ -15,12 +15,13 @@
 //   to the app:   commit {url, title, error?}   the document is in place (error page: error code)
 //                 start {url, navigationType}    a navigation not asked for is under way
 //                 shouldStart {id, url, navigationType, mainDocumentURL, sameDocument, post,
-//                              askedAt, frameLoad?}   (frameLoad: the first load of a frame inside)
-//                 redirect {id, url, from, askedAt}   the server answered the load with a redirect
+//                              frameLoad?}   (frameLoad: the first load of a frame inside)
+//                 redirect {id, url, from}   the server answered the load with a redirect
 //                 openWindow {id, url, navigationType, userGesture}   a link with a target, window.open
 //                 load {url, title, stopped?}    the page has loaded (or was stopped)
 //                 state {url, title, navigationType, fragment}   same-document change (hash, pushState)
 //                 message {data, url, binary?}   window.ReactNativeWebView.postMessage(data)
+//                 navigatePage {url, navigationType}   a frame's link targets the page's window
 //   from the app: post {data}, inject {script}, injectAtEnd {script}, decide {id, allow}, stop
 //                 (a frame inside the page takes only decide)
 // The app decides per system what each of these becomes (src/platform/WEBVIEW_BEHAVIOUR.md):
@@ -213,7 +214,6 @@ if (CONFIG.redirect) {
     id: redirectId,
     url: CONFIG.redirect.url,
     from: toUpstream(location.href),
-    askedAt: Date.now(),
   });
   return;
 }
@@ -240,7 +240,6 @@ function ask(destination, info) {
     mainDocumentURL: currentUrl(),
     sameDocument: info.sameDocument === true,
     post: !!info.formData,
-    askedAt: Date.now(),
     frameLoad: !!info.frameElement,
   };
   // The first load of a frame inside this page is that frame's request, not this one's.
@@ -385,8 +384,16 @@ w.addEventListener('click', function (event) {
   if (!link || link.hasAttribute('download')) return;
   var target = (link.getAttribute('target') || '').trim().toLowerCase();
   var modified = event.ctrlKey || event.metaKey || event.shiftKey;
-  // In the web view's own frame the top and parent windows are this one. (A frame inside the
-  // page that targets them is left to the browser: the web view's sandbox keeps it off the app.)
+  // A frame inside the page whose link targets the page's window navigates the page itself
+  // (the web view's sandbox would keep the browser from it): the app is asked as for the page's
+  // own navigation.
+  var pageWindow = target === '_top' || (target === '_parent' && w.parent.parent === appWin);
+  if (!isMainFrame && !modified && pageWindow) {
+    event.preventDefault();
+    send('navigatePage', { url: toUpstream(link.href), navigationType: 'click' });
+    return;
+  }
+  // In the web view's own frame the top and parent windows are this one.
   if (!modified && (target === '' || target === '_self' || target === '_top' || target === '_parent')) return;
   event.preventDefault();
   askWindow(link.href, 'click');

@@ -167,6 +167,8 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
     redirecting: false,
   });
   const loadedUri = useRef<string | null>(null);
+  /** When the app's script thread took up the page event it is handling now. */
+  const handlingSince = useRef(0);
   const graceTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const nativeEvent = useCallback((url: string, loading: boolean): WebViewNativeEvent => {
@@ -387,18 +389,20 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
     frame.current?.contentWindow?.location.replace(toPreviewUrl(previous, previewHost()));
   }, []);
 
-  /** Whether Android had stopped waiting for the app's answer (it then lets the load go on). */
-  const answeredLate = useCallback(
-    (message: RuntimeMessage): boolean => {
-      if (os !== 'android' || typeof message.askedAt !== 'number') return false;
-      if (Date.now() - message.askedAt <= ANDROID_ANSWER_TIMEOUT_MS) return false;
-      console.warn(
-        'Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.',
-      );
-      return true;
-    },
-    [os],
-  );
+  /**
+   * Whether Android had stopped waiting for the app's answer (it then lets the load go on). The
+   * wait counts from when the app's script thread takes the event up, its stall included, so
+   * that only the app's own slowness counts, never how long the browser took to pass the
+   * page's question on (a loaded machine).
+   */
+  const answeredLate = useCallback((): boolean => {
+    if (os !== 'android') return false;
+    if (Date.now() - handlingSince.current <= ANDROID_ANSWER_TIMEOUT_MS) return false;
+    console.warn(
+      'Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.',
+    );
+    return true;
+  }, [os]);
 
   /** A new window the page asks for (RNCWebChromeClient.java onCreateWindow; RNCWebViewImpl.m). */
   const openWindow = useCallback(
@@ -468,7 +472,7 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
             os === 'android' && (ANDROID_UNASKED_FRAME_SCHEMES.test(url) || message.post === true);
           const allow = unasked || askToLoad(subframeRequest(url, navigationType));
           // Too late an answer lets a web page load; a frame cannot show another scheme anyway.
-          if (!allow && answeredLate(message)) return answer(WEB_PAGE_SCHEMES.test(url));
+          if (!allow && answeredLate()) return answer(WEB_PAGE_SCHEMES.test(url));
           return answer(allow);
         }
         case 'openWindow': {
@@ -481,9 +485,36 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
           // iOS gives frames inside the page no bridge; the runtime there has none to call.
           if (os === 'android') deliverMessage(message, origin, url);
           return;
+        case 'navigatePage': {
+          // A frame's link to the page's window is a navigation of the page itself, asked as one.
+          let allow = askToLoad(request(url, navigationType));
+          if (!allow && answeredLate()) {
+            if (!WEB_PAGE_SCHEMES.test(url)) return playUnsupportedScheme(url);
+            allow = true;
+          }
+          const view = frame.current?.contentWindow;
+          if (!allow || !view || !WEB_PAGE_SCHEMES.test(url)) return;
+          const s = state.current;
+          s.mode = 'push';
+          s.queue = [];
+          loadStarted(url, navigationType);
+          view.location.replace(toPreviewUrl(url, previewHost()));
+          return;
+        }
       }
     },
-    [answeredLate, askToLoad, deliverMessage, load, openWindow, os, subframeRequest],
+    [
+      answeredLate,
+      askToLoad,
+      deliverMessage,
+      load,
+      loadStarted,
+      openWindow,
+      os,
+      playUnsupportedScheme,
+      request,
+      subframeRequest,
+    ],
   );
 
   const onRuntimeMessage = useCallback(
@@ -508,7 +539,7 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
           let allow =
             (os === 'android' && message.post === true) ||
             askToLoad(request(url, navigationType, text(message.mainDocumentURL)));
-          if (!allow && answeredLate(message)) {
+          if (!allow && answeredLate()) {
             if (!WEB_PAGE_SCHEMES.test(url)) {
               playUnsupportedScheme(url);
               return answer(false);
@@ -525,7 +556,7 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
           clearTimeout(graceTimer.current);
           s.redirecting = true;
           let allow = askToLoad(request(url, 'other', url));
-          if (!allow && answeredLate(message)) {
+          if (!allow && answeredLate()) {
             if (!WEB_PAGE_SCHEMES.test(url)) {
               restoreQuietly();
               playUnsupportedScheme(url);
@@ -642,6 +673,7 @@ export const WebView: AppWebView = forwardRef<WebViewHandle, AppWebViewProps>(fu
       if (!data || typeof data !== 'object' || data.__wv !== 1 || typeof data.type !== 'string') return;
       // The sandbox can make the app's script thread busy at its next page event (POST /busy).
       const busy = takeBusy();
+      handlingSince.current = Date.now();
       if (busy > 0) stall(busy);
       onRuntimeMessage(data, event.origin, source);
     };
