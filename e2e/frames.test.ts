@@ -85,14 +85,13 @@ describe(`a frame of another origin in the site's page on ${os}`, () => {
       const { page } = session;
       const opened = await systemOpens();
       await siteReady();
+      const questions = async () =>
+        (await log()).filter((l) => l === 'onNavigationStateChange' || l === 'onShouldStartLoadWithRequest')
+          .length;
+      const before = await questions();
       await partner(page).getByTestId(testId).click();
       // The app heard of it (Android asks about another scheme in a frame, iOS about every load).
-      await until(
-        async () =>
-          (await log()).filter((l) => l === 'onNavigationStateChange' || l === 'onShouldStartLoadWithRequest')
-            .length > 0,
-        'the app was never asked',
-      );
+      await until(async () => (await questions()) > before, 'the app was never asked');
       await page.waitForTimeout(500);
       assert.equal(await opened.count(), 0, `${testId} was handed to the system`);
       await partner(page).getByTestId('frame-post').waitFor();
