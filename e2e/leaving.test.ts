@@ -79,18 +79,20 @@ describe('links that leave the site', () => {
         : []),
     ];
     for (const [href, shown] of cases) {
-      // The game page gets a link of its own, which the user presses: a press through the driver,
-      // since a window the app opens needs the page's user gesture (a script's click has none).
+      // The game page shows a link of its own, and the person taps it: the system opens a URL
+      // for the app without a gesture, but the preview's stand-in for the system is a window
+      // the page opens, which WebKit allows only under a user's click (as on every new window,
+      // the tests click through the driver, never by script).
       await game.locator('body').evaluate((body, url) => {
+        document.querySelector('[data-testid="game-own-link"]')?.remove();
         const link = document.createElement('a');
         link.href = url;
-        link.textContent = url;
-        link.setAttribute('data-testid', 'other-scheme-link');
-        body.querySelector('[data-testid="other-scheme-link"]')?.remove();
-        body.appendChild(link);
+        link.textContent = 'Open';
+        link.setAttribute('data-testid', 'game-own-link');
+        body.prepend(link);
       }, href);
       const opening = nextWindow(session);
-      await game.getByTestId('other-scheme-link').click();
+      await game.getByTestId('game-own-link').click();
       // The opened page's own steps (a site moving to its home view) are not the address opened.
       const address = (await opening).replace(/^http:\/\/wv\.localhost:\d+/, '').replace(/#.*$/, '');
       assert.equal(address, shown, href);

@@ -20,6 +20,8 @@ export const PREVIEW = `http://wv.localhost:${process.env.PREVIEW_PORT ?? 8081}`
 export const CONTROL = 'http://127.0.0.1:7190';
 export const SITES = ['http://127.0.0.1:7111', 'http://127.0.0.1:7112', 'http://127.0.0.1:7113'];
 export const REFUSING = 'http://127.0.0.1:7119';
+/** The foreign origin that no domain list holds; every demo home page embeds a frame of it. */
+export const FOREIGN = 'http://127.0.0.1:7114';
 
 export const ENGINE = (process.env.E2E_ENGINE ?? 'chromium') as EngineName;
 /** The system this run plays: its phones' web view is the run's engine. */

@@ -32,6 +32,19 @@ export interface ApiConfig {
 }
 
 export type Handshake = 'answer' | 'silent';
+
+/** Where a composed page is served: a demo site or the foreign origin. */
+export const PAGE_ORIGINS = ['site1', 'site2', 'site3', 'foreign'] as const;
+export type PageOrigin = (typeof PAGE_ORIGINS)[number];
+
+/** An answer a test composed (`POST /pages`), served at its path, whatever the query, until reset. */
+export interface ComposedPage {
+  origin: PageOrigin;
+  path: string;
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
 /** Whether a demo page moves to its home view once loaded, as the real site does, or stays. */
 export type SiteHome = 'go' | 'stay';
 
@@ -49,6 +62,10 @@ export interface SandboxState {
   takeCount: number;
   /** The requests the update server answered, oldest first, with their headers. */
   updateRequests: ServedRequest[];
+  /** Composed answers; a later one for the same origin and path wins. */
+  pages: ComposedPage[];
+  /** The stall the app's script thread takes at its next page event (preview only); 0: none. */
+  busyMs: number;
 }
 
 const FIELDS_BY_MODE: Record<ApiMode, readonly string[]> = {
@@ -134,6 +151,55 @@ export function parseSiteSwitch(body: unknown): SiteSwitch {
   return { handshake, home } as SiteSwitch;
 }
 
+/** A `POST /pages` body, or a 400 that says what is wrong with it. */
+export function parseComposedPage(body: unknown): ComposedPage {
+  const usage =
+    'expected {"origin": "site1"|"site2"|"site3"|"foreign", "path": "/...", "status": 200, "headers": {...}, "body": "..."}';
+  if (!isObject(body)) throw new HttpError(400, usage);
+  for (const key of Object.keys(body)) {
+    if (!['origin', 'path', 'status', 'headers', 'body'].includes(key))
+      throw new HttpError(400, `unknown field "${key}"; ${usage}`);
+  }
+  const { origin, path } = body;
+  if (typeof origin !== 'string' || !(PAGE_ORIGINS as readonly string[]).includes(origin)) {
+    throw new HttpError(400, `"origin" must be one of ${PAGE_ORIGINS.join(', ')}`);
+  }
+  if (typeof path !== 'string' || !path.startsWith('/') || /[?#]/.test(path)) {
+    throw new HttpError(400, '"path" must be a path starting with "/", without query or fragment');
+  }
+  const status = body.status ?? 200;
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
+    throw new HttpError(400, '"status" must be an HTTP status from 200 to 599');
+  }
+  const headers: Record<string, string> = {};
+  if (body.headers !== undefined) {
+    if (!isObject(body.headers)) throw new HttpError(400, '"headers" must be an object of texts');
+    for (const [name, value] of Object.entries(body.headers)) {
+      if (typeof value !== 'string' || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n]/.test(value)) {
+        throw new HttpError(400, `header "${name}" must be a valid name with a one-line text`);
+      }
+      headers[name.toLowerCase()] = value;
+    }
+  }
+  if (status >= 300 && status < 400 && headers.location === undefined) {
+    throw new HttpError(400, 'a redirect (3xx) needs a "location" header');
+  }
+  const text = optionalText(body, 'body') ?? '';
+  return { origin: origin as PageOrigin, path, status, headers, body: text };
+}
+
+/** A `POST /busy` body: `{"ms": N}`, a whole number of milliseconds up to a minute. */
+export function parseBusy(body: unknown): number {
+  const ms = isObject(body) ? body.ms : undefined;
+  if (!isObject(body) || Object.keys(body).some((key) => key !== 'ms')) {
+    throw new HttpError(400, 'expected {"ms": N}');
+  }
+  if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 60000) {
+    throw new HttpError(400, '"ms" must be a whole number of milliseconds from 0 to 60000');
+  }
+  return ms;
+}
+
 export interface PublishRequest {
   mandatory: boolean;
   channel?: string;
@@ -215,6 +281,26 @@ const ROUTES: Record<string, Route[]> = {
       run: async (host, req) => {
         await readBody(req); // any body is welcome and ignored
         await host.reset();
+        return host.view();
+      },
+    },
+  ],
+  '/pages': [
+    {
+      method: 'POST',
+      run: async (host, req) => {
+        const page = parseComposedPage(parseJson(await readBody(req)));
+        const pages = host.state.pages.filter((p) => p.origin !== page.origin || p.path !== page.path);
+        host.state.pages = [...pages, page];
+        return host.view();
+      },
+    },
+  ],
+  '/busy': [
+    {
+      method: 'POST',
+      run: async (host, req) => {
+        host.state.busyMs = parseBusy(parseJson(await readBody(req)));
         return host.view();
       },
     },

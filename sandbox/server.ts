@@ -17,13 +17,15 @@ import { createApiHandler, newChallengeToken, type ApiContext } from './api';
 import {
   createControlHandler,
   type ApiConfig,
+  type ComposedPage,
+  type PageOrigin,
   type ControlHost,
   type PublishRequest,
   type RollBackRequest,
   type SandboxState,
 } from './control';
 import { HttpError } from './http';
-import { createSiteHandler } from './sites';
+import { createForeignHandler, createSiteHandler } from './sites';
 
 export interface SandboxOptions {
   /** Loopback only. */
@@ -31,6 +33,8 @@ export interface SandboxOptions {
   apiPort?: number;
   alternatePort?: number;
   sitePorts?: [number, number, number];
+  /** The foreign origin that no domain list holds; every demo home page embeds a frame of it. */
+  foreignPort?: number;
   /** Nothing listens here; 0 picks a free port that is then left closed. */
   refusingPort?: number;
   controlPort?: number;
@@ -58,6 +62,7 @@ export interface SandboxUrls {
   api: string;
   alternateApi: string;
   sites: [string, string, string];
+  foreign: string;
   refusing: string;
   control: string;
   /** The update server's manifest URL. */
@@ -67,6 +72,8 @@ export interface SandboxUrls {
 export interface RunningSandbox {
   urls: SandboxUrls;
   state: SandboxState;
+  /** The stall asked for the app's next page event (`POST /busy`), handed out once. */
+  takeBusy(): number;
   close(): Promise<void>;
 }
 
@@ -75,6 +82,7 @@ export const DEFAULTS = {
   apiPort: 7100,
   alternatePort: 7101,
   sitePorts: [7111, 7112, 7113] as [number, number, number],
+  foreignPort: 7114,
   refusingPort: 7119,
   controlPort: 7190,
   previewPort: 8081,
@@ -92,6 +100,8 @@ function initialState(): SandboxState {
     challengeToken: newChallengeToken(),
     takeCount: 0,
     updateRequests: [],
+    pages: [],
+    busyMs: 0,
   };
 }
 
@@ -173,6 +183,7 @@ class Sandbox implements ControlHost {
   private apiDefault!: Listener;
   private apiAlternate!: Listener;
   private sites: Listener[] = [];
+  private foreign!: Listener;
   private control!: Listener;
   private updates!: Listener;
   /** The update store the sandbox's update server reads; emptied by reset. */
@@ -195,6 +206,7 @@ class Sandbox implements ControlHost {
       api: o(this.apiDefault),
       alternateApi: o(this.apiAlternate),
       sites: this.siteOrigins as [string, string, string],
+      foreign: o(this.foreign),
       refusing: origin(this.host, this.refusingPort),
       control: o(this.control),
       updates: `${o(this.updates)}${MANIFEST_PATH}`,
@@ -243,11 +255,30 @@ class Sandbox implements ControlHost {
               secret: o.secret ?? DEFAULTS.secret,
               prefix: o.prefix ?? DEFAULTS.prefix,
               previewPort: this.previewPort,
+              get foreignOrigin() {
+                return origin(self.host, self.foreign.port);
+              },
               handshake: () => self.state.handshakes[i],
               home: () => self.state.homes[i],
+              composed: (path) => self.composedPage(`site${i + 1}` as PageOrigin, path),
             }),
           ),
         ),
+    );
+    this.foreign = new Listener(
+      'foreign',
+      this.host,
+      o.foreignPort ?? DEFAULTS.foreignPort,
+      this.logged(
+        'foreign',
+        createForeignHandler({
+          get siteOrigins() {
+            return self.siteOrigins;
+          },
+          previewPort: this.previewPort,
+          composed: (path) => self.composedPage('foreign', path),
+        }),
+      ),
     );
     const apiContext: ApiContext = {
       get state() {
@@ -308,6 +339,7 @@ class Sandbox implements ControlHost {
     );
     try {
       for (const site of this.sites) await site.start();
+      await this.foreign.start();
       this.siteOrigins = this.sites.map((s) => origin(this.host, s.port));
       const refusing = o.refusingPort ?? DEFAULTS.refusingPort;
       this.refusingPort = refusing === 0 ? await freePort(this.host) : refusing;
@@ -319,6 +351,17 @@ class Sandbox implements ControlHost {
       await this.close();
       throw err;
     }
+  }
+
+  /** The composed answer for a path of an origin, if a test set one. */
+  composedPage(at: PageOrigin, path: string): ComposedPage | undefined {
+    return this.state.pages.find((page) => page.origin === at && page.path === path);
+  }
+
+  takeBusy(): number {
+    const ms = this.state.busyMs;
+    this.state.busyMs = 0;
+    return ms;
   }
 
   /** Runs mode changes one after another, so two control calls never interleave. */
@@ -438,6 +481,9 @@ class Sandbox implements ControlHost {
         ]),
       ),
       refusing: origin(this.host, this.refusingPort),
+      foreign: origin(this.host, this.foreign.port),
+      pages: this.state.pages.map(({ origin: at, path, status }) => ({ origin: at, path, status })),
+      busyMs: this.state.busyMs,
       reportCount: this.state.reports.length,
       updateRequestCount: this.state.updateRequests.length,
       urls: this.urls,
@@ -447,7 +493,7 @@ class Sandbox implements ControlHost {
   async close(): Promise<void> {
     this.closed = true;
     this.releaseHeld();
-    const all = [this.apiDefault, this.apiAlternate, this.control, this.updates, ...this.sites].filter(
+    const all = [this.apiDefault, this.apiAlternate, this.control, this.updates, this.foreign, ...this.sites].filter(
       Boolean,
     );
     await Promise.all(all.map((l) => l.stop()));
@@ -463,6 +509,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     get state() {
       return sandbox.state;
     },
+    takeBusy: () => sandbox.takeBusy(),
     close: () => sandbox.close(),
   };
 }
@@ -493,6 +540,7 @@ async function main(): Promise<void> {
       'Harbor sandbox is up:',
       `  edition API   ${u.api} (default), ${u.alternateApi} (alternate)`,
       `  demo sites    ${u.sites.join(', ')}`,
+      `  foreign       ${u.foreign} (in no domain list; framed by every demo home page)`,
       `  refusing      ${u.refusing} (nothing listens)`,
       `  updates       ${u.updates} (the sandbox edition's update server)`,
       `  control       ${u.control}  (modes page: ${u.control}/)`,

@@ -23,6 +23,8 @@ export interface SitePageOptions {
   handshake: 'answer' | 'silent';
   /** "stay": the page does not move to its home view, so the app keeps its progress line. */
   home?: 'go' | 'stay';
+  /** The foreign origin whose frame the home page embeds (none when absent). */
+  foreignOrigin?: string;
 }
 
 export interface DemoLink {
@@ -289,12 +291,111 @@ export function sitePage(o: SitePageOptions): string {
       ${links(demoLinks(o))}
     </nav>
   </section>
+${o.foreignOrigin ? partnerFrame(o.foreignOrigin) : ''}
 ${pageEnd(
   `${buttons(demoButtons(o))}
       ${buttons(windowButtons(), 'data-open')}`,
   `<footer data-testid="handshake-status" id="handshake-status">Waiting for the app's validation</footer>`,
   pageScript(o.handshake, o.home ?? 'go'),
 )}`;
+}
+
+/**
+ * A partner's frame, as sites embed ads and widgets: its address written as it is, another
+ * origin's, in no domain list.
+ */
+function partnerFrame(foreignOrigin: string): string {
+  return `  <section>
+    <h2>From our partner</h2>
+    <iframe data-testid="frame-foreign" title="Partner" src="${escapeHtml(foreignOrigin)}/frame"
+      style="width:100%;height:230px;border:0;border-radius:14px;background:#fff"></iframe>
+  </section>`;
+}
+
+/** Links of the foreign frame: each leaves it for somewhere a frame must not take the app. */
+export function frameLinks(siteOrigins: readonly string[]): DemoLink[] {
+  return [
+    { testId: 'frame-link', label: 'Partner offer', href: `${siteOrigins[2]}/elsewhere?from=frame` },
+    { testId: 'frame-tel', label: 'Call the partner', href: 'tel:+4930999888' },
+    { testId: 'frame-market', label: 'Get the partner app', href: 'market://details?id=com.example.partner' },
+  ];
+}
+
+/** The text the foreign frame posts to the app (`frame-post`). */
+export const FRAME_POST_TEXT = 'frame ping';
+
+/**
+ * The foreign origin's frame: links to another host and other schemes, and buttons that post
+ * to the app through the web view's bridge where the frame has one (a text, and bytes).
+ */
+export function foreignFramePage(siteOrigins: readonly string[]): string {
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Partner frame</title>
+<style>${baseStyle(2)} body{background:#fff} main{padding:8px 10px} .grid{margin-top:8px}</style>
+</head>
+<body>
+<main>
+  <nav class="list">
+    ${links(frameLinks(siteOrigins))}
+  </nav>
+  <div class="grid">
+    <button type="button" data-testid="frame-post">Post a text</button>
+    <button type="button" data-testid="frame-post-buffer">Post bytes</button>
+  </div>
+  <footer data-testid="frame-status" id="frame-status"></footer>
+</main>
+<script>
+(function () {
+  var status = document.getElementById('frame-status');
+  function post(message, what) {
+    var bridge = window.ReactNativeWebView;
+    if (!bridge || typeof bridge.postMessage !== 'function') {
+      status.textContent = 'No bridge to the app in this frame';
+      return;
+    }
+    bridge.postMessage(message);
+    status.textContent = 'Posted ' + what;
+  }
+  document.querySelector('[data-testid="frame-post"]').addEventListener('click', function () {
+    post(${JSON.stringify(FRAME_POST_TEXT)}, 'a text');
+  });
+  document.querySelector('[data-testid="frame-post-buffer"]').addEventListener('click', function () {
+    post(new Uint8Array([104, 97, 114, 98, 111, 114]).buffer, 'bytes');
+  });
+})();
+</script>
+</body>
+</html>
+`;
+}
+
+/** Every other page of the foreign origin. */
+export function foreignPage(pathAndQuery: string): string {
+  const url = new URL(pathAndQuery, 'http://foreign');
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Partner page</title>
+<style>${baseStyle(2)}</style>
+</head>
+<body>
+<header><strong>Partner page</strong><span class="host">foreign</span></header>
+<main>
+  <div class="page" data-testid="target-page">
+    <h1>Partner page</h1>
+    <p>This page belongs to no site of the app.</p>
+    <code>${escapeHtml(url.pathname + url.search)}</code>
+  </div>
+</main>
+</body>
+</html>
+`;
 }
 
 /**

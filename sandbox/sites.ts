@@ -3,12 +3,16 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 
-import type { Handshake, SiteHome } from './control';
+import type { ComposedPage, Handshake, SiteHome } from './control';
 import { handleCors, HttpError, sendBody, sendError, sendHtml, sendJson } from './http';
-import { sitePage, targetPage, TERMS_PDF } from './sitePage';
+import { foreignFramePage, foreignPage, sitePage, targetPage, TERMS_PDF } from './sitePage';
 
 export const PING_PATH = '/8rupifzq688y/ping';
 export const HANDSHAKE_PATH = '/__sandbox/handshake';
+/** Answers 302 to site 3's `/elsewhere`, on every demo site. */
+export const REDIRECT_AWAY_PATH = '/redirect-away';
+/** The foreign origin's page that every demo home page embeds. */
+export const FOREIGN_FRAME_PATH = '/frame';
 
 export interface SiteContext {
   /** 1, 2 or 3. */
@@ -18,8 +22,35 @@ export interface SiteContext {
   readonly secret: string;
   readonly prefix: string;
   readonly previewPort: number;
+  /** The foreign origin, whose frame the home page embeds. */
+  readonly foreignOrigin: string;
   handshake(): Handshake;
   home(): SiteHome;
+  /** A composed answer for this path (`POST /pages`). */
+  composed(path: string): ComposedPage | undefined;
+}
+
+export interface ForeignContext {
+  readonly siteOrigins: readonly string[];
+  readonly previewPort: number;
+  composed(path: string): ComposedPage | undefined;
+}
+
+function sendComposed(res: ServerResponse, page: ComposedPage): void {
+  const headers: Record<string, string> = { 'cache-control': 'no-store', ...page.headers };
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
+    headers['content-type'] = 'text/html; charset=utf-8';
+  }
+  res.writeHead(page.status, { ...headers, 'content-length': Buffer.byteLength(page.body) });
+  res.end(page.body);
+}
+
+/** The request's path, runs of slashes counted as one, and its query. */
+function requestUrl(req: IncomingMessage): URL {
+  // Runs of slashes in the path count as one, as common web servers take them ("//?pf=android"
+  // is the home page); parsed against a base, "//x" would name another host.
+  const target = (req.url ?? '/').replace(/^[^?#]*/, (path) => path.replace(/\/{2,}/g, '/'));
+  return new URL(target.startsWith('/') ? target : `/${target}`, 'http://site');
 }
 
 /** First 8 lower-case hex digits of MD5 over the request time, the secret and the edition prefix. */
@@ -35,11 +66,15 @@ async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerRespons
   if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
     throw new HttpError(405, 'the demo site takes GET and POST', { Allow: 'GET, POST' });
   }
-  // Runs of slashes in the path count as one, as common web servers take them ("//?pf=android"
-  // is the home page); parsed against a base, "//x" would name another host.
-  const target = (req.url ?? '/').replace(/^[^?#]*/, (path) => path.replace(/\/{2,}/g, '/'));
-  const url = new URL(target.startsWith('/') ? target : `/${target}`, 'http://site');
+  const url = requestUrl(req);
   const path = url.pathname;
+  const composed = ctx.composed(path);
+  if (composed) return sendComposed(res, composed);
+  if (path === REDIRECT_AWAY_PATH) {
+    res.writeHead(302, { location: `${ctx.siteOrigins[2]}/elsewhere`, 'content-length': 0 });
+    res.end();
+    return;
+  }
   if (path === PING_PATH) {
     const t = url.searchParams.get('t') ?? '';
     if (!/^[0-9]+$/.test(t)) throw new HttpError(400, 'ping needs t: the request time in milliseconds');
@@ -60,6 +95,7 @@ async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerRespons
         siteOrigins: ctx.siteOrigins,
         handshake: ctx.handshake(),
         home: ctx.home(),
+        foreignOrigin: ctx.foreignOrigin,
       }),
     );
     return;
@@ -72,6 +108,26 @@ async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerRespons
   }
   if (path === '/favicon.ico') throw new HttpError(404, 'no icon');
   sendHtml(res, 200, targetPage(ctx.index, path + url.search));
+}
+
+async function handleForeign(ctx: ForeignContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (handleCors(req, res, ctx.previewPort)) return;
+  if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
+    throw new HttpError(405, 'the foreign origin takes GET and POST', { Allow: 'GET, POST' });
+  }
+  const url = requestUrl(req);
+  const composed = ctx.composed(url.pathname);
+  if (composed) return sendComposed(res, composed);
+  if (url.pathname === FOREIGN_FRAME_PATH) return sendHtml(res, 200, foreignFramePage(ctx.siteOrigins));
+  if (url.pathname === '/favicon.ico') throw new HttpError(404, 'no icon');
+  sendHtml(res, 200, foreignPage(url.pathname + url.search));
+}
+
+/** The foreign origin: the frame the demo home pages embed, and plain pages. */
+export function createForeignHandler(ctx: ForeignContext): RequestListener {
+  return (req, res) => {
+    handleForeign(ctx, req, res).catch((err) => sendError(res, err));
+  };
 }
 
 export function createSiteHandler(ctx: SiteContext): RequestListener {

@@ -12,6 +12,7 @@ export function startTestSandbox(): Promise<RunningSandbox> {
     alternatePort: 0,
     sitePorts: [0, 0, 0],
     refusingPort: 0,
+    foreignPort: 0,
     controlPort: 0,
     updatesPort: 0,
     previewPort: PREVIEW_PORT,

@@ -15,6 +15,7 @@ const PORTS = {
   alternatePort: 0,
   sitePorts: [0, 0, 0] as [number, number, number],
   refusingPort: 0,
+  foreignPort: 0,
   controlPort: 0,
   updatesPort: 0,
   log: () => {},

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { EDITIONS } from '../src/edition/editions';
+import { libraryPatchFaults } from './libraryPatches';
 import {
   androidFaults,
   iosFaults,
@@ -144,7 +145,22 @@ async function everyEditionFaults(
   return results;
 }
 
+/**
+ * The library mends (patches/): what `npm ci` left in node_modules holds every patch, and the
+ * patched files parse. Both phone builds compile them.
+ */
+function checkLibraryPatches(): boolean {
+  const faults = libraryPatchFaults(ROOT);
+  if (faults.length === 0) {
+    console.log('✔ library patches: in node_modules as patches/ writes them, and they parse');
+    return true;
+  }
+  console.log(`✖ library patches:\n  ${faults.join('\n  ')}`);
+  return false;
+}
+
 async function main(): Promise<number> {
+  const patchesHold = checkLibraryPatches();
   const work = mkdtempSync(path.join(os.tmpdir(), 'harbor-prebuild-'));
   try {
     const template = path.join(work, 'template');
@@ -260,7 +276,7 @@ async function main(): Promise<number> {
         console.log(`✖ ${label}:\n  ${faults.join('\n  ')}`);
       }
     }
-    return failed === 0 ? 0 : 1;
+    return failed === 0 && patchesHold ? 0 : 1;
   } finally {
     if (process.env.KEEP_PREBUILD) console.log(`prebuilt projects kept in ${work}`);
     else rmSync(work, { recursive: true, force: true });

@@ -20,6 +20,7 @@ export interface FakeWebView extends WebViewHandle {
   posts: string[];
   reloads: number;
   stops: number;
+  backs: number;
   scripts: string[];
 }
 
@@ -28,10 +29,12 @@ export function fakeWebView(): FakeWebView {
     posts: [],
     reloads: 0,
     stops: 0,
+    backs: 0,
     scripts: [],
     postMessage: (text) => void view.posts.push(text),
     reload: () => void view.reloads++,
     stopLoading: () => void view.stops++,
+    goBack: () => void view.backs++,
     injectJavaScript: (script) => void view.scripts.push(script),
   };
   return view;

@@ -106,13 +106,24 @@ export class WebDriverPage implements AppPage {
     this.mainWindow = driver.getWindowHandle();
   }
 
-  /** Runs `task` alone with the session, in the frame the chain names. */
-  serial<T>(frames: string[], task: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `task` alone with the session, in the frame the chain names. `reveal` scrolls each
+   * frame of the chain into the middle of its parent's view first: WebKit's scrollIntoView in a
+   * frame of another origin scrolls no document above it, and the driver's click lands where
+   * the element is on screen.
+   */
+  serial<T>(frames: string[], task: () => Promise<T>, reveal = false): Promise<T> {
     const run = this.queue.then(async () => {
       await this.driver.switchTo().window(await this.mainWindow);
       await this.driver.switchTo().defaultContent();
       for (const css of frames) {
-        await this.driver.switchTo().frame(await this.driver.findElement(By.css(css)));
+        const element = await this.driver.findElement(By.css(css));
+        if (reveal)
+          await this.driver.executeScript(
+            'arguments[0].scrollIntoView({ block: "center", inline: "center" })',
+            element,
+          );
+        await this.driver.switchTo().frame(element);
       }
       return task();
     });
@@ -233,13 +244,16 @@ class WebDriverLocator implements AppLocator {
     what: string,
     timeout: number,
     probe: (elements: WebElement[]) => Promise<T | undefined>,
+    reveal = false,
   ): Promise<T> {
     const deadline = Date.now() + timeout;
     let lastError: unknown;
     for (;;) {
       try {
-        const answer = await this.page.serial(this.frames, async () =>
-          probe(await this.driver.executeScript<WebElement[]>(FIND, this.steps)),
+        const answer = await this.page.serial(
+          this.frames,
+          async () => probe(await this.driver.executeScript<WebElement[]>(FIND, this.steps)),
+          reveal,
         );
         if (answer !== undefined) return answer;
       } catch (error) {
@@ -275,18 +289,23 @@ class WebDriverLocator implements AppLocator {
 
   async click(): Promise<void> {
     // A real click through the driver: the page sees a user's gesture.
-    await this.until('click', DEFAULT_TIMEOUT, async (elements) => {
-      const first = elements[0];
-      if (!first || !(await this.visible(first))) return undefined;
-      // Into the middle of its scroll box first: the driver would scroll it to an edge, under
-      // whatever the phone frame draws there; Playwright too scrolls it clear before clicking.
-      await this.driver.executeScript(
-        'arguments[0].scrollIntoView({ block: "center", inline: "center" })',
-        first,
-      );
-      await first.click();
-      return true;
-    });
+    await this.until(
+      'click',
+      DEFAULT_TIMEOUT,
+      async (elements) => {
+        const first = elements[0];
+        if (!first || !(await this.visible(first))) return undefined;
+        // Into the middle of its scroll box first: the driver would scroll it to an edge, under
+        // whatever the phone frame draws there; Playwright too scrolls it clear before clicking.
+        await this.driver.executeScript(
+          'arguments[0].scrollIntoView({ block: "center", inline: "center" })',
+          first,
+        );
+        await first.click();
+        return true;
+      },
+      true,
+    );
   }
 
   async count(): Promise<number> {

@@ -87,6 +87,16 @@ export function upstreamRequestHeaders(
 ): OutgoingHttpHeaders {
   const out = forwardedHeaders(headers, () => false);
   out.host = hostHeader(ctx.upstream);
+  // The preview's own cookie (which system the app plays) is no business of the site's.
+  if (typeof out.cookie === 'string') {
+    const kept = out.cookie
+      .split(';')
+      .filter((part) => part.split('=')[0].trim() !== '__wv_os')
+      .join(';')
+      .trim();
+    if (kept) out.cookie = kept;
+    else delete out.cookie;
+  }
   const fromApp = headers.origin === ctx.appOrigin;
   if (fromApp) {
     delete out.origin;

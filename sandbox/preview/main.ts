@@ -39,7 +39,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   try {
-    preview = await startPreviewServer({ port, distDir });
+    const running = sandbox;
+    preview = await startPreviewServer({ port, distDir, takeBusy: () => running.takeBusy() });
   } catch (error) {
     console.error(explain(error, 'preview'));
     await sandbox.close().catch(() => undefined);

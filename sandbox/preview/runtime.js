@@ -4,19 +4,29 @@
 //   appOrigin  the app's origin (the only parent it talks to)
 //   upstream   the upstream origin this page really comes from
 //   loadError  set on the proxy's error page: { code, url }
+//   redirect   set on the proxy's stand-in for a server redirect of a page: { url, status }
+//   os         the system the app plays ("ios" gives frames inside the page no bridge)
 //
-// Protocol (window.postMessage, both ways): { __wv: 1, type, ... }
+// It runs in every frame of a web view's page: the web view's own frame ("main") and the
+// frames inside it ("sub"), whose addresses it moves onto the proxy before they load, so that
+// a frame the page's HTML writes as http://127.0.0.1:7114/... gets a runtime too.
+//
+// Protocol (window.postMessage to the app's window, both ways): { __wv: 1, type, frame, ... }
 //   to the app:   commit {url, title, error?}   the document is in place (error page: error code)
 //                 start {url, navigationType, destinationUnknown?}   a navigation not asked for is under way
 //                                                (destinationUnknown: seen only as the page went)
-//                 shouldStart {id, url, navigationType, mainDocumentURL, sameDocument, post}
+//                 shouldStart {id, url, navigationType, mainDocumentURL, sameDocument, post,
+//                              frameLoad?}   (frameLoad: the first load of a frame inside)
+//                 redirect {id, url, from}   the server answered the load with a redirect
 //                 openWindow {id, url, navigationType, userGesture}   a link with a target, window.open
 //                 load {url, title, stopped?}    the page has loaded (or was stopped)
 //                 state {url, title, navigationType, fragment}   same-document change (hash, pushState)
-//                 message {data, url}            window.ReactNativeWebView.postMessage(data)
+//                 message {data, url, binary?}   window.ReactNativeWebView.postMessage(data)
+//                 navigatePage {url, navigationType}   a frame's link targets the page's window
 //   from the app: post {data}, inject {script}, injectAtEnd {script}, decide {id, allow}, stop
+//                 (a frame inside the page takes only decide)
 // The app decides per system what each of these becomes (src/platform/WEBVIEW_BEHAVIOUR.md):
-// a shouldStart or openWindow answered "allow" loads the URL in this frame.
+// a shouldStart, redirect or openWindow answered "allow" loads the URL in the frame that asked.
 /* eslint-disable */
 'use strict';
 
@@ -82,21 +92,24 @@ var w = window;
 if (w.__wvRuntime) return;
 w.__wvRuntime = true;
 
-// Only a page shown directly in one of the app's web views talks to the app.
-var parentWin = w.parent;
-if (parentWin === w || parentWin !== w.top) return;
+// The app is the top window; a page opened on its own in a tab talks to nobody.
+var appWin = w.top;
+if (appWin === w) return;
+// The web view's own frame is a child of the app; every deeper one is a frame inside its page.
+var isMainFrame = w.parent === appWin;
+var frameKind = isMainFrame ? 'main' : 'sub';
 
 function currentUrl() {
   return CONFIG.loadError ? CONFIG.loadError.url : toUpstream(location.href);
 }
 
 function send(type, fields) {
-  var message = { __wv: 1, type: type };
+  var message = { __wv: 1, type: type, frame: frameKind };
   if (fields) for (var k in fields) message[k] = fields[k];
   try {
-    parentWin.postMessage(message, hostOrigin);
+    appWin.postMessage(message, hostOrigin);
   } catch (e) {
-    // The app is gone or no longer the parent: nothing to tell.
+    // The app is gone: nothing to tell.
   }
 }
 
@@ -135,14 +148,16 @@ function runAtDocumentEnd(script) {
 w.addEventListener(
   'message',
   function (event) {
-    if (event.source !== parentWin || event.origin !== hostOrigin) return;
+    if (event.source !== appWin || event.origin !== hostOrigin) return;
     var data = event.data;
     if (!data || data.__wv !== 1) return;
     event.stopImmediatePropagation();
+    if (data.type === 'decide') decide(data.id, data.allow === true);
+    // Only the web view's own frame is driven by the app.
+    if (!isMainFrame) return;
     if (data.type === 'post') dispatchToPage(data.data);
     else if (data.type === 'inject') runScript(data.script);
     else if (data.type === 'injectAtEnd') runAtDocumentEnd(data.script);
-    else if (data.type === 'decide') decide(data.id, data.allow === true);
     else if (data.type === 'stop') stopLoading();
   },
   true,
@@ -150,15 +165,27 @@ w.addEventListener(
 
 // ---- the page's side of the bridge ----
 
+function isArrayBuffer(value) {
+  return Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+}
+
+// Android's web message listener gives every frame the bridge and hands an ArrayBuffer on as
+// bytes (RNCWebView.java, createRNCWebViewBridge); iOS gives it to the main frame only and
+// makes every post a text (RNCWebViewImpl.m, setMessagingEnabled). The app decides what a
+// post of bytes becomes.
 var bridge = {
   postMessage: function (data) {
-    send('message', { data: String(data), url: currentUrl() });
+    var fields = { data: String(data), url: currentUrl() };
+    if (isArrayBuffer(data)) fields.binary = true;
+    send('message', fields);
   },
 };
-try {
-  Object.defineProperty(w, 'ReactNativeWebView', { value: bridge, writable: false, configurable: false });
-} catch (e) {
-  w.ReactNativeWebView = bridge;
+if (isMainFrame || CONFIG.os !== 'ios') {
+  try {
+    Object.defineProperty(w, 'ReactNativeWebView', { value: bridge, writable: false, configurable: false });
+  } catch (e) {
+    w.ReactNativeWebView = bridge;
+  }
 }
 
 // ---- load reporting ----
@@ -181,6 +208,19 @@ if (CONFIG.loadError) {
   return;
 }
 
+// A server redirect of a page: the proxy answered it with this stand-in, so that the web view
+// can ask about the new address as a phone's does before it follows it.
+if (CONFIG.redirect) {
+  var redirectId = ++nextId;
+  pending[redirectId] = { destination: CONFIG.redirect.url, formData: null, enctype: '', redirect: true };
+  send('redirect', {
+    id: redirectId,
+    url: CONFIG.redirect.url,
+    from: toUpstream(location.href),
+  });
+  return;
+}
+
 send('commit', { url: currentUrl(), title: document.title });
 w.addEventListener('load', function () {
   reportLoad(false);
@@ -197,15 +237,20 @@ function ask(destination, info) {
     happened: info.happened || null,
     sameDocument: info.sameDocument === true,
     navigationType: info.navigationType,
+    frameElement: info.frameElement || null,
   };
-  send('shouldStart', {
+  var fields = {
     id: id,
     url: toUpstream(destination),
     navigationType: info.navigationType,
     mainDocumentURL: currentUrl(),
     sameDocument: info.sameDocument === true,
     post: !!info.formData,
-  });
+    frameLoad: !!info.frameElement,
+  };
+  // The first load of a frame inside this page is that frame's request, not this one's.
+  if (info.frameElement) fields.frame = 'sub';
+  send('shouldStart', fields);
 }
 
 function userGesture() {
@@ -243,9 +288,16 @@ function decide(id, allow) {
   }
   if (!allow) return;
   var target = toPreview(request.destination);
+  if (request.frameElement) {
+    // A frame inside this page may load: it goes to the proxy, where it gets its runtime.
+    request.frameElement.__wvSrc = target;
+    request.frameElement.setAttribute('src', target);
+    return;
+  }
   bypass = target;
-  // Without the Navigation API no navigate event reports the start of the load it lets through.
-  if (!navigation && !request.sameDocument)
+  // Without the Navigation API no navigate event reports the start of the load it lets through
+  // (an allowed redirect is no new navigation: the app has heard of it as the redirect).
+  if (!navigation && !request.sameDocument && !request.redirect)
     send('start', { url: toUpstream(target), navigationType: request.navigationType });
   if (request.formData) {
     repost(target, request.formData, request.enctype);
@@ -338,7 +390,12 @@ if (navigation) {
   var fragmentFrom = location.href;
   var reportState = function (navigationType, fragment) {
     fragmentFrom = location.href;
-    send('state', { url: currentUrl(), title: document.title, navigationType: navigationType, fragment: fragment });
+    send('state', {
+      url: currentUrl(),
+      title: document.title,
+      navigationType: navigationType,
+      fragment: fragment,
+    });
   };
   w.addEventListener('popstate', function () {
     traversedTo = location.href;
@@ -375,7 +432,8 @@ if (navigation) {
   // A navigation that nothing here held (a reload, location.href =) is seen only as the page
   // goes: it is reported then, where it goes unknown (the app hears of the new page when it commits).
   w.addEventListener('pagehide', function () {
-    if (bypass === null) send('start', { url: currentUrl(), navigationType: 'other', destinationUnknown: true });
+    if (bypass === null)
+      send('start', { url: currentUrl(), navigationType: 'other', destinationUnknown: true });
   });
   HTMLFormElement.prototype.submit = function () {
     if (formTarget(this, null)) return formSubmit.call(this);
@@ -385,7 +443,11 @@ if (navigation) {
 
 /** Whether a form goes to a window of its own rather than this frame. */
 function formTarget(form, submitter) {
-  var target = ((submitter && submitter.getAttribute('formtarget')) || form.getAttribute('target') || '').trim();
+  var target = (
+    (submitter && submitter.getAttribute('formtarget')) ||
+    form.getAttribute('target') ||
+    ''
+  ).trim();
   target = target.toLowerCase();
   return !(target === '' || target === '_self' || target === '_top' || target === '_parent');
 }
@@ -422,10 +484,22 @@ w.addEventListener('click', function (event) {
   if (!link || link.hasAttribute('download')) return;
   var target = (link.getAttribute('target') || '').trim().toLowerCase();
   var modified = event.ctrlKey || event.metaKey || event.shiftKey;
-  // In a web view's top frame the top and parent windows are this one.
-  if (!modified && (target === '' || target === '_self' || target === '_top' || target === '_parent')) {
-    // Without the Navigation API the click is the last moment to hold the link for the app.
-    if (navigation || /^javascript:/i.test(link.href)) return;
+  // A frame inside the page whose link targets the page's window navigates the page itself
+  // (the web view's sandbox would keep the browser from it): the app is asked as for the page's
+  // own navigation.
+  var pageWindow = target === '_top' || (target === '_parent' && w.parent.parent === appWin);
+  if (!isMainFrame && !modified && pageWindow) {
+    event.preventDefault();
+    send('navigatePage', { url: toUpstream(link.href), navigationType: 'click' });
+    return;
+  }
+  // In the web view's own frame the top and parent windows are this one.
+  var ownWindow =
+    target === '' || target === '_self' || (isMainFrame && (target === '_top' || target === '_parent'));
+  if (!modified && (ownWindow || target === '_top' || target === '_parent')) {
+    // Without the Navigation API the click is the last moment to hold the link for the app (a
+    // frame's link to a frame above it is that frame's navigation, left to the browser).
+    if (navigation || !ownWindow || /^javascript:/i.test(link.href)) return;
     event.preventDefault();
     var from = resolve(location.href);
     var to = resolve(link.href);
@@ -439,6 +513,40 @@ w.addEventListener('click', function (event) {
   event.preventDefault();
   askWindow(link.href, 'click');
 });
+
+// ---- frames inside the page: on the proxy, and asked about as the system asks ----
+
+/**
+ * A frame element's address, as the page wrote it, moves onto the proxy before the frame
+ * loads: the web view asks about it first (iOS asks for every frame's load, Android for none of
+ * a web page), and only an allowed address loads.
+ */
+function adoptFrame(element) {
+  var src = element.getAttribute('src');
+  if (!src || element.__wvSrc === src || src === 'about:blank') return;
+  var resolved = resolve(src);
+  if (!resolved || (resolved.protocol !== 'http:' && resolved.protocol !== 'https:')) return;
+  element.__wvSrc = 'about:blank';
+  element.setAttribute('src', 'about:blank');
+  ask(resolved.href, { navigationType: 'other', frameElement: element });
+}
+
+function adoptFramesIn(node) {
+  if (!node || node.nodeType !== 1) return;
+  if (node.tagName === 'IFRAME' || node.tagName === 'FRAME') adoptFrame(node);
+  var inside = node.querySelectorAll ? node.querySelectorAll('iframe, frame') : [];
+  for (var i = 0; i < inside.length; i++) adoptFrame(inside[i]);
+}
+
+new MutationObserver(function (records) {
+  for (var i = 0; i < records.length; i++) {
+    var record = records[i];
+    var target = record.target;
+    if (record.type === 'attributes') {
+      if (target.tagName === 'IFRAME' || target.tagName === 'FRAME') adoptFrame(target);
+    } else for (var j = 0; j < record.addedNodes.length; j++) adoptFramesIn(record.addedNodes[j]);
+  }
+}).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
 
 // ---- a page's own absolute requests to its upstream origin stay on its proxied origin ----
 

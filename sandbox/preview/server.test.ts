@@ -194,7 +194,7 @@ describe('a proxied page', () => {
     expect(answer.text).toBe(page);
   });
 
-  it('follows redirects and keeps cookies on the proxied names', async () => {
+  it("maps a script's redirect and its cookies onto the proxied names", async () => {
     handler = (_req, res) => {
       res.writeHead(302, {
         location: `http://127.0.0.1:${upstreamPort}/next`,
@@ -202,11 +202,52 @@ describe('a proxied page', () => {
       });
       res.end();
     };
-    const answer = await request(siteHost(), '/start', PAGE_LOAD);
+    const answer = await request(siteHost(), '/start');
     expect(answer.headers.location).toBe(`http://${siteHost()}/next`);
     expect(answer.headers['set-cookie']).toEqual([
       `pass=1; Domain=127.0.0.1.http-${upstreamPort}.wv.localhost; Path=/; SameSite=Lax`,
     ]);
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    "answers a page's %s with a page whose runtime asks about the target, cookies kept",
+    async (status) => {
+      handler = (_req, res) => {
+        res.writeHead(status, {
+          location: '/next?a=1',
+          'set-cookie': ['pass=1; Path=/; SameSite=None; Secure'],
+        });
+        res.end();
+      };
+      const answer = await request(siteHost(), '/start', PAGE_LOAD);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.location).toBeUndefined();
+      expect(answer.headers['set-cookie']).toEqual(['pass=1; Path=/; SameSite=Lax']);
+      const target = `http://127.0.0.1:${upstreamPort}/next?a=1`;
+      expect(answer.text).toContain(
+        `/__wv/runtime.js?redirect=${encodeURIComponent(target)}&amp;status=${status}`,
+      );
+      const runtime = await request(
+        siteHost(),
+        `/__wv/runtime.js?redirect=${encodeURIComponent(target)}&status=${status}`,
+      );
+      expect(runtime.text).toContain(`"redirect":{"url":"${target}","status":${status}}`);
+    },
+  );
+
+  it('tells the runtime the system the app plays, and keeps that cookie from the site', async () => {
+    let cookieSeen: string | undefined = 'none';
+    handler = (req, res) => {
+      cookieSeen = req.headers.cookie;
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('ok');
+    };
+    const runtime = await request(siteHost(), '/__wv/runtime.js', { cookie: '__wv_os=ios' });
+    expect(runtime.text).toContain('"os":"ios"');
+    await request(siteHost(), '/data', { cookie: 'a=1; __wv_os=ios; b=2' });
+    expect(cookieSeen).toBe('a=1; b=2');
+    await request(siteHost(), '/data', { cookie: '__wv_os=android' });
+    expect(cookieSeen).toBeUndefined();
   });
 
   it('serves the runtime with the facts of the site it runs on', async () => {

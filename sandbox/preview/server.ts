@@ -27,6 +27,10 @@ export const RUNTIME_PATH = '/__wv/runtime.js';
 /** On a proxied origin: the page's cookies that the proxy keeps for WebKit (see cookieJar.ts). */
 export const COOKIES_PATH = '/__wv/cookies';
 const RUNTIME_TAG = `<script src="${RUNTIME_PATH}"></script>`;
+/** The app's own path where its web views take the script-thread stall the sandbox was asked for. */
+export const BUSY_PATH = '/__wv/busy';
+/** The cookie of the preview's domain that names the system the app plays. */
+export const OS_COOKIE = '__wv_os';
 
 export interface PreviewOptions {
   /** 0 picks a free port. */
@@ -35,6 +39,8 @@ export interface PreviewOptions {
   distDir: string;
   /** Where to listen; loopback only by default. */
   listenHost?: string;
+  /** The stall (ms) the sandbox holds for the app's next page event, taken once; 0 when none. */
+  takeBusy?: () => number;
 }
 
 export interface PreviewServer {
@@ -73,6 +79,8 @@ export function runtimeScript(config: {
   appOrigin: string;
   upstream: string;
   loadError?: { code: string; url: string };
+  redirect?: { url: string; status: number };
+  os?: string;
 }): string {
   return `(function (CONFIG) {\n${runtimeSource}\n})(${JSON.stringify(config)});\n`;
 }
@@ -116,8 +124,21 @@ function systemOpenPage(url: string): string {
 <p><code data-testid="system-opened">${escapeHtml(url)}</code></p></body></html>`;
 }
 
-async function serveApp(req: IncomingMessage, res: ServerResponse, distDir: string) {
+async function serveApp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  distDir: string,
+  takeBusy: () => number,
+) {
   const url = requestTarget(req.url);
+  if (url.pathname === BUSY_PATH) {
+    return send(
+      res,
+      200,
+      { 'content-type': 'application/json', 'cache-control': 'no-store' },
+      JSON.stringify({ ms: takeBusy() }),
+    );
+  }
   if (url.pathname === SYSTEM_OPEN_PATH) {
     return send(
       res,
@@ -194,10 +215,16 @@ function proxy(
 
   if (url.pathname === RUNTIME_PATH) {
     const error = url.searchParams.get('error');
+    const redirect = url.searchParams.get('redirect');
+    const os = cookieValue(req.headers.cookie, OS_COOKIE);
     const body = runtimeScript({
       appOrigin,
       upstream: upstreamOrigin(upstream),
       ...(error ? { loadError: { code: error, url: url.searchParams.get('url') ?? '' } } : {}),
+      ...(redirect !== null
+        ? { redirect: { url: redirect, status: Number(url.searchParams.get('status') ?? 302) } }
+        : {}),
+      ...(os === 'ios' || os === 'android' ? { os } : {}),
     });
     return send(
       res,
@@ -254,6 +281,30 @@ function proxy(
     if (keepsCookies)
       for (const cookie of upstreamRes.headers['set-cookie'] ?? []) jar.set(upstream.host, cookie);
     const status = upstreamRes.statusCode ?? 502;
+    const location = upstreamRes.headers.location;
+    if (documentLoad && req.method === 'GET' && isRedirect(status) && typeof location === 'string') {
+      // A phone's web view asks the app about a page's redirect before it follows it; the
+      // browser would follow it unasked. The page gets a stand-in whose runtime asks.
+      upstreamRes.resume();
+      const target = new URL(location.trim(), upstreamUrl).href;
+      const headers = clientResponseHeaders(upstreamRes.headers, {
+        upstream,
+        appOrigin,
+        previewHost,
+        requestOrigin,
+        rewritten: true,
+      });
+      delete headers.location;
+      const body = redirectPage(target, status);
+      res.writeHead(200, {
+        ...headers,
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-length': Buffer.byteLength(body),
+      });
+      res.end(body);
+      return;
+    }
     const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
     // Only a page a web view shows gets the runtime; a script's request gets the site's bytes.
     const page = documentLoad && isHtml(upstreamRes.headers) && !bodyless;
@@ -304,6 +355,25 @@ function proxy(
   pipeline(req, upstreamReq, () => undefined);
 }
 
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+/** What a page load that the site redirects gets: only the runtime, which asks about the target. */
+export function redirectPage(target: string, status: number): string {
+  const query = `redirect=${encodeURIComponent(target)}&status=${status}`;
+  return `<!doctype html><html><head><script src="${RUNTIME_PATH}?${query.replace(/&/g, "&amp;")}"></script></head><body></body></html>`;
+}
+
+/** One cookie's value from a Cookie header. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
 export async function startPreviewServer(options: PreviewOptions): Promise<PreviewServer> {
   const sockets = new Set<Socket>();
   const jar = new CookieJar();
@@ -315,7 +385,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     const previewHost = `${hostname}:${port}`;
     try {
       if (hostname === PREVIEW_DOMAIN) {
-        void serveApp(req, res, options.distDir).catch(() => {
+        void serveApp(req, res, options.distDir, options.takeBusy ?? (() => 0)).catch(() => {
           if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
           else res.destroy();
         });

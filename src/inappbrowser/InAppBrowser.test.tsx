@@ -359,13 +359,15 @@ describe('new windows the page asks for', () => {
 
   beforeEach(() => dispatchCommand.mockClear());
 
-  it.each<[OS, string, 'in place' | 'system']>([
+  it.each<[OS, string, 'in place' | 'system' | 'nowhere']>([
     ['android', 'https://game.example.org/table?id=2', 'in place'],
     ['ios', 'https://game.example.org/table?id=2', 'in place'],
     ['android', 'https://x.org/rules.pdf', 'system'],
     ['ios', 'https://x.org/rules.pdf', 'in place'],
     ['android', 'tel:+4930123', 'system'],
     ['ios', 'mailto:help@game.example.org', 'system'],
+    ['android', 'about:blank', 'nowhere'],
+    ['ios', 'about:blank', 'nowhere'],
   ])('%s: %s opens %s', async (os, url, where) => {
     const b = await open(os, { chatClient: false });
     await openWindow(url);

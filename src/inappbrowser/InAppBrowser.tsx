@@ -146,8 +146,9 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
   const onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) => {
     const url = String(nativeEvent.targetUrl ?? '');
     platform.log.info('in-app browser new window', url);
-    if (newWindowTarget(device.os, url) === 'system') openWithSystem(url);
-    else webView.current?.injectJavaScript(loadInPlaceScript(url));
+    const target = newWindowTarget(device.os, url);
+    if (target === 'system') openWithSystem(url);
+    else if (target === 'inPlace') webView.current?.injectJavaScript(loadInPlaceScript(url));
   };
 
   const insets = createScreenInsets(device);

@@ -1,5 +1,5 @@
 import type { InAppBrowserProps } from '../shell/appContext';
-import { isWebViewScheme } from '../launcher/siteOrigin';
+import { isEmptyWindow, isWebViewScheme } from '../launcher/siteOrigin';
 import type { OS } from '../platform/ports';
 import type { WebViewSettingProps } from '../platform/webViewContract';
 import { scriptToInject } from './pageScripts';
@@ -51,9 +51,10 @@ export function browserVariant(os: OS, props: SceneProps): VariantSettings {
  * Where a new window the in-app browser's page asks for goes: the scene shows one page at a
  * time, so a page it can show loads in place, as a browser with a single tab opens it; a URL no
  * web view can show (tel:, mailto:, an app's scheme) and, on Android, a document go to the
- * system, as the scene's own navigations do.
+ * system, as the scene's own navigations do. An empty window shows nothing: the page stays.
  */
-export function newWindowTarget(os: OS, url: string): 'inPlace' | 'system' {
+export function newWindowTarget(os: OS, url: string): 'inPlace' | 'system' | 'nothing' {
+  if (isEmptyWindow(url)) return 'nothing';
   if (!isWebViewScheme(url)) return 'system';
   return os === 'android' && url.includes('.pdf') ? 'system' : 'inPlace';
 }

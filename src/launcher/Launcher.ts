@@ -82,6 +82,12 @@ export interface RunValues extends EditionRunValues {
   imageSaveQueue: Promise<void>;
   /** The re-open guard of the hand-offs: it is not drawn, so changing it redraws nothing. */
   isCanOpenAgain: boolean;
+  /**
+   * Page URLs the policy refused before they loaded, since the last load it let through. An
+   * answer that comes too late does not stop a load on Android, so a load of one of them that
+   * goes on anyway is stopped when the web view reports it.
+   */
+  refusedLoads: string[];
 }
 
 /** Values an edition build configures; none of them is a literal in the launcher's code. */
@@ -128,6 +134,7 @@ export function createRunValues(platform: Ports, settings: LauncherSettings): Ru
     pendingImageData: '',
     imageSaveQueue: Promise.resolve(),
     isCanOpenAgain: true,
+    refusedLoads: [],
   };
   // Defined on the finished record: a spread into the literal would read it at once.
   let imageSavePath: string | undefined;
@@ -156,6 +163,7 @@ export function createWebViewSlot(): WebViewSlot {
     postMessage: (text) => view?.postMessage(text),
     reload: () => view?.reload(),
     stopLoading: () => view?.stopLoading(),
+    goBack: () => view?.goBack(),
     injectJavaScript: (script) => view?.injectJavaScript(script),
   };
 }
@@ -164,6 +172,15 @@ export function createWebViewSlot(): WebViewSlot {
 export interface NavigationEvent {
   url: string;
   loading?: boolean;
+  /**
+   * False for a navigation of a frame inside the page (an embed, an ad), which the web view asks
+   * about too; absent or true for the page itself.
+   */
+  isTopFrame?: boolean;
+  /** Android: the event is the before-load question, not a navigation state change. */
+  beforeLoad?: boolean;
+  /** Whether the web view has an earlier page to go back to. */
+  canGoBack?: boolean;
 }
 
 /**

@@ -175,7 +175,11 @@ describe('main web view', () => {
         canGoForward: false,
       }),
     );
-    expect(changed).toHaveBeenCalledWith(runtime.launcher, { url: `${SITE}/#!/home`, loading: false });
+    expect(changed).toHaveBeenCalledWith(runtime.launcher, {
+      url: `${SITE}/#!/home`,
+      loading: false,
+      canGoBack: false,
+    });
   });
 
   it.each([true, false])(`before a load the ${os} handler decides (answer %s)`, async (answer) => {
@@ -193,10 +197,15 @@ describe('main web view', () => {
       nativeEvent({ url, loading: true, lockIdentifier: 41, navigationType: 'click', isTopFrame: true }),
     );
     if (os === 'ios') {
-      expect(shouldStart).toHaveBeenCalledWith(runtime.launcher, { url });
+      expect(shouldStart).toHaveBeenCalledWith(runtime.launcher, { url, isTopFrame: true });
       expect(changed).not.toHaveBeenCalled();
     } else {
-      expect(changed).toHaveBeenCalledWith(runtime.launcher, { url, loading: true });
+      expect(changed).toHaveBeenCalledWith(runtime.launcher, {
+        url,
+        loading: true,
+        isTopFrame: true,
+        beforeLoad: true,
+      });
       expect(shouldStart).not.toHaveBeenCalled();
     }
     expect(shouldStartAnswer).toHaveBeenCalledWith(answer, 41);
@@ -215,6 +224,111 @@ describe('main web view', () => {
       nativeEvent({ data: 'ping', url: sender }),
     );
     expect(commandsSent()).toEqual([['postMessage', `ping, ${SITE}/`]]);
+  });
+
+  // A frame's request in the shape each system's library sends it: iOS with `isTopFrame` false,
+  // the main document and the navigation type (RNCWebViewImpl.m); Android, mended, with
+  // `isTopFrame` false beside its usual fields (RNCWebViewClient.java).
+  const frameRequest = (url: string, lockIdentifier: number) =>
+    os === 'ios'
+      ? {
+          url,
+          loading: false,
+          title: 'Demo site 1',
+          canGoBack: false,
+          canGoForward: false,
+          lockIdentifier,
+          navigationType: 'other',
+          mainDocumentURL: `${SITE}/?pf=ios`,
+          isTopFrame: false,
+          hasTargetFrame: true,
+        }
+      : {
+          url,
+          loading: false,
+          title: 'Demo site 1',
+          canGoBack: false,
+          canGoForward: false,
+          lockIdentifier,
+          isTopFrame: false,
+        };
+
+  it.each([
+    ['a partner frame of another host', 'https://player.video.example/embed/42', true],
+    ['a tel: link in a frame', 'tel:+4930999888', false],
+    ['a market: link in a frame', 'market://details?id=com.example.partner', false],
+  ])('%s: answered %s for its frame, the site left loading and nothing opened', async (_name, url, allow) => {
+    const runtime = await show();
+    await set(runtime, { fastestDomain: SITE });
+    const opener = jest.spyOn(runtime.app.platform.urls, 'open');
+    dispatchCommand.mockClear();
+    await fireEvent(
+      screen.getByTestId('main-webview'),
+      'shouldStartLoadWithRequest',
+      nativeEvent(frameRequest(url, 17)),
+    );
+    expect(shouldStartAnswer).toHaveBeenCalledWith(allow, 17);
+    expect(opener).not.toHaveBeenCalled();
+    expect(runtime.app.platform.navigator.currentKey()).toBe('Main');
+    expect(commandsSent()).toEqual([]);
+  });
+
+  it('a refused page load that goes on anyway is stopped, the web view goes back, and its error starts no failover', async () => {
+    const failed = jest.fn();
+    const runtime = await show({}, { ifFailedToLoad: failed });
+    await set(runtime, { fastestDomain: SITE });
+    const view = screen.getByTestId('main-webview');
+    const opener = jest.spyOn(runtime.app.platform.urls, 'open');
+    await fireEvent(
+      view,
+      'shouldStartLoadWithRequest',
+      nativeEvent({
+        url: 'tel:+4930123',
+        loading: false,
+        lockIdentifier: 5,
+        navigationType: 'click',
+        isTopFrame: true,
+      }),
+    );
+    expect(shouldStartAnswer).toHaveBeenCalledWith(false, 5);
+    dispatchCommand.mockClear();
+    // Android, after its 250 ms: the load goes on, is reported as started, finished, then failed.
+    const base = { url: 'tel:+4930123', title: '', canGoBack: true, canGoForward: false };
+    await fireEvent(view, 'loadingStart', nativeEvent({ ...base, loading: true }));
+    await fireEvent(view, 'loadingFinish', nativeEvent({ ...base, loading: false }));
+    await fireEvent(
+      view,
+      'loadingError',
+      nativeEvent({ ...base, loading: false, code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' }),
+    );
+    expect(commandsSent().map(([name]) => name)).toEqual(['stopLoading', 'goBack']);
+    expect(failed).not.toHaveBeenCalled();
+    expect(opener).toHaveBeenCalledTimes(1);
+    // A failure of the site itself still starts the failover.
+    await fireEvent(
+      view,
+      'loadingError',
+      nativeEvent({
+        url: `${SITE}/?pf=${os}`,
+        loading: false,
+        code: -6,
+        description: 'net::ERR_CONNECTION_REFUSED',
+      }),
+    );
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
+
+  it('an empty new window changes nothing', async () => {
+    const runtime = await show();
+    await set(runtime, { fastestDomain: SITE });
+    dispatchCommand.mockClear();
+    await fireEvent(
+      screen.getByTestId('main-webview'),
+      'openWindow',
+      nativeEvent({ targetUrl: 'about:blank' }),
+    );
+    expect(commandsSent()).toEqual([]);
+    expect(runtime.app.platform.navigator.currentKey()).toBe('Main');
   });
 
   it('a new window the page asks for takes the policy: the own site loads in place, a game opens the in-app browser', async () => {

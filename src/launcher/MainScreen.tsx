@@ -34,6 +34,7 @@ import {
   type SplashLayer,
   type TextLayer,
 } from './layers';
+import { isRefusedLoad } from './navigationPolicy';
 import { PAGE_SHIM } from './pageMessages';
 import { SpinnerImage, startSpinner } from './Spinner';
 
@@ -71,24 +72,45 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
   const { props: settings, beforeLoad } = useMemo(() => webViewSettings('main', os), [os]);
   const handlers = useMemo(() => {
     const navigation = (event: WebViewNavigation) =>
-      launcher.ops.onNavigationStateChange(launcher, { url: event.url, loading: event.loading });
+      launcher.ops.onNavigationStateChange(launcher, {
+        url: event.url,
+        loading: event.loading,
+        canGoBack: event.canGoBack,
+      });
     return {
       onError: (event: WebViewErrorEvent) => {
         // The failover and the refresh button answer a load error; the web view's own English
         // error panel would only cover them.
         event.preventDefault?.();
+        // A load the policy refused that went on anyway (a tel: link Android could not show)
+        // is no failure of the site.
+        if (isRefusedLoad(launcher, event.nativeEvent?.url)) {
+          launcher.platform.log.log('refused load failed: no failover', String(event.nativeEvent?.url));
+          return;
+        }
         launcher.ops.ifFailedToLoad(launcher);
       },
       onLoadEnd: () => launcher.set({ showLoading: false }),
       onNavigationStateChange: (event: WebViewNavigation) => {
         navigation(event);
       },
-      // On Android one handler serves both events; there its answer decides the load.
+      // On Android one handler serves both events; there its answer decides the load. Both
+      // systems say whether the request is the page's own or a frame's inside it (on Android
+      // through the mended library, patches/).
       onShouldStartLoadWithRequest:
         beforeLoad === 'onShouldStartLoadWithRequest'
           ? (request: ShouldStartLoadRequest) =>
-              launcher.ops.onShouldStartLoadWithRequest(launcher, { url: request.url })
-          : navigation,
+              launcher.ops.onShouldStartLoadWithRequest(launcher, {
+                url: request.url,
+                isTopFrame: request.isTopFrame,
+              })
+          : (request: ShouldStartLoadRequest) =>
+              launcher.ops.onNavigationStateChange(launcher, {
+                url: request.url,
+                loading: request.loading,
+                isTopFrame: request.isTopFrame,
+                beforeLoad: true,
+              }),
       // New windows take the same decisions, on both systems (the web view would otherwise hand
       // them to the system browser on Android without asking).
       onOpenWindow: (event: WebViewOpenWindowEvent) =>

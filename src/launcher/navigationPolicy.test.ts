@@ -3,6 +3,7 @@ import type { OS } from '../platform/ports';
 import {
   decideAndroid,
   decideIos,
+  isRefusedLoad,
   onNavigationStateChange,
   onOpenWindow,
   onShouldStartLoadWithRequest,
@@ -322,5 +323,152 @@ describe('system differences in the handlers', () => {
     app.inAppBrowserMainCB()();
     expect(fake.logLines).toContain('mainCB');
     expect(app.isInAppBrowser()).toBe(false);
+  });
+});
+
+describe.each<OS>(['ios', 'android'])('%s: frames inside the page', (os) => {
+  const build = () => {
+    const built = buildLauncher({ os });
+    built.launcher.set({ fastestDomain: SITE });
+    built.launcher.mainWebView.attach(built.mainView);
+    return built;
+  };
+  // A frame's request as each system asks it: iOS through its before-load handler, Android
+  // through the one handler, marked as the before-load question.
+  const frameRequest = (l: ReturnType<typeof build>['launcher'], url: string) =>
+    os === 'ios'
+      ? onShouldStartLoadWithRequest(l, { url, isTopFrame: false })
+      : onNavigationStateChange(l, { url, loading: true, isTopFrame: false, beforeLoad: true });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['a video embed of another host', 'https://player.video.example/embed/42', true],
+    ['a game address', 'https://games.example/load_game?id=7', true],
+    ['a system-browser marker', `${SITE}/promo?eb=1`, true],
+    ['a document', 'https://docs.example/terms.pdf', true],
+    ['an empty frame', 'about:blank', true],
+    ['a phone number', 'tel:+4930999888', false],
+    ['a store page', 'market://details?id=com.example.partner', false],
+    ['an app link', 'intent://scan/#Intent;scheme=zxing;end', false],
+  ])('%s loads in its frame or is refused there (%s), and nothing leaves the page', (_name, url, allow) => {
+    const { launcher, fake, mainView } = build();
+    expect(frameRequest(launcher, url)).toBe(allow);
+    expect(fake.stack.map((s) => s.key)).toEqual(['Main']);
+    expect(fake.urls.opened).toEqual([]);
+    expect(mainView.stops).toBe(0);
+    // The re-open guard was not touched: the site's own next link still opens.
+    expect(launcher.run.isCanOpenAgain).toBe(true);
+  });
+
+  it('a frame keeps loading while the in-app browser is shown, and the page itself is still refused', () => {
+    const { launcher, app, fake } = build();
+    openBrowser(app);
+    expect(frameRequest(launcher, 'https://player.video.example/embed/42')).toBe(true);
+    expect(frameRequest(launcher, 'tel:+4930999888')).toBe(false);
+    const page =
+      os === 'ios'
+        ? onShouldStartLoadWithRequest(launcher, { url: `${SITE}/about`, isTopFrame: true })
+        : onNavigationStateChange(launcher, { url: `${SITE}/about`, loading: true, beforeLoad: true });
+    expect(page).toBe(false);
+    expect(fake.urls.opened).toEqual([]);
+  });
+
+  it('the page itself, marked as the top frame, still takes the policy', () => {
+    const { launcher, fake } = build();
+    const url = 'https://player.video.example/embed/42';
+    const answer =
+      os === 'ios'
+        ? onShouldStartLoadWithRequest(launcher, { url, isTopFrame: true })
+        : onNavigationStateChange(launcher, { url, loading: true, isTopFrame: true, beforeLoad: true });
+    expect(answer).toBe(false);
+    expect(fake.stack.map((s) => s.key)).toEqual(['Main', 'InAppBrowser']);
+  });
+
+  it.each(['about:blank', 'about:blank#top', 'ABOUT:BLANK', ''])(
+    'an empty new window (%j) changes nothing',
+    (url) => {
+      const { launcher, fake, mainView } = build();
+      onOpenWindow(launcher, { url });
+      expect([mainView.scripts, mainView.stops, fake.urls.opened]).toEqual([[], 0, []]);
+      expect(fake.stack.map((s) => s.key)).toEqual(['Main']);
+      expect(launcher.run.isCanOpenAgain).toBe(true);
+    },
+  );
+});
+
+describe.each<OS>(['ios', 'android'])('%s: a refused load that goes on anyway', (os) => {
+  const build = () => {
+    const built = buildLauncher({ os });
+    built.launcher.set({ fastestDomain: SITE, isWebViewLoaded: true });
+    built.launcher.mainWebView.attach(built.mainView);
+    return built;
+  };
+  const beforeLoad = (l: ReturnType<typeof build>['launcher'], url: string) =>
+    os === 'ios'
+      ? onShouldStartLoadWithRequest(l, { url, isTopFrame: true })
+      : onNavigationStateChange(l, { url, loading: true, isTopFrame: true, beforeLoad: true });
+  /** The web view reports the load it went on with: its start, then its end. */
+  const loadReported = (l: ReturnType<typeof build>['launcher'], url: string) => {
+    onNavigationStateChange(l, { url, loading: true, canGoBack: true });
+    onNavigationStateChange(l, { url, loading: false, canGoBack: true });
+  };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('a foreign page: the in-app browser opens once, the load is stopped and the web view goes back', () => {
+    const { launcher, fake, mainView } = build();
+    const url = 'https://foreign.org/page';
+    expect(beforeLoad(launcher, url)).toBe(false);
+    // More than the guard's time later, the late load is still not routed again.
+    jest.advanceTimersByTime(2000);
+    loadReported(launcher, url);
+    expect(fake.stack.map((s) => s.key)).toEqual(['Main', 'InAppBrowser']);
+    expect(fake.logLines.filter((line) => line.startsWith('OPEN IN APP BROWSER'))).toHaveLength(1);
+    expect([mainView.stops - (os === 'ios' ? 1 : 0), mainView.backs]).toEqual([1, 1]);
+    expect(fake.logLines).toContain(`refused load went on: stopped ${url}`);
+  });
+
+  it('a tel: link: handed to the phone app once; its failed load is known as the refused one', () => {
+    const { launcher, fake, mainView } = build();
+    expect(beforeLoad(launcher, 'tel:+4930123')).toBe(false);
+    jest.advanceTimersByTime(2000);
+    loadReported(launcher, 'tel:+4930123');
+    expect(fake.urls.opened).toEqual(['tel:+4930123']);
+    expect(mainView.backs).toBe(1);
+    expect(isRefusedLoad(launcher, 'tel:+4930123')).toBe(true);
+    expect(isRefusedLoad(launcher, `${SITE}/?pf=${os}`)).toBe(false);
+  });
+
+  it('once a load the policy let through has started, the earlier refusal is forgotten', () => {
+    const { launcher, fake, mainView } = build();
+    beforeLoad(launcher, 'https://foreign.org/page');
+    fake.platform.navigator.pop();
+    launcher.app.inAppBrowserClosed();
+    expect(beforeLoad(launcher, `${SITE}/about`)).toBe(true);
+    onNavigationStateChange(launcher, { url: `${SITE}/about`, loading: true, canGoBack: true });
+    expect(isRefusedLoad(launcher, 'https://foreign.org/page')).toBe(false);
+    expect(mainView.backs).toBe(0);
+  });
+
+  it('a URL refused while the in-app browser was shown loads normally once it is allowed', () => {
+    const { launcher, app, fake, mainView } = build();
+    openBrowser(app);
+    expect(beforeLoad(launcher, `${SITE}/about`)).toBe(false);
+    app.inAppBrowserClosed();
+    fake.platform.navigator.pop();
+    expect(beforeLoad(launcher, `${SITE}/about`)).toBe(true);
+    loadReported(launcher, `${SITE}/about`);
+    expect([mainView.stops, mainView.backs]).toEqual([0, 0]);
+  });
+
+  it('a web view that cannot go back is only stopped', () => {
+    const { launcher, mainView } = build();
+    beforeLoad(launcher, 'https://foreign.org/page');
+    onNavigationStateChange(launcher, { url: 'https://foreign.org/page/', loading: true, canGoBack: false });
+    expect(mainView.backs).toBe(0);
+    expect(mainView.stops).toBe(os === 'ios' ? 2 : 1);
   });
 });

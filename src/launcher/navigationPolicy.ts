@@ -3,7 +3,7 @@ import type { OS } from '../platform/ports';
 import type { Launcher, NavigationEvent } from './Launcher';
 import { loadInPlaceScript } from '../inappbrowser/pageScripts';
 import { mainCB } from './mainCB';
-import { isWebViewScheme } from './siteOrigin';
+import { isEmptyWindow, isWebViewScheme } from './siteOrigin';
 
 export type { NavigationEvent } from './Launcher';
 
@@ -67,6 +67,16 @@ function inAppProps(url: string, os: OS): InAppHandOffProps {
  */
 function inAppOrSystem(url: string, os: OS): HandOff {
   return isWebViewScheme(url) ? { to: 'inApp', props: inAppProps(url, os) } : { to: 'system', url };
+}
+
+/**
+ * A frame inside the page (an embed, an ad, a widget) is no page of the main web view: its web
+ * pages load in their frame, whatever their host, and it never stops the page's load nor opens
+ * a browser. A URL of another scheme is refused there and not handed to any app, since a frame
+ * that is not the site must not dial or open a store without a tap on the site.
+ */
+export function decideSubframe(url: string): NavigationDecision {
+  return isWebViewScheme(url) ? ALLOW : REFUSE;
 }
 
 /** iOS, before a request is loaded. */
@@ -163,11 +173,55 @@ function applyDecision(l: Launcher, decision: NavigationDecision): void {
   else handOffToInAppBrowser(l, handOff.props);
 }
 
+/** How many refused page URLs are kept for a load that goes on anyway. */
+const REFUSED_LOADS_KEPT = 8;
+
+/** Web views report a URL with or without the slash of an empty path. */
+function sameUrl(a: string, b: string): boolean {
+  return a === b || a.replace(/\/$/, '') === b.replace(/\/$/, '');
+}
+
+/** Keeps the answer given before a page load: a refused URL is watched for, an allowed one no longer. */
+function rememberAnswer(l: Launcher, url: string, allowed: boolean): void {
+  const refused = l.run.refusedLoads.filter((earlier) => !sameUrl(earlier, url));
+  if (!allowed) refused.push(url);
+  l.run.refusedLoads = refused.slice(-REFUSED_LOADS_KEPT);
+}
+
+/** Whether the page URL is one the policy refused before it loaded. */
+export function isRefusedLoad(l: Launcher, url: string | undefined): boolean {
+  return typeof url === 'string' && l.run.refusedLoads.some((refused) => sameUrl(refused, url));
+}
+
+/**
+ * A navigation state change of the page itself. A load the policy refused that goes on anyway
+ * (Android lets a load go on when the answer comes after 250 ms) is stopped and the web view
+ * goes back to the page before it; the policy already routed its URL when it answered, so it
+ * is not routed again. Answers whether the event was such a load.
+ */
+function stopRefusedLoad(l: Launcher, navigation: NavigationEvent): boolean {
+  const url = String(navigation.url ?? '');
+  if (!isRefusedLoad(l, url)) {
+    // A load the policy let through has started: earlier refusals are history.
+    if (navigation.loading === true) l.run.refusedLoads = [];
+    return false;
+  }
+  l.platform.log.log('refused load went on: stopped', url.slice(0, 200));
+  if (navigation.loading === true) {
+    l.mainWebView.stopLoading();
+    if (navigation.canGoBack !== false) l.mainWebView.goBack();
+  }
+  return true;
+}
+
 /** iOS: before the main web view loads a request. Answers whether it may load. */
 export function onShouldStartLoadWithRequest(l: Launcher, request: NavigationEvent): boolean {
   l.platform.log.log('onShouldStartLoadWithRequest');
-  const decision = decideIos(String(request.url ?? ''), contextOf(l));
+  const url = String(request.url ?? '');
+  if (request.isTopFrame === false) return decideSubframe(url).allow;
+  const decision = decideIos(url, contextOf(l));
   applyDecision(l, decision);
+  rememberAnswer(l, url, decision.allow);
   return decision.allow;
 }
 
@@ -178,12 +232,15 @@ export function onShouldStartLoadWithRequest(l: Launcher, request: NavigationEve
 export function onNavigationStateChange(l: Launcher, navigation: NavigationEvent): boolean {
   l.platform.log.log('onNavigationStateChange');
   const url = String(navigation.url ?? '');
+  if (navigation.isTopFrame === false) return decideSubframe(url).allow;
+  if (navigation.beforeLoad !== true && stopRefusedLoad(l, navigation)) return false;
   const ctx = contextOf(l);
   const decision =
     l.platform.device.os === 'ios'
       ? decideIosStateChange(url, navigation.loading, ctx)
       : decideAndroid(url, navigation.loading, ctx);
   applyDecision(l, decision);
+  if (navigation.beforeLoad === true) rememberAnswer(l, url, decision.allow);
   return decision.allow;
 }
 
@@ -191,11 +248,14 @@ export function onNavigationStateChange(l: Launcher, navigation: NavigationEvent
  * Both systems: the page asks for a new window (a link with a target, `window.open`). The URL
  * takes the decisions of a request before it loads, so no URL leaves the policy; one the site
  * may show loads in place in the main web view, where it is asked for again as it loads.
- * Nothing was loading in the main web view for it, so its loading is not stopped.
+ * Nothing was loading in the main web view for it, so its loading is not stopped. An empty new
+ * window ("about:blank", the start of many pop-ups) shows nothing: it neither replaces the page
+ * nor opens a browser.
  */
 export function onOpenWindow(l: Launcher, request: NavigationEvent): void {
   l.platform.log.log('onOpenWindow');
   const url = String(request.url ?? '');
+  if (isEmptyWindow(url)) return;
   const ctx = contextOf(l);
   const decision = l.platform.device.os === 'ios' ? decideIos(url, ctx) : decideAndroid(url, undefined, ctx);
   applyDecision(l, { ...decision, stopLoading: false });

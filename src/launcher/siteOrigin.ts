@@ -2,6 +2,14 @@
 // global URL is React Native's small stand-in, which takes "https://a.example@b.example" for
 // a.example and keeps "https://a.example:443" apart from "https://a.example".
 
+/**
+ * A new window with nothing in it: no URL, or "about:blank" (with a query or fragment), the
+ * start of many pop-ups. Loaded in place it would only blank the page.
+ */
+export function isEmptyWindow(url: string): boolean {
+  return /^(about:blank([?#].*)?)?$/i.test(url.trim());
+}
+
 /** The schemes a web view shows itself; any other goes to the app that handles it. */
 const WEB_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob']);
 

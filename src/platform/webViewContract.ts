@@ -28,6 +28,8 @@ export interface WebViewHandle {
   injectJavaScript(script: string): void;
   reload(): void;
   stopLoading(): void;
+  /** Back to the page before this one in the web view's own history. */
+  goBack(): void;
 }
 
 /** The settings the app chooses per web view and system (see `webViewSettings`). */
