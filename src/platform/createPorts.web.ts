@@ -30,7 +30,7 @@ import {
 import { toPreviewUrl } from './web/proxyOrigin';
 import { previewBundleId, previewOs } from './web/query';
 import { systemOpen } from './web/systemOpener';
-import { createCacheUpdateStore, exportedBundle, launchedUpdate } from './web/updateStore';
+import { createIndexedUpdateStore, exportedBundle, launchedUpdate } from './web/updateStore';
 import { createWebUpdates, webUpdatesConfig } from './web/updates';
 
 /**
@@ -44,15 +44,15 @@ function createUpdates() {
   showRunningUpdate(running?.id ?? 'embedded');
   const build = exportedBundle(document);
   // Signatures, hashes and the kept files need a secure context (the preview's is one).
-  const able = build !== null && window.isSecureContext && typeof caches !== 'undefined';
+  const able = build !== null && window.isSecureContext && typeof indexedDB !== 'undefined';
   return createWebUpdates({
     config: able ? webUpdatesConfig(Constants.expoConfig) : null,
     running,
     fetch: (url, init) =>
       window.fetch(toPreviewUrl(url, window.location.host), { ...init, credentials: 'omit' }),
     subtle: window.crypto.subtle,
-    store: createCacheUpdateStore({
-      caches: () => caches,
+    store: createIndexedUpdateStore({
+      indexedDB: () => indexedDB,
       serviceWorker: navigator.serviceWorker,
       subtle: window.crypto.subtle,
       build: build ?? '',
