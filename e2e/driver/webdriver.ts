@@ -5,9 +5,17 @@
 import { writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { By, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Button, By, Origin, type WebDriver, type WebElement } from 'selenium-webdriver';
 
-import { WAIT, type AppFrame, type AppLocator, type AppPage, type WaitOptions } from './types';
+import {
+  WAIT,
+  type AppFrame,
+  type AppLocator,
+  type AppMouse,
+  type AppPage,
+  type BoundingBox,
+  type WaitOptions,
+} from './types';
 
 /** Playwright's default wait for an action or a waitFor. */
 const DEFAULT_TIMEOUT = WAIT;
@@ -96,11 +104,50 @@ if (!window.__e2eConsole) {
 }
 `;
 
+/**
+ * The mouse through WebDriver's actions: each step is performed at once, and the session keeps
+ * the pointer's place and pressed button between them, as the W3C input state says.
+ */
+class WebDriverMouse implements AppMouse {
+  private at = { x: 0, y: 0 };
+
+  constructor(private readonly page: WebDriverPage) {}
+
+  async move(x: number, y: number, options: { steps?: number } = {}): Promise<void> {
+    const steps = Math.max(1, Math.round(options.steps ?? 1));
+    const from = this.at;
+    await this.page.serial([], async () => {
+      const actions = this.page.driver.actions({ async: true });
+      for (let i = 1; i <= steps; i++) {
+        actions.move({
+          x: Math.round(from.x + ((x - from.x) * i) / steps),
+          y: Math.round(from.y + ((y - from.y) * i) / steps),
+          origin: Origin.VIEWPORT,
+          duration: 0,
+        });
+      }
+      await actions.perform();
+    });
+    this.at = { x, y };
+  }
+
+  async down(): Promise<void> {
+    await this.page.serial([], () => this.page.driver.actions({ async: true }).press(Button.LEFT).perform());
+  }
+
+  async up(): Promise<void> {
+    await this.page.serial([], () =>
+      this.page.driver.actions({ async: true }).release(Button.LEFT).perform(),
+    );
+  }
+}
+
 /** One WebDriver session's page; its steps run one at a time. */
 export class WebDriverPage implements AppPage {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly consoleLines: string[] = [];
   readonly mainWindow: Promise<string>;
+  readonly mouse: AppMouse = new WebDriverMouse(this);
 
   constructor(readonly driver: WebDriver) {
     this.mainWindow = driver.getWindowHandle();
@@ -318,6 +365,17 @@ class WebDriverLocator implements AppLocator {
           )
         : undefined,
     );
+  }
+
+  async boundingBox(): Promise<BoundingBox | null> {
+    // The app's own document only: a box inside a frame would need the frames' offsets.
+    if (this.frames.length > 0) throw new Error("boundingBox: only in the app's own document");
+    const box = `var el = arguments[0]; if (!el || el.getClientRects().length === 0) return null;
+      var r = el.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height };`;
+    return this.page.serial([], async () => {
+      const [first] = await this.driver.executeScript<WebElement[]>(FIND, this.steps);
+      return first ? this.driver.executeScript<BoundingBox | null>(box, first) : null;
+    });
   }
 
   async evaluate<R>(fn: (element: Element, arg: string) => R, arg?: string): Promise<R> {

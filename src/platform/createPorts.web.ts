@@ -27,6 +27,7 @@ import {
   showAppClosed,
   showRunningUpdate,
 } from './web/phoneFrame';
+import { holdPressesInDocument } from './web/heldPress';
 import { toPreviewUrl } from './web/proxyOrigin';
 import { previewBundleId, previewOs } from './web/query';
 import { systemOpen } from './web/systemOpener';
@@ -66,6 +67,7 @@ export function createPorts(): Ports {
   const exit = { exit: () => showAppClosed() };
   const os = previewOs();
   const { files, photos } = createWebFiles(browserDownload);
+  holdPressesInDocument(document);
   return {
     storage: createWebStorage(window.localStorage),
     device: createWebDevice({
