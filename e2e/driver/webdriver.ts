@@ -2,7 +2,8 @@
 // Playwright's locators played by queries the page itself runs. WebDriver has one current
 // frame per session, so every step switches to its frame from the top and the page runs one
 // step at a time. Waits poll, as Playwright's do, until the deadline of the step.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { Button, By, Origin, type WebDriver, type WebElement } from 'selenium-webdriver';
@@ -198,6 +199,8 @@ export class WebDriverPage implements AppPage {
 
   async screenshot(options: { path: string }): Promise<void> {
     const png = await this.serial([], () => this.driver.takeScreenshot());
+    // Into a folder made as needed, as Playwright's screenshot does.
+    mkdirSync(path.dirname(options.path), { recursive: true });
     writeFileSync(options.path, png, 'base64');
   }
 
