@@ -75,9 +75,9 @@ describe('the close handle', () => {
       ['moved sideways too it keeps to the edge', -60, 260, 260],
       ['let go near the top it glides up', 0, Math.floor(nearTop) - 2, 0],
       ['past its lowest place it glides back up to it', 0, maxY + 12, maxY],
-      ['let go just above the lowest twentieth it glides down', 0, Math.ceil(nearBottom) + 2, maxY],
+      ['let go within the lowest twentieth of its range it glides down', 0, Math.ceil(nearBottom) + 2, maxY],
       [
-        'let go just over the lowest twentieth it stays',
+        'let go just short of the lowest twentieth it stays',
         0,
         Math.floor(nearBottom) - 4,
         Math.floor(nearBottom) - 4,
