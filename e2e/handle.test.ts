@@ -29,7 +29,15 @@ async function drag(page: AppPage, dx: number, dy: number, what: string): Promis
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx, y + dy, { steps: 12 });
-  await handleRestsAt(page, at.y + dy, `${what}, while held`);
+  // A browser may fold the last moves into one it has not yet sent; as a person's hand does,
+  // the pointer stirs on the spot until the handle is seen under it.
+  const deadline = Date.now() + WAIT;
+  while (Math.abs((await box(page, 'close-handle')).y - (at.y + dy)) >= 1) {
+    if (Date.now() > deadline) assert.fail(`${what}, while held: the handle does not follow the pointer`);
+    await page.mouse.move(x + dx, y + dy - 1);
+    await page.mouse.move(x + dx, y + dy);
+    await page.waitForTimeout(100);
+  }
   await page.mouse.up();
 }
 
