@@ -39,15 +39,6 @@ export const offlineSkip = {
     ENGINE === 'webkit' && !NETNS_DEVICE ? 'WebKit goes offline only in the run’s network namespace' : false,
 };
 
-/**
- * WebKitGTK's WebDriver sessions run on an ephemeral profile whose Cache Storage loses its
- * entries when the page loads again (the cache names stay; IndexedDB and localStorage keep
- * theirs), so there the preview's update launcher finds no installed update after a restart.
- */
-export const RESTART_KEEPS_CACHE_STORAGE = ENGINE !== 'webkit';
-export const NO_CACHE_STORAGE_ACROSS_LOADS =
-  "WebKitGTK's automation profile loses Cache Storage entries across page loads";
-
 export async function control(path: string, body?: unknown): Promise<any> {
   const res = await fetch(CONTROL + path, {
     method: body === undefined && path !== '/reset' ? 'GET' : 'POST',

@@ -17,11 +17,9 @@ import { startPreviewServer } from '../sandbox/preview/server';
 import {
   browserSession,
   control,
-  NO_CACHE_STORAGE_ACROSS_LOADS,
   openApp,
   OS,
   pressDialogButton,
-  RESTART_KEEPS_CACHE_STORAGE,
   site,
   topDialog,
   type AppPage,
@@ -78,7 +76,7 @@ describe('script updates', () => {
     assert.equal(await page.getByRole('alertdialog').count(), 0);
   });
 
-  it('downloads, offers only confirm on the installed scripts, restarts into the update, then offers restart_later and confirm', async (t) => {
+  it('downloads, offers only confirm on the installed scripts, restarts into the update, then offers restart_later and confirm', async () => {
     const { page } = session;
     await control('/site/1', { home: 'stay' });
     const first = await publish(false);
@@ -112,7 +110,6 @@ describe('script updates', () => {
     assert.ok(assets.every((r) => r.status === 200 && r.headers['expo-requested-update-id'] === first.id));
 
     // Confirm restarts the app, now on the update's scripts.
-    if (!RESTART_KEEPS_CACHE_STORAGE) return t.skip(NO_CACHE_STORAGE_ACROSS_LOADS);
     await pressDialogButton(page, zh.confirm);
     await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: WAIT });
     await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
@@ -144,13 +141,12 @@ describe('script updates', () => {
     await page.getByTestId('running-update').filter({ hasText: second.id }).waitFor({ timeout: WAIT });
   });
 
-  it('a mandatory update that runs offers only confirm for the next one', async (t) => {
+  it('a mandatory update that runs offers only confirm for the next one', async () => {
     const { page } = session;
     await control('/site/1', { home: 'stay' });
     const first = await publish(true);
     await openApp(page);
     await topDialog(page);
-    if (!RESTART_KEEPS_CACHE_STORAGE) return t.skip(NO_CACHE_STORAGE_ACROSS_LOADS);
     await pressDialogButton(page, zh.confirm);
     await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: WAIT });
     await progressLineShows(page, zh.loading);
@@ -161,9 +157,6 @@ describe('script updates', () => {
   });
 });
 
-// Each roll-back starts from an update that runs, so it needs the restart into it.
-const RESTARTS = { skip: RESTART_KEEPS_CACHE_STORAGE ? false : NO_CACHE_STORAGE_ACROSS_LOADS };
-
 describe('roll-backs', () => {
   async function runningAfterConfirm(page: AppPage, first: Published): Promise<void> {
     await openApp(page);
@@ -172,69 +165,61 @@ describe('roll-backs', () => {
     await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: WAIT });
   }
 
-  it(
-    'to the embedded scripts: the running update offers the restart, which starts the build’s own scripts, and nothing after',
-    RESTARTS,
-    async () => {
-      const { page } = session;
-      await control('/site/1', { home: 'stay' });
-      const first = await publish(false);
-      await runningAfterConfirm(page, first);
-      await progressLineShows(page, zh.loading);
+  it('to the embedded scripts: the running update offers the restart, which starts the build’s own scripts, and nothing after', async () => {
+    const { page } = session;
+    await control('/site/1', { home: 'stay' });
+    const first = await publish(false);
+    await runningAfterConfirm(page, first);
+    await progressLineShows(page, zh.loading);
 
-      await control('/updates/rollback', { to: 'embedded' });
-      await page.reload();
-      assert.equal(await runningUpdate(page), first.id);
-      // The update that runs is not mandatory: later or now.
-      const dialog = await topDialog(page);
-      assert.deepEqual(dialog, {
-        title: zh.info,
-        message: zh.update_succcess,
-        buttons: [zh.restart_later, zh.confirm],
-      });
-      const requests: UpdateRequest[] = await control('/updates/requests');
-      const last = requests[requests.length - 1];
-      assert.deepEqual(
-        [last.kind, last.status, last.headers['expo-current-update-id']],
-        ['manifest', 200, first.id],
-      );
+    await control('/updates/rollback', { to: 'embedded' });
+    await page.reload();
+    assert.equal(await runningUpdate(page), first.id);
+    // The update that runs is not mandatory: later or now.
+    const dialog = await topDialog(page);
+    assert.deepEqual(dialog, {
+      title: zh.info,
+      message: zh.update_succcess,
+      buttons: [zh.restart_later, zh.confirm],
+    });
+    const requests: UpdateRequest[] = await control('/updates/requests');
+    const last = requests[requests.length - 1];
+    assert.deepEqual(
+      [last.kind, last.status, last.headers['expo-current-update-id']],
+      ['manifest', 200, first.id],
+    );
 
-      await pressDialogButton(page, zh.confirm);
-      await page.getByTestId('running-update').filter({ hasText: 'embedded' }).waitFor({ timeout: WAIT });
-      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
-      // The build's own scripts took the roll-back: the same directive offers nothing more.
-      await progressLineShows(page, zh.loading);
-      await page.reload();
-      await progressLineShows(page, zh.loading);
-      assert.equal(await runningUpdate(page), 'embedded');
-      assert.equal(await page.getByRole('alertdialog').count(), 0);
-    },
-  );
+    await pressDialogButton(page, zh.confirm);
+    await page.getByTestId('running-update').filter({ hasText: 'embedded' }).waitFor({ timeout: WAIT });
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
+    // The build's own scripts took the roll-back: the same directive offers nothing more.
+    await progressLineShows(page, zh.loading);
+    await page.reload();
+    await progressLineShows(page, zh.loading);
+    assert.equal(await runningUpdate(page), 'embedded');
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+  });
 
-  it(
-    'to an earlier update: it is offered again over the later one and runs after the restart',
-    RESTARTS,
-    async () => {
-      const { page } = session;
-      await control('/site/1', { home: 'stay' });
-      const good = await publish(false);
-      const bad = await publish(false);
-      await runningAfterConfirm(page, bad);
-      await progressLineShows(page, zh.loading);
+  it('to an earlier update: it is offered again over the later one and runs after the restart', async () => {
+    const { page } = session;
+    await control('/site/1', { home: 'stay' });
+    const good = await publish(false);
+    const bad = await publish(false);
+    await runningAfterConfirm(page, bad);
+    await progressLineShows(page, zh.loading);
 
-      const again: { id: string; from: string } = await control('/updates/rollback', { to: good.id });
-      assert.equal(again.from, good.id);
-      await page.reload();
-      const dialog = await topDialog(page);
-      assert.deepEqual(dialog.buttons, [zh.restart_later, zh.confirm]);
-      await pressDialogButton(page, zh.confirm);
-      await page.getByTestId('running-update').filter({ hasText: again.id }).waitFor({ timeout: WAIT });
-    },
-  );
+    const again: { id: string; from: string } = await control('/updates/rollback', { to: good.id });
+    assert.equal(again.from, good.id);
+    await page.reload();
+    const dialog = await topDialog(page);
+    assert.deepEqual(dialog.buttons, [zh.restart_later, zh.confirm]);
+    await pressDialogButton(page, zh.confirm);
+    await page.getByTestId('running-update').filter({ hasText: again.id }).waitFor({ timeout: WAIT });
+  });
 });
 
 describe('channels', () => {
-  it('an update published to a second channel is installed only by a build of that channel', async (t) => {
+  it('an update published to a second channel is installed only by a build of that channel', async () => {
     const { page } = session;
     await control('/site/1', { home: 'stay' });
     // A build of channel "beta": the same app exported with the channel setting, in a preview of its own.
@@ -273,7 +258,6 @@ describe('channels', () => {
       const betaManifests = all.slice(asked.length).filter((r) => r.kind === 'manifest');
       assert.ok(betaManifests.length >= 2);
       assert.ok(betaManifests.every((r) => r.status === 200 && r.headers['expo-channel-name'] === 'beta'));
-      if (!RESTART_KEEPS_CACHE_STORAGE) return t.skip(NO_CACHE_STORAGE_ACROSS_LOADS);
       await pressDialogButton(page, zh.confirm);
       await page.getByTestId('running-update').filter({ hasText: published.id }).waitFor({ timeout: WAIT });
     } finally {

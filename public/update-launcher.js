@@ -5,12 +5,15 @@
 // Without an installed update, after a roll-back to the build's own scripts, or when its files
 // are damaged, the page gets the scripts it was exported with. The page installs updates
 // (src/platform/web/updateStore.ts, whose names these are); the phone frame shows which update
-// runs.
+// runs. They are kept in IndexedDB: WebKitGTK's automation profile drops Cache Storage entries
+// at the next load of the page, and IndexedDB keeps them in every engine.
 'use strict';
 
-const UPDATES_CACHE = 'harbor-updates';
-const INSTALLED_INDEX = '/__updates/installed.json';
-const ASSET_PREFIX = '/__updates/assets/';
+const UPDATES_DB = 'harbor-updates';
+const UPDATES_DB_VERSION = 1;
+const INDEX_STORE = 'index';
+const INSTALLED_INDEX = 'installed';
+const ASSET_STORE = 'assets';
 const BUNDLE_PREFIX = '/_expo/static/js/web/';
 
 self.addEventListener('install', function () {
@@ -21,29 +24,50 @@ self.addEventListener('activate', function (event) {
   event.waitUntil(self.clients.claim());
 });
 
+function done(request) {
+  return new Promise(function (resolve, reject) {
+    request.onsuccess = function () {
+      resolve(request.result);
+    };
+    request.onerror = function () {
+      reject(request.error);
+    };
+  });
+}
+
+/** The page's database of kept updates, as src/platform/web/updateStore.ts makes it. */
+function openDatabase() {
+  const request = indexedDB.open(UPDATES_DB, UPDATES_DB_VERSION);
+  request.onupgradeneeded = function () {
+    const db = request.result;
+    if (!db.objectStoreNames.contains(INDEX_STORE)) db.createObjectStore(INDEX_STORE);
+    if (!db.objectStoreNames.contains(ASSET_STORE)) db.createObjectStore(ASSET_STORE);
+  };
+  return done(request);
+}
+
+function read(db, store, key) {
+  return done(db.transaction(store, 'readonly').objectStore(store).get(key));
+}
+
 /**
  * The installed updates a start may run, newest first: those of a build newer than the last
  * roll-back to its own scripts that it obeyed (as the phone, whose own scripts take the
  * roll-back's commit time, expo-updates android/.../loader/RemoteLoader.kt).
  */
-function installedUpdates(cache) {
-  return cache
-    .match(INSTALLED_INDEX)
-    .then(function (hit) {
-      return hit ? hit.json() : { updates: [] };
-    })
-    .then(function (index) {
-      const updates = Array.isArray(index && index.updates) ? index.updates.slice() : [];
-      const rollBacks = (index && typeof index.rollBacks === 'object' && index.rollBacks) || {};
-      return updates
-        .filter(function (u) {
-          const since = rollBacks[u.build];
-          return typeof since !== 'string' || Date.parse(u.createdAt) > Date.parse(since);
-        })
-        .sort(function (a, b) {
-          return Date.parse(b.createdAt) - Date.parse(a.createdAt);
-        });
-    });
+function installedUpdates(db) {
+  return read(db, INDEX_STORE, INSTALLED_INDEX).then(function (index) {
+    const updates = Array.isArray(index && index.updates) ? index.updates.slice() : [];
+    const rollBacks = (index && typeof index.rollBacks === 'object' && index.rollBacks) || {};
+    return updates
+      .filter(function (u) {
+        const since = rollBacks[u.build];
+        return typeof since !== 'string' || Date.parse(u.createdAt) > Date.parse(since);
+      })
+      .sort(function (a, b) {
+        return Date.parse(b.createdAt) - Date.parse(a.createdAt);
+      });
+  });
 }
 
 function base64Url(buffer) {
@@ -54,26 +78,25 @@ function base64Url(buffer) {
 }
 
 /** The kept bytes of an asset, when they still have its hash. */
-function keptBytes(cache, hash) {
-  return cache.match(ASSET_PREFIX + hash).then(function (hit) {
-    if (!hit) return null;
-    return hit.arrayBuffer().then(function (bytes) {
-      return crypto.subtle.digest('SHA-256', bytes).then(function (digest) {
-        return base64Url(digest) === hash ? bytes : null;
-      });
+function keptBytes(db, hash) {
+  return read(db, ASSET_STORE, hash).then(function (kept) {
+    if (!kept || !(kept.bytes instanceof ArrayBuffer)) return null;
+    const bytes = kept.bytes;
+    return crypto.subtle.digest('SHA-256', bytes).then(function (digest) {
+      return base64Url(digest) === hash ? bytes : null;
     });
   });
 }
 
 async function launch(request, path) {
   try {
-    const cache = await caches.open(UPDATES_CACHE);
-    const updates = (await installedUpdates(cache)).filter(function (u) {
+    const db = await openDatabase();
+    const updates = (await installedUpdates(db)).filter(function (u) {
       return u.build === path;
     });
     for (let i = 0; i < updates.length; i++) {
       const update = updates[i];
-      const bytes = await keptBytes(cache, update.launchAsset.hash);
+      const bytes = await keptBytes(db, update.launchAsset.hash);
       if (!bytes) continue;
       // The scripts learn which update they are before they run.
       const running = JSON.stringify({
@@ -93,13 +116,13 @@ async function launch(request, path) {
 
 async function asset(request, path) {
   try {
-    const cache = await caches.open(UPDATES_CACHE);
-    const updates = await installedUpdates(cache);
+    const db = await openDatabase();
+    const updates = await installedUpdates(db);
     for (let i = 0; i < updates.length; i++) {
       const assets = updates[i].assets || [];
       for (let j = 0; j < assets.length; j++) {
         if (assets[j].key !== path) continue;
-        const bytes = await keptBytes(cache, assets[j].hash);
+        const bytes = await keptBytes(db, assets[j].hash);
         if (bytes) return new Response(bytes, { headers: { 'content-type': assets[j].contentType } });
       }
     }

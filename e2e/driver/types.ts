@@ -28,6 +28,22 @@ export interface AppFrame extends Finder {
   frameLocator(css: string): AppFrame;
 }
 
+/** A box in the page's viewport, in CSS pixels, as Playwright's boundingBox answers it. */
+export interface BoundingBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The mouse over the page's viewport, in Playwright's words: enough for a drag. */
+export interface AppMouse {
+  /** Moves to (x, y) in the viewport in `steps` even moves (one by default). */
+  move(x: number, y: number, options?: { steps?: number }): Promise<void>;
+  down(): Promise<void>;
+  up(): Promise<void>;
+}
+
 export interface AppLocator extends Finder {
   waitFor(options?: WaitOptions): Promise<void>;
   click(): Promise<void>;
@@ -35,6 +51,8 @@ export interface AppLocator extends Finder {
   textContent(): Promise<string | null>;
   allTextContents(): Promise<string[]>;
   getAttribute(name: string): Promise<string | null>;
+  /** The first match's box in the app's viewport; null when it is not shown. */
+  boundingBox(): Promise<BoundingBox | null>;
   filter(options: { hasText: string }): AppLocator;
   first(): AppLocator;
   last(): AppLocator;
@@ -52,5 +70,6 @@ export interface AppPage extends AppFrame {
   /** Runs `fn` in the app's document; `fn` is sent as source, so it closes over nothing. */
   evaluate<R>(fn: () => R): Promise<R>;
   screenshot(options: { path: string }): Promise<unknown>;
+  readonly mouse: AppMouse;
   waitForTimeout(ms: number): Promise<void>;
 }

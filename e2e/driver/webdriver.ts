@@ -2,12 +2,21 @@
 // Playwright's locators played by queries the page itself runs. WebDriver has one current
 // frame per session, so every step switches to its frame from the top and the page runs one
 // step at a time. Waits poll, as Playwright's do, until the deadline of the step.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { By, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Button, By, Origin, type WebDriver, type WebElement } from 'selenium-webdriver';
 
-import { WAIT, type AppFrame, type AppLocator, type AppPage, type WaitOptions } from './types';
+import {
+  WAIT,
+  type AppFrame,
+  type AppLocator,
+  type AppMouse,
+  type AppPage,
+  type BoundingBox,
+  type WaitOptions,
+} from './types';
 
 /** Playwright's default wait for an action or a waitFor. */
 const DEFAULT_TIMEOUT = WAIT;
@@ -96,11 +105,50 @@ if (!window.__e2eConsole) {
 }
 `;
 
+/**
+ * The mouse through WebDriver's actions: each step is performed at once, and the session keeps
+ * the pointer's place and pressed button between them, as the W3C input state says.
+ */
+class WebDriverMouse implements AppMouse {
+  private at = { x: 0, y: 0 };
+
+  constructor(private readonly page: WebDriverPage) {}
+
+  async move(x: number, y: number, options: { steps?: number } = {}): Promise<void> {
+    const steps = Math.max(1, Math.round(options.steps ?? 1));
+    const from = this.at;
+    await this.page.serial([], async () => {
+      const actions = this.page.driver.actions({ async: true });
+      for (let i = 1; i <= steps; i++) {
+        actions.move({
+          x: Math.round(from.x + ((x - from.x) * i) / steps),
+          y: Math.round(from.y + ((y - from.y) * i) / steps),
+          origin: Origin.VIEWPORT,
+          duration: 0,
+        });
+      }
+      await actions.perform();
+    });
+    this.at = { x, y };
+  }
+
+  async down(): Promise<void> {
+    await this.page.serial([], () => this.page.driver.actions({ async: true }).press(Button.LEFT).perform());
+  }
+
+  async up(): Promise<void> {
+    await this.page.serial([], () =>
+      this.page.driver.actions({ async: true }).release(Button.LEFT).perform(),
+    );
+  }
+}
+
 /** One WebDriver session's page; its steps run one at a time. */
 export class WebDriverPage implements AppPage {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly consoleLines: string[] = [];
   readonly mainWindow: Promise<string>;
+  readonly mouse: AppMouse = new WebDriverMouse(this);
 
   constructor(readonly driver: WebDriver) {
     this.mainWindow = driver.getWindowHandle();
@@ -162,6 +210,8 @@ export class WebDriverPage implements AppPage {
 
   async screenshot(options: { path: string }): Promise<void> {
     const png = await this.serial([], () => this.driver.takeScreenshot());
+    // Into a folder made as needed, as Playwright's screenshot does.
+    mkdirSync(path.dirname(options.path), { recursive: true });
     writeFileSync(options.path, png, 'base64');
   }
 
@@ -337,6 +387,17 @@ class WebDriverLocator implements AppLocator {
           )
         : undefined,
     );
+  }
+
+  async boundingBox(): Promise<BoundingBox | null> {
+    // The app's own document only: a box inside a frame would need the frames' offsets.
+    if (this.frames.length > 0) throw new Error("boundingBox: only in the app's own document");
+    const box = `var el = arguments[0]; if (!el || el.getClientRects().length === 0) return null;
+      var r = el.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height };`;
+    return this.page.serial([], async () => {
+      const [first] = await this.driver.executeScript<WebElement[]>(FIND, this.steps);
+      return first ? this.driver.executeScript<BoundingBox | null>(box, first) : null;
+    });
   }
 
   async evaluate<R>(fn: (element: Element, arg: string) => R, arg?: string): Promise<R> {

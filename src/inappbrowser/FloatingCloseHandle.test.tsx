@@ -130,6 +130,21 @@ describe.each<OS>(['android', 'ios'])('close handle on %s', (os) => {
     expect(h.y()).toBe(0);
   });
 
+  // The web's press comes from the browser's click after the release, also after a drag.
+  it('a press of the button at the end of a drag is no press; the next tap is', async () => {
+    const h = await show(os);
+    const f = finger(300);
+    f.down();
+    expect(await f.moveAsking(380)).toBe(true);
+    await f.release(380);
+    await fireEvent.press(screen.getByTestId('close-button'));
+    expect(h.closePressed).not.toHaveBeenCalled();
+    // A tap: the touch starts on the button and the drag never takes it.
+    finger(380).down();
+    await fireEvent.press(screen.getByTestId('close-button'));
+    expect(h.closePressed).toHaveBeenCalledTimes(1);
+  });
+
   it('a touch that travels 5 or less stays with the button; more than 5 becomes a drag', async () => {
     const h = await show(os);
     const f = finger(300);

@@ -60,7 +60,13 @@ export function FloatingCloseHandle({ orientation, windowHeight, closePressed }:
         },
       ]}
     >
-      <TouchableOpacity testID="close-button" style={styles.button} onPress={closePressed}>
+      <TouchableOpacity
+        testID="close-button"
+        style={styles.button}
+        onPress={() => {
+          if (!handle.pressEndsDrag()) closePressed();
+        }}
+      >
         <Image source={closeImage} style={styles.image} resizeMode="contain" />
       </TouchableOpacity>
     </Animated.View>

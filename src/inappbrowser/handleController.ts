@@ -24,6 +24,8 @@ export interface HandleController {
   /** The handle's offset from its resting place at the top; x stays 0. */
   readonly pan: Animated.ValueXY;
   readonly responder: PanResponderInstance;
+  /** Whether a press of the close button now ends a touch the drag took: then it is no press. */
+  pressEndsDrag(): boolean;
   /** Starts following `pan`; answers the function that stops. */
   listen(): () => void;
   /** Called at each drawing: every redraw after the first glides. */
@@ -45,6 +47,7 @@ export function createHandleController(
   let firstDraw = true;
   let dragStartY = 0;
   let touchStartPageY = 0;
+  let dragged = false;
 
   const follow = (pageY: number) => pan.y.setValue(dragStartY + pageY - touchStartPageY);
 
@@ -52,6 +55,7 @@ export function createHandleController(
     // The close button takes the touch at its start; the handle only notes where it began.
     onStartShouldSetPanResponderCapture: (e) => {
       touchStartPageY = e.nativeEvent.pageY;
+      dragged = false;
       return false;
     },
     onStartShouldSetPanResponder: (e) => {
@@ -64,6 +68,7 @@ export function createHandleController(
     onShouldBlockNativeResponder: () => true,
     // The travel counts from where the touch began, also the part made before the drag took over.
     onPanResponderGrant: (e) => {
+      dragged = true;
       dragStartY = val.y;
       follow(e.nativeEvent.pageY);
     },
@@ -77,6 +82,13 @@ export function createHandleController(
   return {
     pan,
     responder,
+    // On the phone the drag's takeover ends the button's press. On the web the press comes
+    // from the browser's click, which follows a mouse's release on the button even when the
+    // drag took the touch (react-native-web/dist/modules/usePressEvents/PressResponder.js
+    // onClick cancels it only after a text selection), so the handle drops that press itself.
+    pressEndsDrag() {
+      return dragged;
+    },
     listen() {
       const id = pan.addListener((value) => {
         val = value;

@@ -27,10 +27,11 @@ import {
   showAppClosed,
   showRunningUpdate,
 } from './web/phoneFrame';
+import { holdPressesInDocument } from './web/heldPress';
 import { toPreviewUrl } from './web/proxyOrigin';
 import { previewBundleId, previewOs } from './web/query';
 import { systemOpen } from './web/systemOpener';
-import { createCacheUpdateStore, exportedBundle, launchedUpdate } from './web/updateStore';
+import { createIndexedUpdateStore, exportedBundle, launchedUpdate } from './web/updateStore';
 import { createWebUpdates, webUpdatesConfig } from './web/updates';
 
 /**
@@ -44,15 +45,15 @@ function createUpdates() {
   showRunningUpdate(running?.id ?? 'embedded');
   const build = exportedBundle(document);
   // Signatures, hashes and the kept files need a secure context (the preview's is one).
-  const able = build !== null && window.isSecureContext && typeof caches !== 'undefined';
+  const able = build !== null && window.isSecureContext && typeof indexedDB !== 'undefined';
   return createWebUpdates({
     config: able ? webUpdatesConfig(Constants.expoConfig) : null,
     running,
     fetch: (url, init) =>
       window.fetch(toPreviewUrl(url, window.location.host), { ...init, credentials: 'omit' }),
     subtle: window.crypto.subtle,
-    store: createCacheUpdateStore({
-      caches: () => caches,
+    store: createIndexedUpdateStore({
+      indexedDB: () => indexedDB,
       serviceWorker: navigator.serviceWorker,
       subtle: window.crypto.subtle,
       build: build ?? '',
@@ -66,6 +67,7 @@ export function createPorts(): Ports {
   const exit = { exit: () => showAppClosed() };
   const os = previewOs();
   const { files, photos } = createWebFiles(browserDownload);
+  holdPressesInDocument(document);
   return {
     storage: createWebStorage(window.localStorage),
     device: createWebDevice({

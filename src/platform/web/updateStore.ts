@@ -1,12 +1,16 @@
-// Where the browser preview keeps the updates it fetched: the page's Cache Storage, which the
+// Where the browser preview keeps the updates it fetched: the page's IndexedDB, which the
 // preview's update launcher (public/update-launcher.js, a service worker) reads at every start
 // of the page. The names below are the launcher's too.
 import type { Bytes, InstalledUpdate, LaunchedUpdate, UpdateStore } from './updates';
 import { sha256Base64Url } from './updates';
 
-export const UPDATES_CACHE = 'harbor-updates';
-export const INSTALLED_INDEX = '/__updates/installed.json';
-export const ASSET_PREFIX = '/__updates/assets/';
+export const UPDATES_DB = 'harbor-updates';
+export const UPDATES_DB_VERSION = 1;
+/** The installed index, one record under INSTALLED_INDEX. */
+export const INDEX_STORE = 'index';
+export const INSTALLED_INDEX = 'installed';
+/** The kept assets by their hash: KeptAsset records. */
+export const ASSET_STORE = 'assets';
 export const LAUNCHER_SCRIPT = '/update-launcher.js';
 /** Where an exported web build keeps its bundle; the launcher answers for these scripts. */
 export const BUNDLE_PREFIX = '/_expo/static/js/web/';
@@ -62,57 +66,96 @@ export function keptUpdates(updates: IndexedUpdate[]): IndexedUpdate[] {
   return kept;
 }
 
-export interface CacheStoreOptions {
-  caches: () => CacheStorage;
+export interface IndexedStoreOptions {
+  indexedDB: () => IDBFactory;
   serviceWorker: ServiceWorkerContainer | undefined;
   subtle: SubtleCrypto;
   build: string;
 }
 
-export function createCacheUpdateStore(o: CacheStoreOptions): UpdateStore {
-  const open = () => o.caches().open(UPDATES_CACHE);
-  const readIndex = async (cache: Cache): Promise<InstalledIndex> => {
-    const hit = await cache.match(INSTALLED_INDEX);
-    if (!hit) return { updates: [] };
-    try {
-      const index = (await hit.json()) as InstalledIndex;
-      return Array.isArray(index.updates) ? index : { updates: [] };
-    } catch {
-      return { updates: [] };
-    }
-  };
+/** A kept asset: its bytes and the type the launcher answers it with. */
+export interface KeptAsset {
+  bytes: ArrayBuffer;
+  contentType: string;
+}
 
-  const writeIndex = (cache: Cache, index: InstalledIndex) =>
-    cache.put(
-      INSTALLED_INDEX,
-      new Response(JSON.stringify(index), { headers: { 'content-type': 'application/json' } }),
-    );
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/** The launcher's database, made on first use (the launcher opens it the same way). */
+export function openUpdatesDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  const request = factory.open(UPDATES_DB, UPDATES_DB_VERSION);
+  request.onupgradeneeded = () => {
+    const db = request.result;
+    if (!db.objectStoreNames.contains(INDEX_STORE)) db.createObjectStore(INDEX_STORE);
+    if (!db.objectStoreNames.contains(ASSET_STORE)) db.createObjectStore(ASSET_STORE);
+  };
+  return done(request);
+}
+
+/**
+ * Kept in IndexedDB, which every engine keeps across loads of the page: WebKitGTK's automation
+ * profile drops Cache Storage entries at the next load (the cache names stay), and an installed
+ * update must outlive the restart as it does on the phone's disk.
+ */
+export function createIndexedUpdateStore(o: IndexedStoreOptions): UpdateStore {
+  let db: Promise<IDBDatabase> | undefined;
+  const open = () => {
+    db ??= openUpdatesDatabase(o.indexedDB()).catch((error: unknown) => {
+      db = undefined;
+      throw error;
+    });
+    return db;
+  };
+  const readIndex = async (): Promise<InstalledIndex> => {
+    const tx = (await open()).transaction(INDEX_STORE, 'readonly');
+    const index = (await done(tx.objectStore(INDEX_STORE).get(INSTALLED_INDEX))) as
+      InstalledIndex | undefined;
+    return index && Array.isArray(index.updates) ? index : { updates: [] };
+  };
+  const writeIndex = async (index: InstalledIndex) => {
+    const tx = (await open()).transaction(INDEX_STORE, 'readwrite');
+    tx.objectStore(INDEX_STORE).put(index, INSTALLED_INDEX);
+    await committed(tx);
+  };
 
   return {
     async heldAsset(hash) {
-      const hit = await (await open()).match(ASSET_PREFIX + hash);
-      if (!hit) return null;
-      const bytes: Bytes = new Uint8Array(await hit.arrayBuffer());
+      const tx = (await open()).transaction(ASSET_STORE, 'readonly');
+      const kept = (await done(tx.objectStore(ASSET_STORE).get(hash))) as KeptAsset | undefined;
+      if (!(kept?.bytes instanceof ArrayBuffer)) return null;
+      const bytes: Bytes = new Uint8Array(kept.bytes);
       // A kept file is trusted only while its bytes still have the hash.
       return (await sha256Base64Url(o.subtle, bytes)) === hash ? bytes.length : null;
     },
 
     async putAsset(hash, bytes, contentType) {
-      await (
-        await open()
-      ).put(ASSET_PREFIX + hash, new Response(bytes, { headers: { 'content-type': contentType } }));
+      const tx = (await open()).transaction(ASSET_STORE, 'readwrite');
+      const kept: KeptAsset = { bytes: bytes.slice().buffer, contentType };
+      tx.objectStore(ASSET_STORE).put(kept, hash);
+      await committed(tx);
     },
 
     async embeddedCommitTime() {
-      const index = await readIndex(await open());
-      const time = index.rollBacks?.[o.build];
+      const time = (await readIndex()).rollBacks?.[o.build];
       return typeof time === 'string' ? time : null;
     },
 
     async rollBackToEmbedded(commitTime) {
-      const cache = await open();
-      const index = await readIndex(cache);
-      await writeIndex(cache, { ...index, rollBacks: { ...index.rollBacks, [o.build]: commitTime } });
+      const index = await readIndex();
+      await writeIndex({ ...index, rollBacks: { ...index.rollBacks, [o.build]: commitTime } });
     },
 
     async install(update) {
@@ -121,19 +164,19 @@ export function createCacheUpdateStore(o: CacheStoreOptions): UpdateStore {
       if (!o.serviceWorker) throw new Error('this browser cannot launch updates (no service workers)');
       await o.serviceWorker.register(LAUNCHER_SCRIPT, { scope: '/' });
       await o.serviceWorker.ready;
-      const cache = await open();
-      const index = await readIndex(cache);
+      const index = await readIndex();
       const updates = keptUpdates([
         ...index.updates.filter((u) => u.id !== update.id),
         { ...update, build: o.build },
       ]);
-      await writeIndex(cache, { ...index, updates });
+      await writeIndex({ ...index, updates });
       const used = new Set(updates.flatMap((u) => [u.launchAsset.hash, ...u.assets.map((a) => a.hash)]));
-      for (const request of await cache.keys()) {
-        const path = new URL(request.url).pathname;
-        if (path.startsWith(ASSET_PREFIX) && !used.has(path.slice(ASSET_PREFIX.length)))
-          await cache.delete(request);
+      const tx = (await open()).transaction(ASSET_STORE, 'readwrite');
+      const assets = tx.objectStore(ASSET_STORE);
+      for (const key of await done(assets.getAllKeys())) {
+        if (typeof key === 'string' && !used.has(key)) assets.delete(key);
       }
+      await committed(tx);
     },
   };
 }
