@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 
 import { ALL_PLATFORMS } from './protocol';
 import { DEFAULT_STORE } from './publish';
-import { PublishError } from './signing';
+import { commandFailed, PublishError } from './signing';
 import { CHANNEL, listEntries, storedKeys, type ListedEntry, type UpdateKey } from './store';
 
 export interface ListOptions {
@@ -102,12 +102,7 @@ export async function main(argv: string[]): Promise<number> {
     console.log(formatListing(await listStore(values)).join('\n'));
     return 0;
   } catch (error) {
-    const message =
-      error instanceof PublishError
-        ? error.message
-        : `unexpected fault: ${(error as Error)?.message ?? error}`;
-    console.error(`update:list: ${message}`);
-    return 1;
+    return commandFailed('update:list', error);
   }
 }
 

@@ -27,7 +27,7 @@ import { parseArgs } from 'node:util';
 import { readExport } from './exported';
 import { buildManifest, sha256Base64Url } from './manifest';
 import { ALL_PLATFORMS, DEFAULT_CHANNEL, type UpdatePlatform } from './protocol';
-import { developmentPair, loadSigner, PublishError, type Signer } from './signing';
+import { developmentPair, commandFailed, loadSigner, PublishError, type Signer } from './signing';
 import { CHANNEL, runtimeVersionFault, writeUpdate, type NewAsset } from './store';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -201,16 +201,22 @@ export interface PublishedUpdate {
   folder: string;
 }
 
-export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate> {
-  const projectRoot = o.projectRoot ?? PROJECT_ROOT;
-  const env = o.env ?? process.env;
-  const channel = o.channel ?? DEFAULT_CHANNEL;
-  if (!(ALL_PLATFORMS as readonly string[]).includes(o.platform)) {
-    throw new PublishError(`--platform takes ${ALL_PLATFORMS.join(', ')}, not "${o.platform}"`);
+/** The channel a command writes to, once its platform and channel are ones phones can ask for. */
+export function checkedChannel(platform: string, given: string | undefined): string {
+  const channel = given ?? DEFAULT_CHANNEL;
+  if (!(ALL_PLATFORMS as readonly string[]).includes(platform)) {
+    throw new PublishError(`--platform takes ${ALL_PLATFORMS.join(', ')}, not "${platform}"`);
   }
   if (!CHANNEL.test(channel)) {
     throw new PublishError(`a channel is letters, digits, ".", "_" and "-" (up to 64), not "${channel}"`);
   }
+  return channel;
+}
+
+export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate> {
+  const projectRoot = o.projectRoot ?? PROJECT_ROOT;
+  const env = o.env ?? process.env;
+  const channel = checkedChannel(o.platform, o.channel);
   const store = path.resolve(o.store ?? env.HARBOR_UPDATES_STORE ?? DEFAULT_STORE);
 
   const facts = await (o.readConfig ?? readAppConfig)(projectRoot, o.platform);
@@ -317,12 +323,7 @@ export async function main(argv: string[]): Promise<number> {
     );
     return 0;
   } catch (error) {
-    const message =
-      error instanceof PublishError
-        ? error.message
-        : `unexpected fault: ${(error as Error)?.message ?? error}`;
-    console.error(`update:publish: ${message}`);
-    return 1;
+    return commandFailed('update:publish', error);
   }
 }
 

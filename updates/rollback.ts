@@ -15,18 +15,10 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { ALL_PLATFORMS, DEFAULT_CHANNEL, type UpdatePlatform } from './protocol';
-import { DEFAULT_STORE, PROJECT_ROOT, readAppConfig, signerFor } from './publish';
-import { PublishError } from './signing';
-import {
-  CHANNEL,
-  currentEntry,
-  findUpdate,
-  listEntries,
-  writeDirective,
-  writeUpdate,
-  type UpdateKey,
-} from './store';
+import type { UpdatePlatform } from './protocol';
+import { checkedChannel, DEFAULT_STORE, PROJECT_ROOT, readAppConfig, signerFor } from './publish';
+import { commandFailed, PublishError } from './signing';
+import { currentEntry, findUpdate, listEntries, writeDirective, writeUpdate, type UpdateKey } from './store';
 
 export interface RollbackOptions {
   platform: UpdatePlatform;
@@ -65,13 +57,7 @@ async function timeAfterAll(store: string, key: UpdateKey, now: Date): Promise<s
 export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
   const projectRoot = o.projectRoot ?? PROJECT_ROOT;
   const env = o.env ?? process.env;
-  const channel = o.channel ?? DEFAULT_CHANNEL;
-  if (!(ALL_PLATFORMS as readonly string[]).includes(o.platform)) {
-    throw new PublishError(`--platform takes ${ALL_PLATFORMS.join(', ')}, not "${o.platform}"`);
-  }
-  if (!CHANNEL.test(channel)) {
-    throw new PublishError(`a channel is letters, digits, ".", "_" and "-" (up to 64), not "${channel}"`);
-  }
+  const channel = checkedChannel(o.platform, o.channel);
   if (Boolean(o.embedded) === (o.to !== undefined)) {
     throw new PublishError('say where to: --embedded, or --to <update id>');
   }
@@ -175,12 +161,7 @@ export async function main(argv: string[]): Promise<number> {
     );
     return 0;
   } catch (error) {
-    const message =
-      error instanceof PublishError
-        ? error.message
-        : `unexpected fault: ${(error as Error)?.message ?? error}`;
-    console.error(`update:rollback: ${message}`);
-    return 1;
+    return commandFailed('update:rollback', error);
   }
 }
 
