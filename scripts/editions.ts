@@ -3,7 +3,7 @@
 import { getSetting, matchingRows } from '../src/edition/getSetting';
 import { validateEditions } from '../src/edition/validateEditions';
 import { EDITIONS } from '../src/edition/editions';
-import { editionRunValues } from '../src/edition/appSetting';
+import { editionRunValues } from '../src/launcher/runValues';
 
 function main(argv: string[]): number {
   const args = [...argv];

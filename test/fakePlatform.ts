@@ -14,7 +14,7 @@ import type {
   ToastOptions,
   UpdateOffer,
   WebViewHandle,
-} from '../src/platform/ports';
+} from '../src/ports/ports';
 
 export interface FakeWebView extends WebViewHandle {
   posts: string[];

@@ -1,6 +1,8 @@
 // Builds a launcher on the fake platform, the way the app builds it at start.
-import { createAppContext, type AppContext } from '../src/shell/appContext';
-import { createLauncher, type LauncherOps, type LauncherSettings } from '../src/launcher/Launcher';
+import type { AppContext } from '../src/ports/appContext';
+import { createAppContext } from '../src/shell/runtime';
+import { createLauncher, type LauncherOps } from '../src/launcher/Launcher';
+import type { LauncherSettings } from '../src/platform/buildConfig';
 import { launcherOps } from '../src/launcher/sequence';
 import { fakePlatform, fakeWebView, type FakeOptions } from './fakePlatform';
 

@@ -1,14 +1,15 @@
 // Scenario builders for the launcher's start-up and version-check roads: a launcher on the fake
 // platform with the edition values a road needs, an API whose answers the test queues, and
 // stand-ins for the operations of the later steps so a road can be watched up to where they take over.
-import type { Launcher, RunValues } from '../src/launcher/Launcher';
+import type { Launcher } from '../src/launcher/Launcher';
+import type { RunValues } from '../src/launcher/runValues';
 import {
   ApiError,
   findHeader,
   makeRequestInfo,
   type ApiClient,
   type ApiResponse,
-} from '../src/platform/apiTypes';
+} from '../src/ports/apiTypes';
 import { resetCatalogueForTests } from '../src/messages/catalogue';
 import type { FakeOptions } from './fakePlatform';
 import { buildLauncher, settle } from './harness';

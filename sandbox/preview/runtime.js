@@ -25,7 +25,7 @@
 //                 navigatePage {url, navigationType}   a frame's link targets the page's window
 //   from the app: post {data}, inject {script}, injectAtEnd {script}, decide {id, allow}, stop
 //                 (a frame inside the page takes only decide)
-// The app decides per system what each of these becomes (src/platform/WEBVIEW_BEHAVIOUR.md):
+// The app decides per system what each of these becomes (src/webview/BEHAVIOUR.md):
 // a shouldStart, redirect or openWindow answered "allow" loads the URL in the frame that asked.
 /* eslint-disable */
 'use strict';

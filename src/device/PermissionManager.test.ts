@@ -1,5 +1,5 @@
 import { fakePlatform } from '../../test/fakePlatform';
-import type { PermissionService } from '../platform/ports';
+import type { PermissionService } from '../ports/ports';
 import { PermissionManager, PermissionRefused, Types } from './PermissionManager';
 
 /** The refusal of a status, as the manager fails with it. */

@@ -1,4 +1,4 @@
-import type { PermissionService } from '../platform/ports';
+import type { PermissionService } from '../ports/ports';
 
 /** The permission kinds, as the texts handed to the permission service. */
 export const Types = Object.freeze({

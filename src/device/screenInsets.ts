@@ -1,4 +1,4 @@
-import type { DeviceInfo, OS, Size } from '../platform/ports';
+import type { DeviceInfo, OS, Size } from '../ports/ports';
 
 /** How much room the screens leave for the status bar and for the bottom of a notched phone. */
 export interface ScreenInsets {

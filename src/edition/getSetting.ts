@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '../platform/ports';
+import type { DeviceInfo } from '../ports/ports';
 import { EDITIONS, type EditionRow } from './editions';
 
 /** What the bundle identifier selects; a field is absent until a matching row sets it. */

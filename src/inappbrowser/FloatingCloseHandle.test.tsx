@@ -2,8 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Easing, LayoutAnimation, StyleSheet } from 'react-native';
 
 import { buildLauncher } from '../../test/harness';
-import { RuntimeProvider } from '../shell/runtime';
-import type { OS } from '../platform/ports';
+import type { OS } from '../ports/ports';
 import { FloatingCloseHandle } from './FloatingCloseHandle';
 import type { Orientation } from './handleGeometry';
 
@@ -82,13 +81,12 @@ async function show(os: OS, props: { orientation?: Orientation; windowHeight?: n
   const built = buildLauncher({ os, window: { width: 390, height: 844 }, statusBarHeight: 24 });
   const closePressed = jest.fn();
   const element = (p: { orientation?: Orientation; windowHeight?: number }) => (
-    <RuntimeProvider runtime={{ app: built.app, launcher: built.launcher }}>
-      <FloatingCloseHandle
-        orientation={p.orientation ?? 'portrait'}
-        windowHeight={p.windowHeight ?? 844}
-        closePressed={closePressed}
-      />
-    </RuntimeProvider>
+    <FloatingCloseHandle
+      device={built.app.platform.device}
+      orientation={p.orientation ?? 'portrait'}
+      windowHeight={p.windowHeight ?? 844}
+      closePressed={closePressed}
+    />
   );
   const view = await render(element(props));
   const style = () => StyleSheet.flatten(screen.getByTestId('close-handle').props.style);

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Image, StyleSheet, TouchableOpacity } from 'react-native';
 
-import { useRuntime } from '../shell/runtime';
 import { createScreenInsets } from '../device/screenInsets';
-import type { DeviceInfo } from '../platform/ports';
+import type { DeviceInfo } from '../ports/ports';
 import { SCREEN_BACKGROUND } from '../theme';
 import { createHandleController } from './handleController';
 import {
@@ -19,6 +18,8 @@ import { enableLayoutAnimations } from './layoutAnimation';
 const closeImage = require('../../assets/close.png');
 
 export interface FloatingCloseHandleProps {
+  /** The device the handle is laid out on: its system and insets. */
+  device: DeviceInfo;
   orientation: Orientation;
   windowHeight: number;
   closePressed: () => void;
@@ -35,8 +36,7 @@ function insetFacts(device: DeviceInfo): InsetFacts {
 }
 
 /** The draggable handle at the right edge of the in-app browser that carries its close button. */
-export function FloatingCloseHandle({ orientation, windowHeight, closePressed }: FloatingCloseHandleProps) {
-  const { device } = useRuntime().app.platform;
+export function FloatingCloseHandle({ device, orientation, windowHeight, closePressed }: FloatingCloseHandleProps) {
   const [handle] = useState(() => {
     enableLayoutAnimations(device.os);
     return createHandleController(windowHeight, orientation, () => insetFacts(device));

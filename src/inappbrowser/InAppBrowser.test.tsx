@@ -2,12 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LayoutAnimation, StyleSheet } from 'react-native';
 
 import { buildLauncher } from '../../test/harness';
-import type { InAppBrowserParams, InAppBrowserProps } from '../shell/appContext';
-import { RuntimeProvider } from '../shell/runtime';
+import type { InAppBrowserParams, InAppBrowserProps } from '../ports/appContext';
 import { lookup } from '../messages/catalogue';
-import type { OS, Size } from '../platform/ports';
+import type { OS, Size } from '../ports/ports';
 import { InAppBrowser } from './InAppBrowser';
-import { FULL_SCREEN_SCRIPT, loadInPlaceScript, VIEWPORT_SCRIPT } from './pageScripts';
+import { FULL_SCREEN_SCRIPT, loadInPlaceScript, VIEWPORT_SCRIPT } from '../webview/pageScripts';
 
 const URL = 'https://game.example.org/play';
 const NOTCHED: Size = { width: 390, height: 844 };
@@ -34,9 +33,11 @@ async function open(
   const pushed = built.fake.stack[built.fake.stack.length - 1];
   order.length = 0;
   const view = await render(
-    <RuntimeProvider runtime={{ app: built.app, launcher: built.launcher }}>
-      <InAppBrowser route={{ params: pushed.props as InAppBrowserParams }} />
-    </RuntimeProvider>,
+    <InAppBrowser
+      route={{ params: pushed.props as InAppBrowserParams }}
+      app={built.app}
+      startWindow={{ width: built.launcher.run.windowWidth, height: built.launcher.run.windowHeight }}
+    />,
   );
   // What the native web view is given.
   const webView = () => screen.getByTestId('inapp-webview').props;

@@ -1,22 +1,25 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { InAppBrowserParams } from '../shell/appContext';
-import { useRuntime } from '../shell/runtime';
+import type { AppContext, InAppBrowserParams } from '../ports/appContext';
 import { PermissionManager, Types } from '../device/PermissionManager';
 import { createScreenInsets } from '../device/screenInsets';
 import { lookup } from '../messages/catalogue';
 import { WebView, type WebViewOpenWindowEvent } from '../platform/WebView';
-import type { Ports, Size, WebViewHandle } from '../platform/ports';
+import type { Ports, Size, WebViewHandle } from '../ports/ports';
 import { SCREEN_BACKGROUND } from '../theme';
 import { browserVariant, loadsInScene, newWindowTarget } from './browserVariant';
 import { FloatingCloseHandle } from './FloatingCloseHandle';
 import { orientationOf, webViewMargins, type Orientation } from './handleGeometry';
-import { loadInPlaceScript } from './pageScripts';
+import { loadInPlaceScript } from '../webview/pageScripts';
 import { enableLayoutAnimations, glideNextLayout } from './layoutAnimation';
 
 export interface InAppBrowserScreenProps {
   route: { params: InAppBrowserParams };
+  /** The app context of the run: its platform, and the in-app browser's flag and callback. */
+  app: AppContext;
+  /** The window as it was at application start, which the scene is first laid out for. */
+  startWindow: Size;
 }
 
 interface BrowserState {
@@ -61,9 +64,8 @@ function createDrawTracker() {
 const leaveErrorToWebView = () => <View />;
 
 /** The scene that shows one page outside the site, with the close handle over it. */
-export function InAppBrowser({ route }: InAppBrowserScreenProps) {
+export function InAppBrowser({ route, app, startWindow }: InAppBrowserScreenProps) {
   const { innerWebviewUrl, fit, fullScreen = false, chatClient = false } = route.params;
-  const { app, launcher } = useRuntime();
   const { platform } = app;
   const { device } = platform;
   // The callback this scene was opened with, kept should another opening follow.
@@ -71,11 +73,10 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
 
   const [state, setState] = useState<BrowserState>(() => {
     enableLayoutAnimations(device.os);
-    // The window as it was at application start.
     return {
       orientation: 'portrait',
-      currentWidth: launcher.run.windowWidth,
-      currentHeight: launcher.run.windowHeight,
+      currentWidth: startWindow.width,
+      currentHeight: startWindow.height,
     };
   });
   const [beforeDraw] = useState(createDrawTracker);
@@ -174,6 +175,7 @@ export function InAppBrowser({ route }: InAppBrowserScreenProps) {
         />
       </View>
       <FloatingCloseHandle
+        device={device}
         orientation={state.orientation}
         windowHeight={state.currentHeight}
         closePressed={() => closeInAppBrowser(platform, mainCB)}

@@ -1,9 +1,9 @@
-import type { InAppBrowserProps } from '../shell/appContext';
-import { isEmptyWindow, isWebViewScheme } from '../launcher/siteOrigin';
-import type { OS } from '../platform/ports';
-import type { WebViewSettingProps } from '../platform/webViewContract';
-import { scriptToInject } from './pageScripts';
-import { webViewSettings } from './webViewSettings';
+import type { InAppBrowserProps } from '../ports/appContext';
+import { isEmptyWindow, isWebViewScheme } from '../webview/siteOrigin';
+import type { OS } from '../ports/ports';
+import type { WebViewSettingProps } from '../webview/contract';
+import { scriptToInject } from '../webview/pageScripts';
+import { webViewSettings } from '../webview/settings';
 
 export type VariantName = 'chat' | 'android' | 'ios';
 

@@ -1,4 +1,4 @@
-import type { OS } from '../platform/ports';
+import type { OS } from '../ports/ports';
 
 export type Orientation = 'portrait' | 'landscape';
 

@@ -1,6 +1,6 @@
 import { LayoutAnimation, UIManager } from 'react-native';
 
-import type { OS } from '../platform/ports';
+import type { OS } from '../ports/ports';
 
 let switchedOn = false;
 

@@ -4,13 +4,14 @@ import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule
 
 import { fakePlatform, type FakeOptions } from '../../test/fakePlatform';
 import { TEST_SETTINGS } from '../../test/harness';
-import { createRuntime, RuntimeProvider, type Runtime } from '../shell/runtime';
-import { loadInPlaceScript } from '../inappbrowser/pageScripts';
+import { createRuntime, type Runtime } from '../shell/runtime';
+import { loadInPlaceScript } from '../webview/pageScripts';
 import { changeLanguage } from '../messages/catalogue';
-import type { OS } from '../platform/ports';
-import type { LauncherOps, ScreenState } from './Launcher';
+import type { OS } from '../ports/ports';
+import type { LauncherOps } from './Launcher';
+import type { ScreenState } from './screenState';
 import { MainScreen } from './MainScreen';
-import { PAGE_SHIM } from './pageMessages';
+import { PAGE_SHIM } from '../webview/pageShim';
 
 // The jest project decides which web view the library renders; the fake device says the same.
 const os = Platform.OS as OS;
@@ -45,11 +46,7 @@ async function show(options: FakeOptions = {}, ops: Partial<LauncherOps> = {}): 
     mountLauncher: () => {},
     ...ops,
   });
-  await render(
-    <RuntimeProvider runtime={runtime}>
-      <MainScreen />
-    </RuntimeProvider>,
-  );
+  await render(<MainScreen launcher={runtime.launcher} />);
   return runtime;
 }
 
@@ -454,11 +451,7 @@ describe('mounting and redraws', () => {
       order.push('attachScreen');
       return attachScreen();
     });
-    await render(
-      <RuntimeProvider runtime={runtime}>
-        <MainScreen />
-      </RuntimeProvider>,
-    );
+    await render(<MainScreen launcher={runtime.launcher} />);
     await act(() => runtime.launcher.set({ retryCount: 1 }));
     expect(order).toEqual(['attachScreen', 'mountLauncher']);
     expect(mounted).toHaveBeenCalledWith(runtime.launcher);

@@ -10,7 +10,6 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
-import { useRuntime } from '../shell/runtime';
 import { createScreenInsets } from '../device/screenInsets';
 import {
   WebView,
@@ -21,7 +20,7 @@ import {
   type WebViewNavigation,
   type WebViewOpenWindowEvent,
 } from '../platform/WebView';
-import { webViewSettings } from '../inappbrowser/webViewSettings';
+import { webViewSettings } from '../webview/settings';
 import type { Launcher } from './Launcher';
 import {
   computeLayers,
@@ -35,7 +34,7 @@ import {
   type TextLayer,
 } from './layers';
 import { isRefusedLoad } from './navigationPolicy';
-import { PAGE_SHIM } from './pageMessages';
+import { PAGE_SHIM } from '../webview/pageShim';
 import { SpinnerImage, startSpinner } from './Spinner';
 
 const SPLASH_IMAGES: Record<SplashLayer['image'], ImageSourcePropType> = {
@@ -45,9 +44,26 @@ const SPLASH_IMAGES: Record<SplashLayer['image'], ImageSourcePropType> = {
 };
 const SPINNER_IMAGE: ImageSourcePropType = require('../../assets/loading_spinner.png');
 
+/** What the screen keeps for its launcher across its mounts, made when it is first drawn. */
+interface ScreenKeep {
+  /** The main web view's margins. */
+  mainMargins?: { top: number; bottom: number };
+  /** Start-up has been started by a mount of the screen (it runs once per launcher). */
+  started?: boolean;
+}
+
+/** Kept beside each launcher, not in it: the launcher's own type holds nothing of its screen. */
+const screenKeeps = new WeakMap<Launcher, ScreenKeep>();
+
+function screenKeepOf(launcher: Launcher): ScreenKeep {
+  let keep = screenKeeps.get(launcher);
+  if (!keep) screenKeeps.set(launcher, (keep = {}));
+  return keep;
+}
+
 /** The main web view's margins, taken once per launcher when its screen is first drawn. */
 function mainMarginsOf(launcher: Launcher): { top: number; bottom: number } {
-  const keep = launcher.screenKeep;
+  const keep = screenKeepOf(launcher);
   if (!keep.mainMargins) {
     const insets = createScreenInsets(launcher.platform.device);
     keep.mainMargins = { top: insets.getStatusBarHeight(), bottom: insets.getBottomSpace() };
@@ -60,8 +76,8 @@ function mainMarginsOf(launcher: Launcher): { top: number; bottom: number } {
  * the navigator) goes on with the start-up its first mount started.
  */
 function startUpOnce(launcher: Launcher): void {
-  if (launcher.screenKeep.started) return;
-  launcher.screenKeep.started = true;
+  if (screenKeepOf(launcher).started) return;
+  screenKeepOf(launcher).started = true;
   launcher.ops.mountLauncher(launcher);
 }
 
@@ -267,8 +283,8 @@ function renderLayer(layer: Layer, launcher: Launcher) {
   }
 }
 
-export function MainScreen() {
-  const { launcher } = useRuntime();
+/** The scene `Main` of one launcher; the shell hands it the run's launcher. */
+export function MainScreen({ launcher }: { launcher: Launcher }) {
   const state = useSyncExternalStore(launcher.subscribe, launcher.get, launcher.get);
   const { device } = launcher.platform;
 

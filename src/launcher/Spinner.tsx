@@ -19,9 +19,16 @@ export function spin(value: Animated.Value, alive: () => boolean): void {
   });
 }
 
-/** The launcher's rotation value, 0..1, which the spinner turns through. */
+/**
+ * Each launcher's rotation value, 0..1, which the spinner turns through: kept across the
+ * screen's mounts beside the launcher, not in it, so the launcher holds no view object.
+ */
+const spinValues = new WeakMap<Launcher, Animated.Value>();
+
 function spinValueOf(launcher: Launcher): Animated.Value {
-  return (launcher.screenKeep.spinValue ??= new Animated.Value(0));
+  let value = spinValues.get(launcher);
+  if (!value) spinValues.set(launcher, (value = new Animated.Value(0)));
+  return value;
 }
 
 /** Starts the turns when the screen mounts; the answer stops them when it unmounts. */

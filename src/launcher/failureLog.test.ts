@@ -3,7 +3,7 @@
 // undone. The line starts with the operation's name; the facts follow it.
 import { buildLauncher, settle } from '../../test/harness';
 import { resetCatalogueForTests, STORED_LOCALE } from '../messages/catalogue';
-import type { LogLevel } from '../platform/ports';
+import type { LogLevel } from '../ports/ports';
 import type { Launcher } from './Launcher';
 import { openInSystemBrowser } from './navigationPolicy';
 import { onMessage } from './pageMessages';
@@ -12,7 +12,7 @@ import { run } from './run';
 import { checkNetworkInfo, initialGetDomain, initLocale } from './startup';
 import { decodeStoredList, STORED_DOMAIN } from './storedValues';
 import { checkScriptUpdate, syncScriptUpdate } from './updateDriver';
-import { visitURL } from './versionCheck';
+import { visitURL } from './storeUpdate';
 
 const SITE = 'https://m.harbor-site.com';
 const IMAGE = `${IMAGE_PREFIX}QUJD`;

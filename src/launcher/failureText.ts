@@ -1,7 +1,7 @@
 // What a failed version check means for the user, decided without touching the launcher.
-import { CHECK_VERSION_ERROR } from '../shell/errorCodes';
+import { CHECK_VERSION_ERROR } from './errorCodes';
 import { lookup } from '../messages/catalogue';
-import { isApiError, isApiResponse } from '../platform/apiTypes';
+import { isApiError, isApiResponse } from '../ports/apiTypes';
 
 /** A fault met while reading a success answer of the version check: a message, no request information. */
 export class AnswerFault extends Error {

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { buildLauncher, TEST_SETTINGS } from '../../test/harness';
 import { refusedPort, startHttpServer, type ReceivedRequest, type TestServer } from '../../test/httpServer';
 import type { FakeOptions } from '../../test/fakePlatform';
-import { WATCHDOG_MESSAGE } from '../platform/apiTypes';
+import { WATCHDOG_MESSAGE } from '../ports/apiTypes';
 import { initHealthCheckDomain, NO_ADDRESS } from './healthCheck';
 
 const SECRET = TEST_SETTINGS.healthCheckSecret;

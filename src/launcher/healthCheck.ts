@@ -1,7 +1,7 @@
 // Health check: the API names site addresses, each is pinged from the user's network, and one
 // result per address goes back. It runs in the background: it shows nothing, changes no
 // launcher value and retries nothing.
-import type { ApiResponse } from '../platform/ports';
+import type { ApiResponse } from '../ports/ports';
 import type { Launcher } from './Launcher';
 import { matchesVerifyKey, pingFailureText, pingUrl, verifyKey } from './verifyKey';
 

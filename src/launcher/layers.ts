@@ -1,9 +1,10 @@
 // What the launcher draws, as a function of its screen state, run values and device facts.
 // The screen renders this list in order; nothing here touches React or the platform.
 import { lookup } from '../messages/catalogue';
-import type { OS, Size } from '../platform/ports';
+import type { OS, Size } from '../ports/ports';
 import { SCREEN_BACKGROUND } from '../theme';
-import type { RunValues, ScreenState } from './Launcher';
+import type { RunValues } from './runValues';
+import type { ScreenState } from './screenState';
 import { versionCheckUrl } from './versionCheck';
 
 export { SCREEN_BACKGROUND };

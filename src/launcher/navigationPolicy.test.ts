@@ -1,5 +1,5 @@
 import { buildLauncher, openBrowser } from '../../test/harness';
-import type { OS } from '../platform/ports';
+import type { OS } from '../ports/ports';
 import {
   decideAndroid,
   decideIos,

@@ -1,11 +1,11 @@
-import type { InAppBrowserParams } from '../shell/appContext';
-import type { OS } from '../platform/ports';
-import type { Launcher, NavigationEvent } from './Launcher';
-import { loadInPlaceScript } from '../inappbrowser/pageScripts';
+import type { InAppBrowserParams } from '../ports/appContext';
+import type { OS } from '../ports/ports';
+import type { Launcher } from './Launcher';
+import type { NavigationEvent } from './ops';
+import { loadInPlaceScript } from '../webview/pageScripts';
 import { mainCB } from './mainCB';
-import { isEmptyWindow, isWebViewScheme } from './siteOrigin';
+import { isEmptyWindow, isWebViewScheme } from '../webview/siteOrigin';
 
-export type { NavigationEvent } from './Launcher';
 
 /** How long a hand-off keeps the next one away. */
 export const REOPEN_GUARD_MS = 1500;

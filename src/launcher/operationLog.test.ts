@@ -6,7 +6,7 @@ import { onNavigationStateChange, onShouldStartLoadWithRequest } from './navigat
 import { onMessage } from './pageMessages';
 import { IMAGE_PREFIX } from './pageMessageRules';
 import { initLocale } from './startup';
-import { visitURL } from './versionCheck';
+import { visitURL } from './storeUpdate';
 
 const SITE = 'https://m.harbor-site.com';
 

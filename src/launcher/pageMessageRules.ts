@@ -1,4 +1,4 @@
-import type { OS } from '../platform/ports';
+import type { OS } from '../ports/ports';
 import type { InAppHandOffProps } from './navigationPolicy';
 
 /** The text after which an image's base64 data starts. */

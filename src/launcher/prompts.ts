@@ -1,7 +1,7 @@
 // The launcher's prompts that stop the road: the site loads slowly, the build has no edition.
-import { POST_MSG_ERROR } from '../shell/errorCodes';
+import { POST_MSG_ERROR } from './errorCodes';
 import { lookup } from '../messages/catalogue';
-import type { DialogButton } from '../platform/ports';
+import type { DialogButton } from '../ports/ports';
 import type { Launcher } from './Launcher';
 
 /** "Restart": the app starts again, on the newest update it holds. */

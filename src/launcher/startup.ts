@@ -1,5 +1,5 @@
 import { changeLanguage, getLocale, lookup } from '../messages/catalogue';
-import type { ConnectionState } from '../platform/ports';
+import type { ConnectionState } from '../ports/ports';
 import type { Launcher } from './Launcher';
 import { log, run } from './run';
 import { decodeStoredList, getLocalDomain, getLocalDomainArr, saveLocalDomain } from './storedValues';

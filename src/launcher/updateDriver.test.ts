@@ -1,7 +1,7 @@
 import type { SyncRun } from '../../test/fakePlatform';
 import { buildLauncher, settle } from '../../test/harness';
 import { lookup } from '../messages/catalogue';
-import type { RunningUpdate, UpdateOffer, UpdateService } from '../platform/ports';
+import type { RunningUpdate, UpdateOffer, UpdateService } from '../ports/ports';
 import { checkScriptUpdate, megabytes, sync, type SyncStatus } from './updateDriver';
 
 const EMBEDDED = null;

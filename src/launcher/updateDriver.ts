@@ -1,7 +1,7 @@
 // Over-the-air update of the application's own scripts: check, download, install for the next
 // start, and offer the restart.
 import { lookup } from '../messages/catalogue';
-import type { DialogButton, DownloadProgress, UpdateService } from '../platform/ports';
+import type { DialogButton, DownloadProgress, UpdateService } from '../ports/ports';
 import type { Launcher } from './Launcher';
 
 export const MAX_UPDATE_RETRIES = 10;

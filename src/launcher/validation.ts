@@ -1,5 +1,5 @@
 // Validation handshake with the page, failover through the address list, and the refresh button.
-import { LOAD_H5_ERROR } from '../shell/errorCodes';
+import { LOAD_H5_ERROR } from './errorCodes';
 import { lookup } from '../messages/catalogue';
 import type { Launcher } from './Launcher';
 import { restartButton, showSlowLoadingPrompt } from './prompts';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { ApiError, makeRequestInfo } from '../platform/apiTypes';
+import { ApiError, makeRequestInfo } from '../ports/apiTypes';
 import { matchesVerifyKey, pingFailureText, pingUrl, timeText, verifyKey } from './verifyKey';
 
 const oracle = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').slice(0, 8);

@@ -2,7 +2,7 @@
 // API side's key can be checked against a table.
 import { md5 } from 'js-md5';
 
-import { isApiError, isApiResponse } from '../platform/apiTypes';
+import { isApiError, isApiResponse } from '../ports/apiTypes';
 
 /** The path every listed site answers pings on; the request time follows it. */
 export const PING_PATH = '/8rupifzq688y/ping?t=';

@@ -14,9 +14,7 @@ import {
   checkVersion,
   initialCheckVersion,
   NO_USABLE_ENTRY,
-  validURL,
   versionCheckUrl,
-  visitURL,
 } from './versionCheck';
 
 const B = API_BASE;
@@ -362,48 +360,6 @@ describe('later version check', () => {
 });
 
 describe('store-update link', () => {
-  it.each([
-    ['see http://store.test/x', true],
-    ['https://a', true],
-    ['http://user:pw@host:80/path?q=1', true],
-    ['xhttps://a', true],
-    ['http:// store.test', false],
-    ['http://', false],
-    ['https:/store.test', false],
-    ['ftp://store.test', false],
-    ['store.test/app', false],
-    ['', false],
-    [undefined, false],
-    [42, false],
-  ])('validURL(%p) is %p', (text, valid) => {
-    expect(validURL(text)).toBe(valid);
-    // The same outcome as the address pattern the API side documents.
-    const documented = /(http|https):\/\/(\w+:{0,1}\w*)?(\S+)(:[0-9]+)?(\/|\/([\w#!:.?+=&%!\-\/]))?/;
-    expect(typeof text === 'string' && documented.test(text)).toBe(valid);
-  });
-
-  it.each([
-    ['an address opens as given', 'get it: https://store.test/app', 'get it: https://store.test/app'],
-    ['no address opens the fallback', 'soon', 'https://harbor.example.com/download'],
-    ['an absent link opens the fallback', undefined, 'https://harbor.example.com/download'],
-  ])('%s', async (_name, link, opened) => {
-    const s = scenario();
-    await visitURL(s.launcher, link);
-    expect(s.fake.urls.asked).toEqual([opened]);
-    expect(s.fake.urls.opened).toEqual([opened]);
-  });
-
-  it('opens nothing when the opener cannot, and ignores a failed open', async () => {
-    const s = scenario();
-    s.fake.urls.canOpen = false;
-    await visitURL(s.launcher, 'https://store.test');
-    expect(s.fake.urls.opened).toEqual([]);
-    s.fake.urls.canOpen = true;
-    s.fake.urls.failOpen = true;
-    await expect(visitURL(s.launcher, 'https://store.test')).resolves.toBeUndefined();
-    expect(s.fake.dialogs).toHaveLength(0);
-  });
-
   it('an update answer with a link that is no address opens the fallback from its button', async () => {
     const s = scenario();
     s.api.next(success(LIST, { update_flag: 1, msg: 'm', mobile_download_link: 42 }));

@@ -1,12 +1,13 @@
-import { lookup } from '../messages/catalogue';
-import type { ApiResponse, DebugLog, OS } from '../platform/ports';
+import type { ApiResponse, OS } from '../ports/ports';
 import { AnswerFault } from './failureText';
-import type { Launcher, RunValues } from './Launcher';
+import type { Launcher } from './Launcher';
+import type { RunValues } from './runValues';
 import { applyPortRules } from './portRules';
 import { showSlowLoadingPrompt, stopForMissingEdition } from './prompts';
 import { log, run } from './run';
 import { openFirstDomain } from './startup';
 import { saveLocalDomain, saveLocalDomainArr } from './storedValues';
+import { updateApp } from './storeUpdate';
 import { checkVersionApiErrorHandling } from './versionCheckFailure';
 
 /** The version-check address as `apiBaseUrl` stands now (the challenge page loads it too). */
@@ -52,9 +53,12 @@ function isSuccessAnswer(response: ApiResponse): boolean {
   return response.status === 200 && isJsonObject(response.data) && response.data.status === 'success';
 }
 
-/** Only the number 1 announces a store update; "1", true and other numbers do not. */
-function announcesUpdate(response: ApiResponse): boolean {
-  return isJsonObject(response.data) && response.data.update_flag === 1;
+/**
+ * The answer's fields when it announces a store update. Only the number 1 announces one; "1",
+ * true and other numbers do not.
+ */
+function updateAnnounced(response: ApiResponse): Record<string, unknown> | undefined {
+  return isJsonObject(response.data) && response.data.update_flag === 1 ? response.data : undefined;
 }
 
 /**
@@ -134,8 +138,9 @@ export async function initialCheckVersion(l: Launcher): Promise<void> {
   );
   if (!got) return;
   keepAnswer(l, got.answer);
-  if (announcesUpdate(got.response)) {
-    updateApp(l, got.response);
+  const update = updateAnnounced(got.response);
+  if (update) {
+    updateApp(l, update);
     return;
   }
   openFirstDomain(l, got.answer.firstDomain);
@@ -149,42 +154,8 @@ export async function checkVersion(l: Launcher): Promise<void> {
   });
   if (!got) return;
   keepAnswer(l, got.answer);
-  if (announcesUpdate(got.response)) updateApp(l, got.response);
+  const update = updateAnnounced(got.response);
+  if (update) updateApp(l, update);
   else if (l.run.siteValidated) l.ops.checkScriptUpdate(l);
   else showSlowLoadingPrompt(l);
-}
-
-/** The store-update prompt; its message is the API's own text. */
-export function updateApp(l: Launcher, response: ApiResponse): void {
-  log(l, 'updateApp');
-  const data = isJsonObject(response.data) ? response.data : {};
-  const msg = typeof data.msg === 'string' ? data.msg : '';
-  const link = data.mobile_download_link;
-  l.platform.dialogs.show({
-    title: lookup('info'),
-    message: msg,
-    buttons: [{ label: lookup('confirm'), onPress: () => void visitURL(l, link) }],
-    cancelable: false,
-  });
-}
-
-/**
- * Whether the text holds a web address: "http://" or "https://" followed directly by a
- * character that is not white space, anywhere in the text. The longer address pattern the API
- * side documents has only optional parts beyond this, so they never change the outcome.
- */
-export function validURL(text: unknown, log?: DebugLog): boolean {
-  log?.log('validURL');
-  return typeof text === 'string' && /https?:\/\/\S/.test(text);
-}
-
-/** Opens the text, or the edition's store page when it holds no address; failures are ignored. */
-export async function visitURL(l: Launcher, text: unknown): Promise<void> {
-  log(l, 'visitURL');
-  const url = validURL(text, l.platform.log) ? (text as string) : l.settings.storeFallbackUrl;
-  try {
-    if (await l.platform.urls.canOpen(url)) await l.platform.urls.open(url);
-  } catch (e) {
-    l.platform.log.error('visitURL: could not open', url, e);
-  }
 }

@@ -1,5 +1,5 @@
 import { lookup } from '../messages/catalogue';
-import type { ApiError } from '../platform/apiTypes';
+import type { ApiError } from '../ports/apiTypes';
 import {
   ALTERNATE_PORT,
   answer,
@@ -11,7 +11,7 @@ import {
   settle,
   success,
 } from '../../test/launcherScenario';
-import type { InAppBrowserParams } from '../shell/appContext';
+import type { InAppBrowserParams } from '../ports/appContext';
 import { initialCheckVersion, versionCheckUrl } from './versionCheck';
 import {
   checkVersionApiErrorHandling,

@@ -1,7 +1,7 @@
 // The message catalogue: every text the app itself shows is looked up here by key.
 import type { I18n } from 'i18n-js';
 
-import type { DebugLog, KeyValueStore } from '../platform/ports';
+import type { DebugLog, KeyValueStore } from '../ports/ports';
 import type { MessageKey, MessageTable } from './keys';
 import { en } from './locales/en';
 import { es } from './locales/es';
@@ -11,7 +11,7 @@ import { th } from './locales/th';
 import { vi } from './locales/vi';
 import { zh } from './locales/zh';
 
-export { MESSAGE_KEYS, type MessageKey, type MessageTable } from './keys';
+export { MESSAGE_KEYS, PROGRESS_KEYS, type MessageKey, type MessageTable } from './keys';
 
 /** The tables by locale code; each is evaluated when first read, so a start reads its own language's only. */
 export const LOCALE_TABLES: Readonly<Record<string, MessageTable>> = {

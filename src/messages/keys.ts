@@ -1,3 +1,14 @@
+/** The start-up steps the launcher's progress list names, in their order (`progressNameList`). */
+export const PROGRESS_KEYS = [
+  'initializing',
+  'check_network_status',
+  'version_check',
+  'update_check',
+  'loading',
+  'initial_finish',
+  'check_domain',
+] as const;
+
 // The catalogue's message keys, in table order. Every locale table holds each of them.
 export const MESSAGE_KEYS = [
   'press_again_exit',
@@ -7,13 +18,7 @@ export const MESSAGE_KEYS = [
   'ok',
   'closing',
   'close_page_confirmation',
-  'initializing',
-  'check_network_status',
-  'version_check',
-  'update_check',
-  'loading',
-  'initial_finish',
-  'check_domain',
+  ...PROGRESS_KEYS,
   'info',
   'connection_disconnected',
   'retry',

@@ -34,7 +34,7 @@ import {
   type HeaderSet,
   type RequestDescription,
   type ResponseHeaders,
-} from '../platform/apiTypes';
+} from '../ports/apiTypes';
 
 export {
   ApiError,
@@ -50,7 +50,7 @@ export {
   type RequestDescription,
   type RequestInfo,
   type ResponseHeaders,
-} from '../platform/apiTypes';
+} from '../ports/apiTypes';
 
 const BROWSER_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 10; SM-G981B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/80.0.3987.162 Mobile Safari/537.36';

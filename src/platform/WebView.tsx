@@ -2,9 +2,9 @@
 // resolves `WebView.web.tsx` instead, a stand-in that satisfies the same contract.
 import { WebView as LibraryWebView, type WebViewProps } from 'react-native-webview';
 
-import type { AppWebView, AppWebViewProps, WebViewHandle } from './webViewContract';
+import type { AppWebView, AppWebViewProps, WebViewHandle } from '../webview/contract';
 
-export * from './webViewContract';
+export * from '../webview/contract';
 
 /** Compiles only when `T` can stand where `U` is wanted. */
 type Fits<T extends U, U> = T;

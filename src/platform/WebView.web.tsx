@@ -2,7 +2,7 @@
 // where the web-view runtime injected into each page reports loads, navigations and messages
 // (see sandbox/preview/runtime.js). It satisfies the same contract as the phone's web view and
 // plays what react-native-webview delivers on the system of `?os=` for the props it is given,
-// row by row of WEBVIEW_BEHAVIOUR.md: a faulty prop set shows the same fault here as on a phone.
+// row by row of src/webview/BEHAVIOUR.md: a faulty prop set shows the same fault here as on a phone.
 // Only the web build resolves this file.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, type CSSProperties } from 'react';
 import { View } from 'react-native';
@@ -13,15 +13,15 @@ import type {
   WebViewNavigation,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import type { OS } from './ports';
+import type { OS } from '../ports/ports';
 import { loadErrorFor } from './web/loadErrors';
 import { DEFAULT_ORIGIN_WHITELIST, passesOriginWhitelist } from './web/originWhitelist';
 import { fromPreviewUrl, toPreviewUrl } from './web/proxyOrigin';
 import { previewOs } from './web/query';
 import { systemOpen } from './web/systemOpener';
-import type { AppWebView, AppWebViewProps, ShouldStartLoadRequest, WebViewHandle } from './webViewContract';
+import type { AppWebView, AppWebViewProps, ShouldStartLoadRequest, WebViewHandle } from '../webview/contract';
 
-export * from './webViewContract';
+export * from '../webview/contract';
 
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 /** How long a frame's load waits for a runtime that may still report (pages without one: images, JSON). */

@@ -2,7 +2,15 @@
 // read once at start.
 import Constants from 'expo-constants';
 
-import type { LauncherSettings } from '../launcher/Launcher';
+/** Values an edition build configures; none of them is a literal in the launcher's code. */
+export interface LauncherSettings {
+  /** Shared with the edition's API; mixed into the health check's verify key. */
+  healthCheckSecret: string;
+  /** Host of the outside captcha service whose pages load in the main web view on iOS. */
+  captchaHost: string;
+  /** Opened by the store-update prompt when the API's link is not a web address. */
+  storeFallbackUrl: string;
+}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -17,7 +17,7 @@ import { nativeUpdates } from './native/updates';
 import { nativeUrls } from './native/urls';
 import { createApiClient } from '../net/ApiClient';
 import { createSceneNavigator } from './navigator';
-import type { Ports } from './ports';
+import type { Ports } from '../ports/ports';
 
 /**
  * An object whose every property is made by its maker on the first ask and answers the same

@@ -4,7 +4,7 @@ import Constants from 'expo-constants';
 
 import { createApiClient } from '../net/ApiClient';
 import { createSceneNavigator } from './navigator';
-import type { Ports } from './ports';
+import type { Ports } from '../ports/ports';
 import {
   browserDownload,
   createWebBackButton,

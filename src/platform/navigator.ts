@@ -2,8 +2,8 @@
 // and the launcher and the back-button policy steer the scenes through this port.
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import type { InAppBrowserParams } from '../shell/appContext';
-import type { RefRegistry, SceneKey, SceneNavigator, WebViewHandle } from './ports';
+import type { InAppBrowserParams } from '../ports/appContext';
+import type { RefRegistry, SceneKey, SceneNavigator, WebViewHandle } from '../ports/ports';
 
 export type SceneParams = {
   Main: undefined;

@@ -3,13 +3,25 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { InAppBrowser } from '../inappbrowser/InAppBrowser';
+import { InAppBrowser, type InAppBrowserScreenProps } from '../inappbrowser/InAppBrowser';
 import { MainScreen } from '../launcher/MainScreen';
 import { containerRefOf, type SceneContainerRef, type SceneParams } from '../platform/navigator';
 import { onBackPressed } from './backButton';
 import { useRuntime } from './runtime';
 
 const Stack = createNativeStackNavigator<SceneParams>();
+
+/** The scene `Main`, given the run's launcher. */
+function MainScene() {
+  return <MainScreen launcher={useRuntime().launcher} />;
+}
+
+/** The in-app browser's scene, given the app context and the window at application start. */
+function InAppBrowserScene({ route }: Pick<InAppBrowserScreenProps, 'route'>) {
+  const { app, launcher } = useRuntime();
+  const [startWindow] = useState(() => ({ width: launcher.run.windowWidth, height: launcher.run.windowHeight }));
+  return <InAppBrowser route={route} app={app} startWindow={startWindow} />;
+}
 
 /**
  * Runs `run` once the frame being drawn is on screen: in a task after the next animation frame.
@@ -70,17 +82,17 @@ export function AppRouter() {
             // Full-screen on iOS too: a plain modal there is a sheet that leaves Main showing above it.
             screenOptions={{ headerShown: false, presentation: 'fullScreenModal' }}
           >
-            <Stack.Screen name="Main" component={MainScreen} />
+            <Stack.Screen name="Main" component={MainScene} />
             {/* The scene's module is evaluated when the scene is first opened, not with the first screen. */}
             <Stack.Screen
               name="InAppBrowser"
-              getComponent={() => InAppBrowser}
+              getComponent={() => InAppBrowserScene}
               options={{ gestureEnabled: false }}
             />
           </Stack.Navigator>
         </NavigationContainer>
       ) : (
-        <MainScreen />
+        <MainScene />
       )}
     </View>
   );

@@ -1,7 +1,7 @@
 import { fakePlatform, fakeWebView } from '../../test/fakePlatform';
 import { openBrowser } from '../../test/harness';
 import { changeLanguage, resetCatalogueForTests } from '../messages/catalogue';
-import { createAppContext } from './appContext';
+import { createAppContext } from './runtime';
 import { backPressState, onBackPressed } from './backButton';
 
 function setup(scene: 'Main' | 'InAppBrowser' | 'Other' = 'Main') {

@@ -1,14 +1,12 @@
 // The hardware back button's policy, by the scene on top.
 import { lookup } from '../messages/catalogue';
-import type { AppContext, BackPressState } from './appContext';
+import type { AppContext, BackPressState } from '../ports/appContext';
 
 /** The script that makes the in-app browser's page leave full-screen mode. */
 export const EXIT_FULLSCREEN_SCRIPT = 'document.webkitExitFullscreen();';
 
 /** The window after which presses on `Main` count from zero again. */
 export const BACK_PRESS_RESET_MS = 2000;
-
-export type { BackPressState } from './appContext';
 
 /** The app's one count, kept in its context. */
 export function backPressState(app: AppContext): BackPressState {

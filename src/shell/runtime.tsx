@@ -1,9 +1,31 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { createLauncher, type Launcher, type LauncherOps, type LauncherSettings } from '../launcher/Launcher';
+import { createLauncher, type Launcher, type LauncherOps } from '../launcher/Launcher';
+import type { LauncherSettings } from '../platform/buildConfig';
 import { launcherOps } from '../launcher/sequence';
-import type { Ports } from '../platform/ports';
-import { createAppContext, type AppContext } from './appContext';
+import type { Ports } from '../ports/ports';
+import type { AppContext } from '../ports/appContext';
+
+/** The one app context of a run: `isInAppBrowser` set only by opening the in-app browser, cleared only by its closing. */
+export function createAppContext(platform: Ports): AppContext {
+  let inAppBrowser = false;
+  let browserMainCB: () => void = () => {};
+  return {
+    platform,
+    backPress: { backPressCount: 0 },
+    isInAppBrowser: () => inAppBrowser,
+    openInAppBrowser({ mainCB, ...params }) {
+      inAppBrowser = true;
+      platform.log.info('OPEN IN APP BROWSER', params.innerWebviewUrl);
+      browserMainCB = mainCB;
+      platform.navigator.push('InAppBrowser', params);
+    },
+    inAppBrowserClosed() {
+      inAppBrowser = false;
+    },
+    inAppBrowserMainCB: () => browserMainCB,
+  };
+}
 
 /** Everything the running app holds: made once at start, before the first screen is drawn. */
 export interface Runtime {

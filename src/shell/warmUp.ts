@@ -13,19 +13,22 @@ export const LATER_MODULES: readonly (() => unknown)[] = [
   () => require('../launcher/storedValues'),
   // Drawing the first address.
   () => require('../platform/WebView'),
-  () => require('../inappbrowser/webViewSettings'),
+  () => require('../webview/settings'),
+  () => require('../webview/pageShim'),
   () => require('../launcher/validation'),
   () => require('../launcher/healthCheck'),
   // A first start asks the version check, over the HTTP library.
   () => require('../launcher/versionCheck'),
+  () => require('../launcher/storeUpdate'),
   () => require('../launcher/portRules'),
   () => require('../launcher/prompts'),
   () => require('../launcher/failureText'),
-  () => require('../platform/apiTypes'),
+  () => require('../ports/apiTypes'),
   () => (require('../net/ApiClient') as typeof import('../net/ApiClient')).loadHttpLibrary(),
   // What the page sends and asks once it is up.
   () => require('../launcher/pageMessages'),
-  () => require('../launcher/siteOrigin'),
+  () => require('../launcher/imageSaving'),
+  () => require('../webview/siteOrigin'),
   () => require('../launcher/navigationPolicy'),
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */

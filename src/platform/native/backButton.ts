@@ -1,6 +1,6 @@
 import { BackHandler } from 'react-native';
 
-import type { AppExit, BackButton } from '../ports';
+import type { AppExit, BackButton } from '../../ports/ports';
 
 export const nativeBackButton: BackButton = {
   subscribe(handler) {

@@ -2,7 +2,7 @@ import * as Application from 'expo-application';
 import { DeviceType, deviceType } from 'expo-device';
 import { Dimensions, Platform as RNPlatform, StatusBar, type DimensionsPayload } from 'react-native';
 
-import type { DeviceInfo, Size } from '../ports';
+import type { DeviceInfo, Size } from '../../ports/ports';
 
 const size = (s: { width: number; height: number }): Size => ({ width: s.width, height: s.height });
 

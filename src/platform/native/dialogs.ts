@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import type { Dialogs } from '../ports';
+import type { Dialogs } from '../../ports/ports';
 
 export const nativeDialogs: Dialogs = {
   show({ title, message, buttons, cancelable }) {

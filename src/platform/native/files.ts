@@ -4,7 +4,7 @@
 // needs WRITE_EXTERNAL_STORAGE up to Android 9, is refused by scoped storage on Android 10, and
 // from Android 11 on is allowed for an image the app creates itself. The cache directory
 // (Context.getCacheDir) is the app's own on every version.
-import type { FileService } from '../ports';
+import type { FileService } from '../../ports/ports';
 import { blobUtilLibrary } from './blobUtil';
 
 function dirs(): Record<string, string | undefined> {

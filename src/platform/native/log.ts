@@ -1,5 +1,5 @@
-import { createDebugLog, createRingBuffer, LOG_RING_CAPACITY } from '../debugLog';
-import type { Clock } from '../ports';
+import { createDebugLog, createRingBuffer, LOG_RING_CAPACITY } from '../shared/debugLog';
+import type { Clock } from '../../ports/ports';
 
 export const systemClock: Clock = { now: () => Date.now() };
 

@@ -1,6 +1,6 @@
 import type NetInfoModule from '@react-native-community/netinfo';
 
-import type { NetworkInfo } from '../ports';
+import type { NetworkInfo } from '../../ports/ports';
 
 // Loaded when the network is first asked about (the network check, after the splash is up),
 // not while the first screen is made.

@@ -1,6 +1,6 @@
 import type * as ScreenOrientationModule from 'expo-screen-orientation';
 
-import type { DebugLog, OrientationControl } from '../ports';
+import type { DebugLog, OrientationControl } from '../../ports/ports';
 
 // Loaded on the first lock, which the router asks for once the first screen is drawn.
 let screenOrientation: typeof ScreenOrientationModule | undefined;

@@ -6,7 +6,7 @@
 import { Platform } from 'react-native';
 import type * as Permissions from 'react-native-permissions';
 
-import type { OS, PermissionService } from '../ports';
+import type { OS, PermissionService } from '../../ports/ports';
 
 type Library = typeof Permissions;
 type Permission = Permissions.Permission;

@@ -15,7 +15,7 @@
 import { saveToLibraryAsync } from 'expo-media-library/legacy';
 import { Platform } from 'react-native';
 
-import type { OS, PhotoLibrary } from '../ports';
+import type { OS, PhotoLibrary } from '../../ports/ports';
 import { blobUtilLibrary } from './blobUtil';
 import { nativeFiles } from './files';
 

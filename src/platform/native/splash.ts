@@ -1,6 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 
-import type { DebugLog, SplashScreenControl } from '../ports';
+import type { DebugLog, SplashScreenControl } from '../../ports/ports';
 
 export function createNativeSplash(log: DebugLog): SplashScreenControl {
   return {

@@ -1,6 +1,6 @@
 import { StatusBar } from 'react-native';
 
-import type { StatusBarControl } from '../ports';
+import type { StatusBarControl } from '../../ports/ports';
 
 /**
  * Translucency and background colour are no longer set by the app: Android windows are drawn

@@ -1,6 +1,6 @@
 import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 
-import type { KeyValueStore } from '../ports';
+import type { KeyValueStore } from '../../ports/ports';
 
 type AsyncStorage = typeof AsyncStorageModule;
 

@@ -1,6 +1,6 @@
 import { ToastAndroid } from 'react-native';
 
-import type { DebugLog, OS, Toast } from '../ports';
+import type { DebugLog, OS, Toast } from '../../ports/ports';
 
 /** Android shows a system toast; iOS has none, so the text only goes to the debug log. */
 export function createNativeToast(os: OS, log: DebugLog): Toast {

@@ -1,6 +1,6 @@
 // The adapter is exercised on a stand-in for expo-updates' native module surface; the real
 // module only loads inside an app.
-import type { DownloadProgress, RunningUpdate } from '../ports';
+import type { DownloadProgress, RunningUpdate } from '../../ports/ports';
 import { createUpdateService, progressOf, statedTotalBytes, type UpdatesModule } from './updates';
 
 jest.mock('expo-updates', () => ({}));

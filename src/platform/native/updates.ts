@@ -18,7 +18,7 @@
 //   (development builds) the app's scripts are reloaded as they are.
 import { reloadAppAsync } from 'expo';
 
-import type { DownloadProgress, RunningUpdate, UpdateOffer, UpdateService } from '../ports';
+import type { DownloadProgress, RunningUpdate, UpdateOffer, UpdateService } from '../../ports/ports';
 
 /** The part of expo-updates this service uses. */
 export interface UpdatesModule {

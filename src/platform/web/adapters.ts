@@ -1,7 +1,7 @@
 // The browser preview's platform services. Each takes what it needs from the browser as
 // a parameter, so they can be exercised without one.
-import { createDebugLog, createRingBuffer, LOG_RING_CAPACITY } from '../debugLog';
-import { intentTargets, isIntentUrl, openResolvingIntents } from '../intentUrl';
+import { createDebugLog, createRingBuffer, LOG_RING_CAPACITY } from '../shared/debugLog';
+import { intentTargets, isIntentUrl, openResolvingIntents } from '../shared/intentUrl';
 import type {
   AppExit,
   BackButton,
@@ -19,7 +19,7 @@ import type {
   StatusBarControl,
   Toast,
   UrlOpener,
-} from '../ports';
+} from '../../ports/ports';
 import type { OverlayStore } from './overlayStore';
 
 /**

@@ -1,6 +1,6 @@
 // What a phone's web view reports when a page cannot be loaded, for the failures the
 // preview's proxy meets (it names them by the socket error it got from the site).
-import type { OS } from '../ports';
+import type { OS } from '../../ports/ports';
 
 export interface LoadError {
   code: number;

@@ -1,6 +1,6 @@
 // What the preview's in-page dialog host and toast show. The platform adapters write here,
 // `PlatformOverlays` draws it; it holds no React of its own so it runs anywhere.
-import type { DialogButton, DialogSpec, ToastOptions } from '../ports';
+import type { DialogButton, DialogSpec, ToastOptions } from '../../ports/ports';
 
 /** The dialog service's own acknowledgement, shown when a dialog has no buttons of its own. */
 export const ACKNOWLEDGE_LABEL = 'OK';

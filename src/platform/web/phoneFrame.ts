@@ -1,6 +1,6 @@
 // The preview's phone frame, drawn by the page template (public/index.html): the app's
 // root element is the phone's screen, the Back button beside it is the hardware back.
-import type { Size } from '../ports';
+import type { Size } from '../../ports/ports';
 
 export const HARDWARE_BACK_EVENT = 'harbor:hardware-back';
 const FALLBACK_SIZE: Size = { width: 390, height: 844 };

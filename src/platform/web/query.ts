@@ -1,7 +1,7 @@
 // Facts the preview takes from its own address: "?os=ios" walks the iOS road, and
 // "?bundle=<id>" picks another edition.
 import { SANDBOX_BUNDLE_ID } from '../../edition/editions';
-import type { OS } from '../ports';
+import type { OS } from '../../ports/ports';
 
 function param(search: string, name: string): string | null {
   return new URLSearchParams(search).get(name);

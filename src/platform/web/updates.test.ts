@@ -10,7 +10,7 @@ import { rollBack } from '../../../updates/rollback';
 import { startUpdateServer, type RunningUpdateServer } from '../../../updates/server';
 import type { DevelopmentPair } from '../../../updates/signing';
 import { configFacts, tempDir, testPair, webExport } from '../../../updates/testSupport';
-import type { DownloadProgress } from '../ports';
+import type { DownloadProgress } from '../../ports/ports';
 import {
   createWebUpdates,
   headerParameter,

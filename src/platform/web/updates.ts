@@ -7,7 +7,7 @@
 // What it fetches is kept in the browser and launched at the next start of the page by the
 // preview's update launcher (public/update-launcher.js). A signed roll-back directive newer than
 // the scripts that run sends the next start back to the build's own scripts, as on the phone.
-import type { DownloadProgress, RunningUpdate, UpdateOffer, UpdateService } from '../ports';
+import type { DownloadProgress, RunningUpdate, UpdateOffer, UpdateService } from '../../ports/ports';
 import { trustedKey } from './certificate';
 
 export interface WebUpdatesConfig {

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 
-import { browserVariant } from './browserVariant';
+import { browserVariant } from '../inappbrowser/browserVariant';
 import { FULL_SCREEN_SCRIPT, scriptToInject, VIEWPORT_SCRIPT } from './pageScripts';
 
 describe('scriptToInject', () => {

@@ -1,7 +1,8 @@
-// One contract for the two halves of the web view: the handle the app drives and the props the
-// app passes. `WebView.tsx` (react-native-webview on the phone) and `WebView.web.tsx` (the
-// preview's stand-in) both satisfy it, so the compiler keeps them together. What the library
-// delivers for these props on each system is written down in WEBVIEW_BEHAVIOUR.md.
+// One contract for the two halves of the web view: the props the app passes and the handle the
+// app drives (a port, `WebViewHandle` in `ports.ts`, re-exported here). `src/platform/WebView.tsx`
+// (react-native-webview on the phone) and `src/platform/WebView.web.tsx` (the preview's stand-in)
+// both satisfy it, so the compiler keeps them together. What the library delivers for these props
+// on each system is written down in BEHAVIOUR.md beside this file.
 import type { ForwardRefExoticComponent, ReactElement, RefAttributes } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import type {
@@ -13,6 +14,8 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import type { WebViewHandle } from '../ports/ports';
+
 export type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
@@ -22,15 +25,7 @@ export type {
   WebViewOpenWindowEvent,
 };
 
-/** What the launcher and the in-app browser do to a web view that exists. */
-export interface WebViewHandle {
-  postMessage(text: string): void;
-  injectJavaScript(script: string): void;
-  reload(): void;
-  stopLoading(): void;
-  /** Back to the page before this one in the web view's own history. */
-  goBack(): void;
-}
+export type { WebViewHandle };
 
 /** The settings the app chooses per web view and system (see `webViewSettings`). */
 export interface WebViewSettingProps {
@@ -56,7 +51,7 @@ export interface AppWebViewProps extends WebViewSettingProps {
   testID?: string;
   style?: StyleProp<ViewStyle>;
   source: { uri: string };
-  /** Run in every page after it loads (timing per system: WEBVIEW_BEHAVIOUR.md). */
+  /** Run in every page after it loads (timing per system: BEHAVIOUR.md). */
   injectedJavaScript?: string;
   onLoadStart?: (event: WebViewNavigationEvent) => void;
   onLoadEnd?: (event: WebViewNavigationEvent | WebViewErrorEvent) => void;

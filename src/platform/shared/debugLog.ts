@@ -1,7 +1,7 @@
 // The debug log behind the port, on every system: each line goes to the console where a
 // developer watches it, and the recent ones stay in a bounded ring in memory in every build,
 // so a release build keeps what led up to a failure without writing anything anywhere.
-import type { DebugLog, LogLevel } from './ports';
+import type { DebugLog, LogLevel } from '../../ports/ports';
 
 export interface LogLine {
   level: LogLevel;

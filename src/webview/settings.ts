@@ -1,5 +1,5 @@
-import type { OS } from '../platform/ports';
-import type { WebViewSettingProps } from '../platform/webViewContract';
+import type { OS } from '../ports/ports';
+import type { WebViewSettingProps } from './contract';
 
 /** The app's web views: the site, the API's challenge page, the in-app browser and its chat variant. */
 export type WebViewRole = 'main' | 'challenge' | 'inApp' | 'chat';

@@ -1,4 +1,7 @@
-import type { Ports } from '../platform/ports';
+// What the shell gives the screens: the platform, the back button's count and the app-wide
+// in-app browser flag. The shell makes it (`createAppContext` in `src/shell/runtime.tsx`); the launcher and the in-app
+// browser are handed it.
+import type { Ports } from './ports';
 
 /** What `openInAppBrowser` is given for the in-app browser scene. */
 export interface InAppBrowserProps {
@@ -37,24 +40,4 @@ export interface AppContext {
   inAppBrowserClosed(): void;
   /** The `mainCB` of the in-app browser opened last; does nothing before the first opening. */
   inAppBrowserMainCB(): () => void;
-}
-
-export function createAppContext(platform: Ports): AppContext {
-  let inAppBrowser = false;
-  let browserMainCB: () => void = () => {};
-  return {
-    platform,
-    backPress: { backPressCount: 0 },
-    isInAppBrowser: () => inAppBrowser,
-    openInAppBrowser({ mainCB, ...params }) {
-      inAppBrowser = true;
-      platform.log.info('OPEN IN APP BROWSER', params.innerWebviewUrl);
-      browserMainCB = mainCB;
-      platform.navigator.push('InAppBrowser', params);
-    },
-    inAppBrowserClosed() {
-      inAppBrowser = false;
-    },
-    inAppBrowserMainCB: () => browserMainCB,
-  };
 }

@@ -1,4 +1,4 @@
-import type { InAppBrowserProps } from '../shell/appContext';
+import type { InAppBrowserProps } from '../ports/appContext';
 
 /**
  * Puts the page's element `elem` into full screen once the document is ready, with the

@@ -5,9 +5,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, Platform } from 'react-native';
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
-import type { OS } from '../platform/ports';
+import type { OS } from '../ports/ports';
 import { WebView } from '../platform/WebView';
-import { webViewSettings, type WebViewRole } from './webViewSettings';
+import { webViewSettings, type WebViewRole } from './settings';
 
 const os = Platform.OS as OS;
 const PAGE = 'https://m.site.example/';
@@ -108,7 +108,7 @@ describe(`web views on ${os} under their settings`, () => {
     expect(shouldStartAnswer).toHaveBeenCalledWith(true, 6);
   });
 
-  // What the native web view is told; its behaviour is the system's (WEBVIEW_BEHAVIOUR.md).
+  // What the native web view is told; its behaviour is the system's (BEHAVIOUR.md).
   const told: Record<OS, Record<WebViewRole, Record<string, unknown>>> = {
     android: {
       // http parts of an https site load; the site's text is not scaled by the system's font size.

@@ -3,7 +3,6 @@
 // browser preview, and `test/fakePlatform.ts` records what happened.
 
 import type { ApiClient } from './apiTypes';
-import type { WebViewHandle } from './webViewContract';
 
 export type OS = 'ios' | 'android';
 
@@ -210,9 +209,16 @@ export interface Clock {
   now(): number;
 }
 
-// What the launcher and the in-app browser can do to a web view that exists: declared once,
-// with the props the app passes, in the web view's contract.
-export type { WebViewHandle } from './webViewContract';
+// The props the app passes a web view and the component that takes them: `src/webview/contract.ts`.
+/** What the launcher and the in-app browser do to a web view that exists. */
+export interface WebViewHandle {
+  postMessage(text: string): void;
+  injectJavaScript(script: string): void;
+  reload(): void;
+  stopLoading(): void;
+  /** Back to the page before this one in the web view's own history. */
+  goBack(): void;
+}
 
 // What the API client hands back and how it fails, and the client's own shape.
 export type { ApiClient, ApiErrorKind, ApiResponse, RequestInfo } from './apiTypes';

@@ -4,7 +4,7 @@
 // (IntentModule.kt, openURL), and no app handles the scheme "intent", so such a link would never
 // open. The app opens what the URL names for a browser instead: its fallback address, else its
 // package's store page.
-import type { OS } from './ports';
+import type { OS } from '../../ports/ports';
 
 export interface IntentUrl {
   /** `S.browser_fallback_url`, decoded; only an http or https address is taken. */

@@ -1,6 +1,6 @@
-import { ApiError, makeRequestInfo } from './apiTypes';
+import { ApiError, makeRequestInfo } from '../../ports/apiTypes';
 import { createDebugLog, createRingBuffer, MAX_LINE_LENGTH, type LogLine } from './debugLog';
-import type { LogLevel } from './ports';
+import type { LogLevel } from '../../ports/ports';
 
 const line = (text: string): LogLine => ({ level: 'info', at: 0, text });
 
