@@ -5,17 +5,11 @@
 // on each system is written down in BEHAVIOUR.md beside this file.
 import type { ForwardRefExoticComponent, ReactElement, RefAttributes } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import type {
-  ShouldStartLoadRequest,
-  WebViewErrorEvent,
-  WebViewMessageEvent,
-  WebViewNavigation,
-  WebViewNavigationEvent,
-  WebViewOpenWindowEvent,
-} from 'react-native-webview/lib/WebViewTypes';
+import type * as Library from 'react-native-webview/lib/WebViewTypes';
 
 import type { WebViewHandle } from '../ports/ports';
 
+// The library's event shapes, as both halves deliver them.
 export type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
@@ -23,7 +17,7 @@ export type {
   WebViewNavigation,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
-};
+} from 'react-native-webview/lib/WebViewTypes';
 
 export type { WebViewHandle };
 
@@ -53,15 +47,15 @@ export interface AppWebViewProps extends WebViewSettingProps {
   source: { uri: string };
   /** Run in every page after it loads (timing per system: BEHAVIOUR.md). */
   injectedJavaScript?: string;
-  onLoadStart?: (event: WebViewNavigationEvent) => void;
-  onLoadEnd?: (event: WebViewNavigationEvent | WebViewErrorEvent) => void;
-  onError?: (event: WebViewErrorEvent) => void;
-  onNavigationStateChange?: (navigation: WebViewNavigation) => void;
+  onLoadStart?: (event: Library.WebViewNavigationEvent) => void;
+  onLoadEnd?: (event: Library.WebViewNavigationEvent | Library.WebViewErrorEvent) => void;
+  onError?: (event: Library.WebViewErrorEvent) => void;
+  onNavigationStateChange?: (navigation: Library.WebViewNavigation) => void;
   /** Answers whether the web view may load the request. */
-  onShouldStartLoadWithRequest?: (request: ShouldStartLoadRequest) => boolean;
-  onMessage?: (event: WebViewMessageEvent) => void;
+  onShouldStartLoadWithRequest?: (request: Library.ShouldStartLoadRequest) => boolean;
+  onMessage?: (event: Library.WebViewMessageEvent) => void;
   /** A page asks for a new window (a link with a target, `window.open`). */
-  onOpenWindow?: (event: WebViewOpenWindowEvent) => void;
+  onOpenWindow?: (event: Library.WebViewOpenWindowEvent) => void;
   renderError?: (errorDomain: string | undefined, errorCode: number, errorDesc: string) => ReactElement;
 }
 
