@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LayoutAnimation, StyleSheet } from 'react-native';
 
 import { buildLauncher } from '../../test/harness';
-import type { InAppBrowserParams, InAppBrowserProps } from '../ports/appContext';
 import { lookup } from '../messages/catalogue';
+import type { InAppBrowserParams, InAppBrowserProps } from '../ports/appContext';
 import type { OS, Size } from '../ports/ports';
-import { InAppBrowser } from './InAppBrowser';
 import { FULL_SCREEN_SCRIPT, loadInPlaceScript, VIEWPORT_SCRIPT } from '../webview/pageScripts';
+import { InAppBrowser } from './InAppBrowser';
 
 const URL = 'https://game.example.org/play';
 const NOTCHED: Size = { width: 390, height: 844 };

@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { AppContext, InAppBrowserParams } from '../ports/appContext';
 import { PermissionManager, Types } from '../device/PermissionManager';
 import { createScreenInsets } from '../device/screenInsets';
 import { lookup } from '../messages/catalogue';
 import { WebView, type WebViewOpenWindowEvent } from '../platform/WebView';
+import type { AppContext, InAppBrowserParams } from '../ports/appContext';
 import type { Ports, Size, WebViewHandle } from '../ports/ports';
 import { SCREEN_BACKGROUND } from '../theme';
+import { loadInPlaceScript } from '../webview/pageScripts';
 import { browserVariant, loadsInScene, newWindowTarget } from './browserVariant';
 import { FloatingCloseHandle } from './FloatingCloseHandle';
 import { orientationOf, webViewMargins, type Orientation } from './handleGeometry';
-import { loadInPlaceScript } from '../webview/pageScripts';
 import { enableLayoutAnimations, glideNextLayout } from './layoutAnimation';
 
 export interface InAppBrowserScreenProps {

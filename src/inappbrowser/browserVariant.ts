@@ -1,9 +1,9 @@
 import type { InAppBrowserProps } from '../ports/appContext';
-import { isEmptyWindow, isWebViewScheme } from '../webview/siteOrigin';
 import type { OS } from '../ports/ports';
 import type { WebViewSettingProps } from '../webview/contract';
 import { scriptToInject } from '../webview/pageScripts';
 import { webViewSettings } from '../webview/settings';
+import { isEmptyWindow, isWebViewScheme } from '../webview/siteOrigin';
 
 export type VariantName = 'chat' | 'android' | 'ios';
 

@@ -4,14 +4,14 @@ import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule
 
 import { fakePlatform, type FakeOptions } from '../../test/fakePlatform';
 import { TEST_SETTINGS } from '../../test/harness';
-import { createRuntime, type Runtime } from '../shell/runtime';
-import { loadInPlaceScript } from '../webview/pageScripts';
 import { changeLanguage } from '../messages/catalogue';
 import type { OS } from '../ports/ports';
-import type { LauncherOps } from './Launcher';
-import type { ScreenState } from './screenState';
-import { MainScreen } from './MainScreen';
+import { createRuntime, type Runtime } from '../shell/runtime';
+import { loadInPlaceScript } from '../webview/pageScripts';
 import { PAGE_SHIM } from '../webview/pageShim';
+import type { LauncherOps } from './Launcher';
+import { MainScreen } from './MainScreen';
+import type { ScreenState } from './screenState';
 
 // The jest project decides which web view the library renders; the fake device says the same.
 const os = Platform.OS as OS;

@@ -20,6 +20,7 @@ import {
   type WebViewNavigation,
   type WebViewOpenWindowEvent,
 } from '../platform/WebView';
+import { PAGE_SHIM } from '../webview/pageShim';
 import { webViewSettings } from '../webview/settings';
 import type { Launcher } from './Launcher';
 import {
@@ -34,7 +35,6 @@ import {
   type TextLayer,
 } from './layers';
 import { isRefusedLoad } from './navigationPolicy';
-import { PAGE_SHIM } from '../webview/pageShim';
 import { SpinnerImage, startSpinner } from './Spinner';
 
 const SPLASH_IMAGES: Record<SplashLayer['image'], ImageSourcePropType> = {

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
+import type { FakeOptions } from '../../test/fakePlatform';
 import { buildLauncher, TEST_SETTINGS } from '../../test/harness';
 import { refusedPort, startHttpServer, type ReceivedRequest, type TestServer } from '../../test/httpServer';
-import type { FakeOptions } from '../../test/fakePlatform';
 import { WATCHDOG_MESSAGE } from '../ports/apiTypes';
 import { initHealthCheckDomain, NO_ADDRESS } from './healthCheck';
 

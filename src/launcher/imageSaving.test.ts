@@ -1,8 +1,8 @@
 import { buildLauncher, settle } from '../../test/harness';
 import { lookup, resetCatalogueForTests } from '../messages/catalogue';
 import { saveBased64Image } from './imageSaving';
-import { onMessage } from './pageMessages';
 import { IMAGE_PREFIX } from './pageMessageRules';
+import { onMessage } from './pageMessages';
 import { imageStamp } from './runValues';
 
 const SITE = 'https://m.harbor-site.com';

@@ -2,9 +2,9 @@ import { fakePlatform } from '../../test/fakePlatform';
 import { TEST_SETTINGS } from '../../test/harness';
 import { changeLanguage } from '../messages/catalogue';
 import type { OS } from '../ports/ports';
+import { computeLayers, type Layer, type LayerFacts, type LayerRunValues, type ScreenValues } from './layers';
 import { createRunValues } from './runValues';
 import { initialScreenState } from './screenState';
-import { computeLayers, type Layer, type LayerFacts, type LayerRunValues, type ScreenValues } from './layers';
 
 const memoryStore = () => {
   const map = new Map<string, string>();

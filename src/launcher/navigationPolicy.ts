@@ -1,10 +1,10 @@
 import type { InAppBrowserParams } from '../ports/appContext';
 import type { OS } from '../ports/ports';
-import type { Launcher } from './Launcher';
-import type { NavigationEvent } from './ops';
 import { loadInPlaceScript } from '../webview/pageScripts';
-import { mainCB } from './mainCB';
 import { isEmptyWindow, isWebViewScheme } from '../webview/siteOrigin';
+import type { Launcher } from './Launcher';
+import { mainCB } from './mainCB';
+import type { NavigationEvent } from './ops';
 
 
 /** How long a hand-off keeps the next one away. */

@@ -1,8 +1,8 @@
 import { buildLauncher, openBrowser, settle, type BuildOptions } from '../../test/harness';
 import { currentLocale, resetCatalogueForTests } from '../messages/catalogue';
 import type { OS } from '../ports/ports';
-import { onMessage } from './pageMessages';
 import { decidePageMessage, IMAGE_PREFIX, isJsonString, parsePageMessage } from './pageMessageRules';
+import { onMessage } from './pageMessages';
 
 const SITE = 'https://m.harbor-site.com';
 

@@ -1,8 +1,8 @@
+import { openBrowser } from '../../test/harness';
+import { advance, API_BASE, DEFAULT_PORT, scenario, settle } from '../../test/launcherScenario';
 import { currentLocale, lookup } from '../messages/catalogue';
 import { en } from '../messages/locales/en';
 import { ko } from '../messages/locales/ko';
-import { openBrowser } from '../../test/harness';
-import { advance, API_BASE, DEFAULT_PORT, scenario, settle } from '../../test/launcherScenario';
 import { mainCB } from './mainCB';
 import { showSlowLoadingPrompt } from './prompts';
 import { checkNetworkInfo, getDomainByAppType, initLocale, mountLauncher } from './startup';

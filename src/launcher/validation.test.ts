@@ -1,5 +1,5 @@
-import { buildLauncher, settle } from '../../test/harness';
 import { fakeWebView } from '../../test/fakePlatform';
+import { buildLauncher, settle } from '../../test/harness';
 import { lookup } from '../messages/catalogue';
 import type { Launcher } from './Launcher';
 import { getDomain, ifFailedToLoad, onSiteLoaded, refreshPress, validateDomain } from './validation';

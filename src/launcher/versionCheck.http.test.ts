@@ -2,10 +2,10 @@
 // handling depends on what actually travels over HTTP: header-name case, raw pages, no answer.
 import type { ServerResponse } from 'node:http';
 
-import { lookup } from '../messages/catalogue';
-import { refusedPort, startHttpServer, type ReceivedRequest, type TestServer } from '../../test/httpServer';
 import type { FakeOptions } from '../../test/fakePlatform';
 import { buildLauncher, settle } from '../../test/harness';
+import { refusedPort, startHttpServer, type ReceivedRequest, type TestServer } from '../../test/httpServer';
+import { lookup } from '../messages/catalogue';
 import { initialCheckVersion } from './versionCheck';
 
 type Reply = (req: ReceivedRequest, res: ServerResponse) => void;

@@ -1,4 +1,3 @@
-import { lookup } from '../messages/catalogue';
 import {
   advance,
   ALTERNATE_PORT,
@@ -10,6 +9,7 @@ import {
   settle,
   success,
 } from '../../test/launcherScenario';
+import { lookup } from '../messages/catalogue';
 import {
   checkVersion,
   initialCheckVersion,

@@ -1,10 +1,10 @@
 import type { ApiResponse, OS } from '../ports/ports';
 import { AnswerFault } from './failureText';
 import type { Launcher } from './Launcher';
-import type { RunValues } from './runValues';
 import { applyPortRules } from './portRules';
 import { showSlowLoadingPrompt, stopForMissingEdition } from './prompts';
 import { log, run } from './run';
+import type { RunValues } from './runValues';
 import { openFirstDomain } from './startup';
 import { saveLocalDomain, saveLocalDomainArr } from './storedValues';
 import { updateApp } from './storeUpdate';

@@ -1,5 +1,3 @@
-import { lookup } from '../messages/catalogue';
-import type { ApiError } from '../ports/apiTypes';
 import {
   ALTERNATE_PORT,
   answer,
@@ -11,6 +9,8 @@ import {
   settle,
   success,
 } from '../../test/launcherScenario';
+import { lookup } from '../messages/catalogue';
+import type { ApiError } from '../ports/apiTypes';
 import type { InAppBrowserParams } from '../ports/appContext';
 import { initialCheckVersion, versionCheckUrl } from './versionCheck';
 import {

@@ -1,5 +1,4 @@
 import { lookup } from '../messages/catalogue';
-import type { Launcher } from './Launcher';
 import {
   apiPageText,
   failedRequestText,
@@ -8,6 +7,7 @@ import {
   refusedAnswerText,
   timeoutText,
 } from './failureText';
+import type { Launcher } from './Launcher';
 import { mainCB } from './mainCB';
 import { restartButton } from './prompts';
 import { log, run } from './run';

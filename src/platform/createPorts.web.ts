@@ -3,8 +3,8 @@
 import Constants from 'expo-constants';
 
 import { createApiClient } from '../net/ApiClient';
-import { createSceneNavigator } from './navigator';
 import type { Ports } from '../ports/ports';
+import { createSceneNavigator } from './navigator';
 import {
   browserDownload,
   createWebBackButton,
@@ -19,6 +19,7 @@ import {
   webLog,
   webPermissions,
 } from './web/adapters';
+import { holdPressesInDocument } from './web/heldPress';
 import { overlays } from './web/overlayStore';
 import {
   onHardwareBack,
@@ -27,12 +28,11 @@ import {
   showAppClosed,
   showRunningUpdate,
 } from './web/phoneFrame';
-import { holdPressesInDocument } from './web/heldPress';
 import { toPreviewUrl } from './web/proxyOrigin';
 import { previewBundleId, previewOs } from './web/query';
 import { systemOpen } from './web/systemOpener';
-import { createIndexedUpdateStore, exportedBundle, launchedUpdate } from './web/updateStore';
 import { createWebUpdates, webUpdatesConfig } from './web/updates';
+import { createIndexedUpdateStore, exportedBundle, launchedUpdate } from './web/updateStore';
 
 /**
  * Updates as the phone gets them, from the edition's update server through the preview's

@@ -1,8 +1,8 @@
 import { fakePlatform, fakeWebView } from '../../test/fakePlatform';
 import { openBrowser } from '../../test/harness';
 import { changeLanguage, resetCatalogueForTests } from '../messages/catalogue';
-import { createAppContext } from './runtime';
 import { backPressState, onBackPressed } from './backButton';
+import { createAppContext } from './runtime';
 
 function setup(scene: 'Main' | 'InAppBrowser' | 'Other' = 'Main') {
   const fake = fakePlatform();

@@ -1,10 +1,10 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import { createLauncher, type Launcher, type LauncherOps } from '../launcher/Launcher';
-import type { LauncherSettings } from '../platform/buildConfig';
 import { launcherOps } from '../launcher/sequence';
-import type { Ports } from '../ports/ports';
+import type { LauncherSettings } from '../platform/buildConfig';
 import type { AppContext } from '../ports/appContext';
+import type { Ports } from '../ports/ports';
 
 /** The one app context of a run: `isInAppBrowser` set only by opening the in-app browser, cleared only by its closing. */
 export function createAppContext(platform: Ports): AppContext {

@@ -5,8 +5,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, Platform } from 'react-native';
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
-import type { OS } from '../ports/ports';
 import { WebView } from '../platform/WebView';
+import type { OS } from '../ports/ports';
 import { webViewSettings, type WebViewRole } from './settings';
 
 const os = Platform.OS as OS;

@@ -1,5 +1,5 @@
-import { createDebugLog, createRingBuffer, LOG_RING_CAPACITY } from '../shared/debugLog';
 import type { Clock } from '../../ports/ports';
+import { createDebugLog, createRingBuffer, LOG_RING_CAPACITY } from '../shared/debugLog';
 
 export const systemClock: Clock = { now: () => Date.now() };
 

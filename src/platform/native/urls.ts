@@ -4,8 +4,8 @@
 // NO, RCTLinkingManager.mm). An intent URL opens what it names for a browser (intentUrl.ts).
 import { Linking, Platform } from 'react-native';
 
-import { intentTargets, isIntentUrl, openResolvingIntents } from '../shared/intentUrl';
 import type { OS, UrlOpener } from '../../ports/ports';
+import { intentTargets, isIntentUrl, openResolvingIntents } from '../shared/intentUrl';
 
 export function createNativeUrls(os: OS): UrlOpener {
   return {

@@ -1,6 +1,6 @@
 import { ApiError, makeRequestInfo } from '../../ports/apiTypes';
-import { createDebugLog, createRingBuffer, MAX_LINE_LENGTH, type LogLine } from './debugLog';
 import type { LogLevel } from '../../ports/ports';
+import { createDebugLog, createRingBuffer, MAX_LINE_LENGTH, type LogLine } from './debugLog';
 
 const line = (text: string): LogLine => ({ level: 'info', at: 0, text });
 
