@@ -1,7 +1,8 @@
 // Where the preview's web view is: its own back stack, the load under way and the commands
 // waiting for the page. The frame itself always moves by replace, so the browser's history is
-// not the web view's: the stack here is what `canGoBack`, `goBack` and the events report, as
-// the native view keeps its own back-forward list (WEBVIEW_BEHAVIOUR.md).
+// not the web view's: the stack here is what `goBack` walks and the events' `canGoBack` and
+// `canGoForward` report, as the native view reads its own back-forward list
+// (android/RNCWebViewClient.java, createWebViewEvent; apple/RNCWebViewImpl.m, baseEvent).
 import type { WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
 
 /** How a document enters the stack. */
