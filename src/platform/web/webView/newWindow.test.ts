@@ -17,7 +17,7 @@ interface Case {
   /** The app's answers to its questions, in order. */
   answers?: boolean[];
   loadsHere: boolean;
-  asked: Partial<ShouldStartLoadRequest>[];
+  asked: Record<string, unknown>[];
   onOpenWindow?: boolean;
   systemOpened?: string[];
 }
