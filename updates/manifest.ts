@@ -1,29 +1,12 @@
-// An update's manifest, built from exported scripts. Hashes are taken here from the bytes
-// themselves, never from file names.
+// An update's manifest (its shape: src/updateProtocol/manifest.ts), built from exported
+// scripts. Hashes are taken here from the bytes themselves, never from file names.
 import { createHash, randomUUID } from 'node:crypto';
 
+import type { Manifest, ManifestAsset } from '../src/updateProtocol/manifest';
 import type { ExportedFile, ExportedScripts } from './exported';
 import { contentTypeFor, LAUNCH_ASSET_TYPE } from './mime';
 import type { UpdatePlatform } from './protocol';
 import type { NewAsset } from './store';
-
-export interface ManifestAsset {
-  hash: string;
-  key: string;
-  contentType: string;
-  fileExtension?: string;
-  url: string;
-}
-
-export interface Manifest {
-  id: string;
-  createdAt: string;
-  runtimeVersion: string;
-  launchAsset: ManifestAsset;
-  assets: ManifestAsset[];
-  metadata: Record<string, string>;
-  extra: Record<string, unknown>;
-}
 
 export interface ManifestInput {
   platform: UpdatePlatform;

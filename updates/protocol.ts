@@ -1,9 +1,15 @@
 // Facts of the update protocol (version 1 of the protocol expo-updates speaks) that the
-// publisher and the update server share: header names, the signature header, and the
-// negotiation of the answer's form and of an asset's encoding.
-
-export const PROTOCOL_VERSION = '1';
-export const SIGNATURE_ALGORITHM = 'rsa-v1_5-sha256';
+// publisher and the update server share: the platforms and channels, the headers of an answer,
+// the signature header, and the negotiation of the answer's form and of an asset's encoding.
+// What the preview's client shares with them (the version, header names, the answer's forms,
+// the manifest and the directive) is in src/updateProtocol/.
+import {
+  HEADER,
+  MANIFEST_TYPES,
+  PROTOCOL_VERSION,
+  SIGNATURE_ALGORITHM,
+  type ManifestType,
+} from '../src/updateProtocol/headers';
 
 /** The platforms a phone build asks for; "web" is the browser preview's own. */
 export const PHONE_PLATFORMS = ['android', 'ios'] as const;
@@ -13,12 +19,9 @@ export type UpdatePlatform = (typeof ALL_PLATFORMS)[number];
 /** Channel of a build that names none, and of an update published without `--channel`. */
 export const DEFAULT_CHANNEL = 'default';
 
-export const MANIFEST_TYPES = ['multipart/mixed', 'application/expo+json', 'application/json'] as const;
-export type ManifestType = (typeof MANIFEST_TYPES)[number];
-
 /** Response headers of every manifest answer. */
 export const MANIFEST_HEADERS: Record<string, string> = {
-  'expo-protocol-version': PROTOCOL_VERSION,
+  [HEADER.protocolVersion]: PROTOCOL_VERSION,
   'expo-sfv-version': '0',
   'cache-control': 'private, max-age=0',
 };

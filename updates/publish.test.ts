@@ -5,7 +5,7 @@ import { createHash, verify, X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { Manifest } from './manifest';
+import type { Manifest } from '../src/updateProtocol/manifest';
 import { exportScripts, publishUpdate, type PublishOptions } from './publish';
 import { startUpdateServer, type RunningUpdateServer } from './server';
 import { newestUpdate } from './store';

@@ -15,6 +15,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { ROLL_BACK_TO_EMBEDDED, type RollBackToEmbedded } from '../src/updateProtocol/directive';
 import type { UpdatePlatform } from './protocol';
 import { checkedChannel, DEFAULT_STORE, PROJECT_ROOT, readAppConfig, signerFor } from './publish';
 import { commandFailed, PublishError } from './signing';
@@ -76,10 +77,11 @@ export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
     if (current.kind === 'directive')
       throw new PublishError(`${where} is rolled back to the builds' scripts already`);
     const createdAt = await timeAfterAll(store, key, now);
-    const directive = Buffer.from(
-      JSON.stringify({ type: 'rollBackToEmbedded', parameters: { commitTime: createdAt } }),
-      'utf8',
-    );
+    const toEmbedded: RollBackToEmbedded = {
+      type: ROLL_BACK_TO_EMBEDDED,
+      parameters: { commitTime: createdAt },
+    };
+    const directive = Buffer.from(JSON.stringify(toEmbedded), 'utf8');
     const id = randomUUID();
     await writeDirective(store, key, { id, createdAt, directive, signature: signer.sign(directive) });
     return { id, createdAt, kind: 'directive', key };

@@ -25,6 +25,13 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { parseArgs } from 'node:util';
 
+import {
+  HEADER,
+  MANIFEST_TYPES,
+  PART,
+  PROTOCOL_VERSION,
+  type ManifestType,
+} from '../src/updateProtocol/headers';
 import { contentTypeFor } from './mime';
 import {
   ASSET_CACHE_CONTROL,
@@ -32,11 +39,8 @@ import {
   chooseManifestType,
   DEFAULT_CHANNEL,
   MANIFEST_HEADERS,
-  MANIFEST_TYPES,
   PHONE_PLATFORMS,
-  PROTOCOL_VERSION,
   type AssetEncoding,
-  type ManifestType,
 } from './protocol';
 import {
   assetsFolder,
@@ -128,7 +132,13 @@ export function multipart(parts: Buffer[]): { boundary: string; body: Buffer } {
   return { boundary, body: Buffer.concat(chunks) };
 }
 
-const VARY = 'accept, expo-platform, expo-runtime-version, expo-channel-name, expo-expect-signature';
+const VARY = [
+  'accept',
+  HEADER.platform,
+  HEADER.runtimeVersion,
+  'expo-channel-name',
+  HEADER.expectSignature,
+].join(', ');
 
 /** The answers of one entry, made once for every request that gets it. */
 interface PreparedEntry {
@@ -150,8 +160,8 @@ function prepare(entry: StoredEntry): PreparedEntry {
           part(
             {
               'content-type': 'application/json; charset=utf-8',
-              'content-disposition': 'inline; name="directive"',
-              'expo-signature': entry.signature,
+              'content-disposition': `inline; name="${PART.directive}"`,
+              [HEADER.signature]: entry.signature,
             },
             entry.directive,
           ),
@@ -163,8 +173,8 @@ function prepare(entry: StoredEntry): PreparedEntry {
     part(
       {
         'content-type': 'application/json; charset=utf-8',
-        'content-disposition': 'inline; name="manifest"',
-        'expo-signature': entry.signature,
+        'content-disposition': `inline; name="${PART.manifest}"`,
+        [HEADER.signature]: entry.signature,
       },
       entry.manifest,
     ),
@@ -214,7 +224,7 @@ function manifestAnswer(
     ...base,
     'content-type': `${type}; charset=utf-8`,
     'content-length': prepared.json.body.length,
-    'expo-signature': prepared.json.signature,
+    [HEADER.signature]: prepared.json.signature,
   });
   res.end(head ? undefined : prepared.json.body);
   return 200;
@@ -298,14 +308,14 @@ async function serveManifest(
   current: (key: UpdateKey) => Promise<PreparedEntry | null>,
 ): Promise<number> {
   const refuse = (status: number, text: string) => sendText(res, status, text, MANIFEST_HEADERS);
-  const platform = header(req, 'expo-platform');
-  if (!platform) return refuse(400, 'expo-platform is missing');
+  const platform = header(req, HEADER.platform);
+  if (!platform) return refuse(400, `${HEADER.platform} is missing`);
   if (!platforms.includes(platform)) {
     return refuse(400, `unknown platform ${excerpt(platform)}; this server serves ${platforms.join(', ')}`);
   }
-  const runtimeVersion = header(req, 'expo-runtime-version');
-  if (!runtimeVersion) return refuse(400, 'expo-runtime-version is missing');
-  const protocol = header(req, 'expo-protocol-version');
+  const runtimeVersion = header(req, HEADER.runtimeVersion);
+  if (!runtimeVersion) return refuse(400, `${HEADER.runtimeVersion} is missing`);
+  const protocol = header(req, HEADER.protocolVersion);
   if (protocol !== undefined && protocol.trim() !== PROTOCOL_VERSION) {
     return refuse(
       400,

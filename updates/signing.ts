@@ -13,7 +13,8 @@ import { createPrivateKey, createPublicKey, sign, X509Certificate, type KeyObjec
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { SIGNATURE_ALGORITHM, signatureHeader } from './protocol';
+import { SIGNATURE_ALGORITHM } from '../src/updateProtocol/headers';
+import { signatureHeader } from './protocol';
 
 /** A failure a publisher can act on, in one line. */
 export class PublishError extends Error {}

@@ -25,6 +25,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { ROLL_BACK_TO_EMBEDDED } from '../src/updateProtocol/directive';
 import { isCompressible } from './mime';
 
 const brotli = promisify(zlib.brotliCompress);
@@ -246,7 +247,7 @@ export async function readEntry(store: string, folder: string, name: string): Pr
     }
     const commitTime = parsed?.parameters?.commitTime;
     if (
-      parsed?.type !== 'rollBackToEmbedded' ||
+      parsed?.type !== ROLL_BACK_TO_EMBEDDED ||
       typeof commitTime !== 'string' ||
       Number.isNaN(Date.parse(commitTime))
     )

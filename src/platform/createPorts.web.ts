@@ -31,7 +31,8 @@ import {
 import { toPreviewUrl } from './web/proxyOrigin';
 import { previewBundleId, previewOs } from './web/query';
 import { systemOpen } from './web/systemOpener';
-import { createWebUpdates, webUpdatesConfig } from './web/updates';
+import { createWebUpdates } from './web/updates';
+import { webUpdatesConfig } from './web/updatesConfig';
 import { createIndexedUpdateStore, exportedBundle, launchedUpdate } from './web/updateStore';
 
 /**

@@ -1,8 +1,9 @@
 // Where the browser preview keeps the updates it fetched: the page's IndexedDB, which the
 // preview's update launcher (public/update-launcher.js, a service worker) reads at every start
 // of the page. The names below are the launcher's too.
-import type { Bytes, InstalledUpdate, LaunchedUpdate, UpdateStore } from './updates';
-import { sha256Base64Url } from './updates';
+import type { Bytes } from './updateAnswers';
+import { sha256Base64Url } from './updateCrypto';
+import type { InstalledUpdate, LaunchedUpdate, UpdateStore } from './updates';
 
 export const UPDATES_DB = 'harbor-updates';
 export const UPDATES_DB_VERSION = 1;

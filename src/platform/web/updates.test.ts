@@ -4,26 +4,16 @@ import { randomBytes, webcrypto } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { publishUpdate } from '../../../updates/publish';
 import { ALL_PLATFORMS } from '../../../updates/protocol';
+import { publishUpdate } from '../../../updates/publish';
 import { rollBack } from '../../../updates/rollback';
 import { startUpdateServer, type RunningUpdateServer } from '../../../updates/server';
 import type { DevelopmentPair } from '../../../updates/signing';
 import { configFacts, tempDir, testPair, webExport } from '../../../updates/testSupport';
 import type { DownloadProgress } from '../../ports/ports';
-import {
-  createWebUpdates,
-  headerParameter,
-  parseMultipart,
-  parseSfvDictionary,
-  webRuntimeVersion,
-  webUpdatesConfig,
-  type Bytes,
-  type InstalledUpdate,
-  type LaunchedUpdate,
-  type UpdateStore,
-  type WebUpdatesConfig,
-} from './updates';
+import type { Bytes } from './updateAnswers';
+import { createWebUpdates, type InstalledUpdate, type LaunchedUpdate, type UpdateStore } from './updates';
+import type { WebUpdatesConfig } from './updatesConfig';
 
 const subtle = webcrypto.subtle as SubtleCrypto;
 
@@ -445,123 +435,5 @@ describe('the running update and restart', () => {
     const { updates, reload } = service();
     updates.restart();
     expect(reload).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('reading the answers', () => {
-  const bytes = (text: string) => new Uint8Array(Buffer.from(text));
-  const text = (b: Bytes) => Buffer.from(b).toString();
-
-  it.each<[string, string, [Record<string, string>, string][]]>([
-    [
-      'parts with headers',
-      '--b\r\ncontent-disposition: inline; name="manifest"\r\n\r\n{"a":1}\r\n--b\r\nContent-Type: text/plain\r\n\r\nx\r\n--b--\r\n',
-      [
-        [{ 'content-disposition': 'inline; name="manifest"' }, '{"a":1}'],
-        [{ 'content-type': 'text/plain' }, 'x'],
-      ],
-    ],
-    [
-      'a preamble and transport padding',
-      'ignored\r\n--b  \r\nx: 1\r\n\r\nbody\r\n\r\n--b--',
-      [[{ x: '1' }, 'body\r\n']],
-    ],
-    ['a part without headers', '--b\r\n\r\nbare\r\n--b--', [[{}, 'bare']]],
-    ['no parts', '', []],
-  ])('multipart: %s', (_name, body, expected) => {
-    expect(parseMultipart(bytes(body), 'b').map((p) => [p.headers, text(p.body)])).toEqual(expected);
-  });
-
-  it.each(['--b\r\nx: 1\r\n\r\nbody', 'no boundary at all'])(
-    'multipart without its end is refused: %p',
-    (body) => {
-      expect(() => parseMultipart(bytes(body), 'b')).toThrow(/multipart/);
-    },
-  );
-
-  it.each<[string, Record<string, string | true>]>([
-    [
-      'sig="YQ==", keyid="main", alg="rsa-v1_5-sha256"',
-      { sig: 'YQ==', keyid: 'main', alg: 'rsa-v1_5-sha256' },
-    ],
-    ['sig, keyid="main"', { sig: true, keyid: 'main' }],
-    ['keyid="a\\"b\\\\c";p=1, alg=token', { keyid: 'a"b\\c', alg: 'token' }],
-    ['flag=?1,n=42', { flag: true, n: '42' }],
-  ])('signature dictionary %p', (value, members) => {
-    expect(parseSfvDictionary(value)).toEqual(members);
-  });
-
-  it.each(['sig="open', 'Sig="x"', 'sig="x" keyid="y"', 'sig="\\x"'])(
-    'a broken signature dictionary is refused: %p',
-    (value) => {
-      expect(() => parseSfvDictionary(value)).toThrow(/signature/);
-    },
-  );
-
-  it.each<[string, string, string | undefined]>([
-    ['multipart/mixed; boundary=abc', 'boundary', 'abc'],
-    ['multipart/mixed; BOUNDARY="a b"', 'boundary', 'a b'],
-    ['inline; name="manifest"', 'name', 'manifest'],
-    ['inline', 'name', undefined],
-  ])('header parameter of %p', (value, name, expected) => {
-    expect(headerParameter(value, name)).toBe(expected);
-  });
-});
-
-describe('the build settings', () => {
-  it('come from the public config: update server, runtime version, certificate, request headers', () => {
-    expect(
-      webUpdatesConfig({
-        version: '2.13.1',
-        runtimeVersion: { policy: 'appVersion' },
-        updates: { url: 'http://127.0.0.1:7180/manifest', requestHeaders: { 'Expo-Channel-Name': 'beta' } },
-        extra: { updatesSigning: { certificate: 'PEM', keyid: 'main' } },
-      }),
-    ).toEqual({
-      url: 'http://127.0.0.1:7180/manifest',
-      runtimeVersion: '2.13.1',
-      certificate: 'PEM',
-      keyid: 'main',
-      requestHeaders: { 'expo-channel-name': 'beta' },
-    });
-  });
-
-  it.each<[string, unknown]>([
-    [
-      'no update server',
-      { version: '1', runtimeVersion: '1', extra: { updatesSigning: { certificate: 'PEM' } } },
-    ],
-    [
-      'updates turned off',
-      {
-        version: '1',
-        runtimeVersion: '1',
-        updates: { url: 'u', enabled: false },
-        extra: { updatesSigning: { certificate: 'PEM' } },
-      },
-    ],
-    ['no certificate', { version: '1', runtimeVersion: '1', updates: { url: 'u' } }],
-    [
-      'no runtime version',
-      { version: '1', updates: { url: 'u' }, extra: { updatesSigning: { certificate: 'PEM' } } },
-    ],
-    ['no config', null],
-  ])('none with %s', (_name, config) => {
-    expect(webUpdatesConfig(config)).toBeNull();
-  });
-
-  it.each<[string, Record<string, unknown>]>([
-    ['the app version policy', { version: '2.13.1', runtimeVersion: { policy: 'appVersion' } }],
-    ['the app version policy without a version', { runtimeVersion: { policy: 'appVersion' } }],
-    ['a fixed runtime version', { version: '2.13.1', runtimeVersion: '7' }],
-    [
-      'a runtime version of the web build',
-      { version: '2.13.1', runtimeVersion: '7', web: { runtimeVersion: '8' } },
-    ],
-  ])('the runtime version is the one the publisher gives the web build: %s', async (_name, config) => {
-    /* eslint-disable-next-line @typescript-eslint/no-require-imports -- the publisher's own tool */
-    const { Updates } = require('expo/config-plugins') as typeof import('expo/config-plugins');
-    const published = await Updates.getRuntimeVersionAsync(process.cwd(), config as never, 'web' as never);
-    expect(webRuntimeVersion(config)).toBe(published);
   });
 });
