@@ -125,13 +125,17 @@ export function createFrameView(os: OS, firstProps: AppWebViewProps) {
     if (!quiet) reportLoadFinish(url);
   }
 
-  /** A load the app starts (its address, a reload, back): iOS asks about it first, Android does not. */
-  function load(url: string, mode: EntryMode): void {
+  /**
+   * A load the app starts (its address, a reload, back): iOS asks about it first, Android does
+   * not. `entering` moves the web view's list once the load goes on: a refused one leaves it.
+   */
+  function load(url: string, mode: EntryMode, entering?: () => void): void {
     const target = frame.current;
     if (!target) return;
     const navigationType: NavigationType =
       mode === 'reload' ? 'reload' : mode === 'back' || mode === 'forward' ? 'backforward' : 'other';
     if (os === 'ios' && !ask(request(url, navigationType))) return;
+    entering?.();
     state.mode = mode;
     state.queue = [];
     state.unaskedFrom = null;

@@ -14,12 +14,15 @@ export function webViewHandle(view: FrameView): WebViewHandle {
     stopLoading: () => {
       if (s.committed) view.sendNow({ type: 'stop' });
     },
-    // A command to the native view: it acts after the event that asked for it.
+    // A command to the native view: it acts after the event that asked for it. WebKit asks about
+    // a back navigation with the list as it stands and moves it only once the load is allowed
+    // (apple/RNCWebViewImpl.m, decidePolicyForNavigationAction:), so a refused one leaves it.
     goBack: () => {
       setTimeout(() => {
         if (s.index <= 0) return;
-        s.index -= 1;
-        view.load(s.stack[s.index], 'back');
+        view.load(s.stack[s.index - 1], 'back', () => {
+          s.index -= 1;
+        });
       }, 0);
     },
   };
