@@ -229,6 +229,18 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * WebKitGTK paints with Skia on GL and composites its layers on GL in a thread of its own. Under
+ * Xvfb that GL is Mesa's software rasterizer, whose compositor thread crashed the web process on a
+ * busy machine (a segfault in swrast_dri.so; MiniBrowser printed "WebProcess CRASHED" and the
+ * session was gone). The browser it starts paints on the CPU and draws without compositing, which
+ * changes nothing the tests read.
+ */
+const WEBKIT_SOFTWARE_RENDERING = {
+  WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1',
+  WEBKIT_DISABLE_COMPOSITING_MODE: '1',
+};
+
 /** An X display of its own (Xvfb picks a free number and writes it), and WebKitWebDriver on it. */
 async function startWebDriver(): Promise<{ url: string; stop: () => void }> {
   const xvfb = startGroup(
@@ -246,7 +258,11 @@ async function startWebDriver(): Promise<{ url: string; stop: () => void }> {
     xvfb.once('error', reject);
   });
   const port = await freePort();
-  const driver = startGroup('WebKitWebDriver', [`--port=${port}`], { ...process.env, DISPLAY: display });
+  const driver = startGroup('WebKitWebDriver', [`--port=${port}`], {
+    ...process.env,
+    DISPLAY: display,
+    ...WEBKIT_SOFTWARE_RENDERING,
+  });
   driver.stdout!.resume();
   const stop = () => {
     stopGroup(driver);
