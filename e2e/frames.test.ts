@@ -15,6 +15,7 @@ import {
   site,
   SITES,
   until,
+  untilShown,
   WAIT,
   type AppFrame,
   type AppPage,
@@ -187,7 +188,7 @@ describe(`a frame's link to the page's window on ${os}`, () => {
     await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
     await partner(page).getByTestId('frame-top-own').click();
     await site(page).getByRole('heading', { name: 'About us' }).waitFor();
-    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), `${SITES[0]}/about`);
+    await untilShown(page, 'main-webview', `${SITES[0]}/about`);
     assert.equal(await page.getByTestId('inapp-browser').count(), 0);
   });
 });
@@ -222,7 +223,7 @@ describe(`server redirects on ${os}`, () => {
       .locator('body')
       .evaluate(() => void (location.href = '/moved'));
     await site(page).getByRole('heading', { name: 'About us' }).waitFor();
-    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), `${SITES[0]}/about`);
+    await untilShown(page, 'main-webview', `${SITES[0]}/about`);
     assert.equal(await page.getByTestId('inapp-browser').count(), 0);
   });
 

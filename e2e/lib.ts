@@ -138,6 +138,18 @@ export async function until(condition: () => boolean | Promise<boolean>, what: s
   }
 }
 
+/**
+ * Waits until a web view names the address it shows. The stand-in names a page once the app has
+ * heard it commit, which on a busy machine can come after the page itself is drawn.
+ */
+export async function untilShown(page: AppPage, testId: string, address: string | RegExp) {
+  const shown = async () => (await page.getByTestId(testId).getAttribute('data-url')) ?? '';
+  await until(
+    async () => (typeof address === 'string' ? (await shown()) === address : address.test(await shown())),
+    `${testId} did not come to show ${address}`,
+  );
+}
+
 /** The address of the next window opened beside the app (the system browser, another app). */
 export async function nextWindow(session: Session, timeout = WAIT): Promise<string> {
   const before = (await session.browser.windows()).length;
