@@ -104,7 +104,8 @@ function currentUrl() {
 }
 
 function send(type, fields) {
-  var message = { __wv: 1, type: type, frame: frameKind };
+  // `at`: when it was sent, so that the app can tell a frame load that came before the message.
+  var message = { __wv: 1, type: type, frame: frameKind, at: Date.now() };
   if (fields) for (var k in fields) message[k] = fields[k];
   try {
     appWin.postMessage(message, hostOrigin);

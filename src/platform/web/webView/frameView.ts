@@ -39,6 +39,8 @@ export function createFrameView(os: OS, firstProps: AppWebViewProps) {
   /** When the app's script thread took up the page event it is handling now. */
   let handlingSince = 0;
   let graceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the frame's own load event last fired. */
+  let lastFrameLoad = 0;
 
   /** The library's load-start event: `onLoadStart`, then `onNavigationStateChange`. */
   function reportLoadStart(url: string, loading: boolean, navigationType: NavigationType = 'other'): void {
@@ -199,8 +201,21 @@ export function createFrameView(os: OS, firstProps: AppWebViewProps) {
     clearTimeout(graceTimer);
   }
 
+  /**
+   * A load began at `at` (the page's clock, this machine's): when the frame has ended a load since,
+   * that load's document is the new one, and it is taken as the frame's load event would have been.
+   */
+  function frameLoadedSince(at: number): void {
+    if (lastFrameLoad >= at) takeFrameLoad();
+  }
+
   /** The frame's own load event: a document without the runtime (an image, a JSON answer) still ends its load. */
   function onFrameLoad(): void {
+    lastFrameLoad = Date.now();
+    takeFrameLoad();
+  }
+
+  function takeFrameLoad(): void {
     if (state.committed || !state.loading) return;
     // The empty document a frame starts with is no page of the web view's.
     try {
@@ -251,5 +266,6 @@ export function createFrameView(os: OS, firstProps: AppWebViewProps) {
     takeUp,
     clearGrace,
     onFrameLoad,
+    frameLoadedSince,
   };
 }

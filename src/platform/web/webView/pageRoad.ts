@@ -32,6 +32,10 @@ export function onPageMessage(view: FrameView, message: RuntimeMessage, origin: 
         s.mode = navigationType === 'reload' ? 'reload' : 'push';
       if (message.destinationUnknown === true && !s.loading) s.unaskedFrom = s.url;
       view.loadStarted(url, navigationType);
+      // The page the load brings may have ended its load before this message was taken up (a
+      // busy machine runs the frame's load event first): a document without the runtime then
+      // reports nothing more, so its load is taken now.
+      if (typeof message.at === 'number') view.frameLoadedSince(message.at);
       return;
     case 'commit':
       return commit(view, message, origin, url);
