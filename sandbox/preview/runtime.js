@@ -11,7 +11,8 @@
 // frames inside it ("sub"), whose addresses it moves onto the proxy before they load, so that
 // a frame the page's HTML writes as http://127.0.0.1:7114/... gets a runtime too.
 //
-// Protocol (window.postMessage to the app's window, both ways): { __wv: 1, type, frame, ... }
+// Protocol (window.postMessage to the app's window, both ways): { __wv: 1, type, frame, ... };
+// to the app each message also carries `at`, when it was sent (Date.now())
 //   to the app:   commit {url, title, error?}   the document is in place (error page: error code)
 //                 start {url, navigationType, destinationUnknown?}   a navigation not asked for is under way
 //                                                (destinationUnknown: seen only as the page went)
