@@ -137,7 +137,12 @@ describe('when the road fails', () => {
     await page.getByTestId('challenge-loading-overlay').waitFor({ state: 'detached' });
     await page.frameLocator('[data-testid="challenge-webview"]').getByTestId('challenge-pass').click();
     // The passed check finds no site shown yet and no validated site: the slow-loading prompt.
-    const dialog = await topDialog(page);
+    // Without it, the app's own last lines tell its road: the reload's load start never heard, or
+    // a check that met the challenge page again.
+    const dialog = await topDialog(page).catch(async (e: unknown) => {
+      const lines = (await session.browser.console()).slice(-40);
+      throw new Error(`${(e as Error).message}\nthe app's last lines:\n${lines.join('\n')}`, { cause: e });
+    });
     assert.equal(dialog.title, zh.info);
     assert.ok(dialog.message.startsWith('10005\n\n' + zh.loading_slow_timeout), dialog.message);
     assert.deepEqual(dialog.buttons, [zh.restart, zh.continue]);
