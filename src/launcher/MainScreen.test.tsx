@@ -226,29 +226,18 @@ describe('main web view', () => {
   // A frame's request in the shape each system's library sends it: iOS with `isTopFrame` false,
   // the main document and the navigation type (RNCWebViewImpl.m); Android, mended, with
   // `isTopFrame` false beside its usual fields (RNCWebViewClient.java).
-  const frameRequest = (url: string, lockIdentifier: number) =>
-    os === 'ios'
-      ? {
-          url,
-          loading: false,
-          title: 'Demo site 1',
-          canGoBack: false,
-          canGoForward: false,
-          lockIdentifier,
-          navigationType: 'other',
-          mainDocumentURL: `${SITE}/?pf=ios`,
-          isTopFrame: false,
-          hasTargetFrame: true,
-        }
-      : {
-          url,
-          loading: false,
-          title: 'Demo site 1',
-          canGoBack: false,
-          canGoForward: false,
-          lockIdentifier,
-          isTopFrame: false,
-        };
+  const frameRequest = (url: string, lockIdentifier: number) => ({
+    url,
+    loading: false,
+    title: 'Demo site 1',
+    canGoBack: false,
+    canGoForward: false,
+    lockIdentifier,
+    isTopFrame: false,
+    ...(os === 'ios'
+      ? { navigationType: 'other', mainDocumentURL: `${SITE}/?pf=ios`, hasTargetFrame: true }
+      : {}),
+  });
 
   it.each([
     ['a partner frame of another host', 'https://player.video.example/embed/42', true],
