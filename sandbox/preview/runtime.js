@@ -12,7 +12,9 @@
 // a frame the page's HTML writes as http://127.0.0.1:7114/... gets a runtime too.
 //
 // Protocol (window.postMessage to the app's window, both ways): { __wv: 1, type, frame, ... };
-// to the app each message also carries `at`, when it was sent (Date.now())
+// to the app each message also carries `at`, when it was sent (Date.now()), and `doc`, the
+// sending document's random name (a message taken up after its document has gone has no
+// source, and the app knows its own page's by that name)
 //   to the app:   commit {url, title, error?}   the document is in place (error page: error code)
 //                 start {url, navigationType, destinationUnknown?}   a navigation not asked for is under way
 //                                                (destinationUnknown: seen only as the page went)
@@ -99,6 +101,14 @@ if (appWin === w) return;
 // The web view's own frame is a child of the app; every deeper one is a frame inside its page.
 var isMainFrame = w.parent === appWin;
 var frameKind = isMainFrame ? 'main' : 'sub';
+// Only the app hears this name: no other page can speak for this document with it.
+var documentName = (function () {
+  var bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  var name = '';
+  for (var i = 0; i < bytes.length; i++) name += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+  return name;
+})();
 
 function currentUrl() {
   return CONFIG.loadError ? CONFIG.loadError.url : toUpstream(location.href);
@@ -106,7 +116,7 @@ function currentUrl() {
 
 function send(type, fields) {
   // `at`: when it was sent, so that the app can tell a frame load that came before the message.
-  var message = { __wv: 1, type: type, frame: frameKind, at: Date.now() };
+  var message = { __wv: 1, type: type, frame: frameKind, at: Date.now(), doc: documentName };
   if (fields) for (var k in fields) message[k] = fields[k];
   try {
     appWin.postMessage(message, hostOrigin);

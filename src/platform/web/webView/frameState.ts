@@ -19,6 +19,8 @@ export interface FrameState {
   committed: boolean;
   /** The origin of the document that committed last: where commands go. */
   frameOrigin: string | null;
+  /** The runtime's name of the document that committed last (its messages' `doc`). */
+  documentName: string | null;
   url: string;
   title: string;
   /** Commands that wait for the page to be in place. */
@@ -40,6 +42,7 @@ export function createFrameState(url: string): FrameState {
     loading: false,
     committed: false,
     frameOrigin: null,
+    documentName: null,
     url,
     title: '',
     queue: [],

@@ -229,6 +229,7 @@ export function createFrameView(os: OS, firstProps: AppWebViewProps) {
       state.unaskedFrom = null;
       enterStack(state.url);
       state.frameOrigin = null;
+      state.documentName = null;
       if (os === 'android') reportLoadStart(state.url, true);
       loadEnded(state.url);
     }, NO_RUNTIME_GRACE_MS);

@@ -40,12 +40,40 @@ describe('messages the web view takes', () => {
     ['a text', mainView, SITE_ORIGIN, 'commit', false],
     ['nothing', mainView, SITE_ORIGIN, null, false],
   ])('%s: taken %s', (_from, source, origin, data, taken) => {
-    const message = readRuntimeMessage({ source, origin, data }, mainView, HOST);
+    const message = readRuntimeMessage({ source, origin, data }, mainView, HOST, null);
     expect(message !== null).toBe(taken);
   });
 
   test('no frame drawn yet: nothing is taken', () => {
-    expect(readRuntimeMessage({ source: mainView, origin: SITE_ORIGIN, data: COMMIT }, null, HOST)).toBeNull();
+    expect(readRuntimeMessage({ source: mainView, origin: SITE_ORIGIN, data: COMMIT }, null, HOST, null)).toBeNull();
+  });
+});
+
+// Chromium takes the source away from a message whose document was replaced before the app
+// took it up: the page in place is known by the name its runtime gave it.
+describe('a message whose document has gone since it was sent', () => {
+  const SHOWN = '5f0c9a7e2b41d8c63a0e7f19b2d4c856';
+  const from = (fields: object) => ({ __wv: 1, frame: 'main', doc: SHOWN, url: 'http://127.0.0.1:7111/', ...fields });
+
+  test.each<[string, unknown, string, boolean]>([
+    ["the shown page's reload start", from({ type: 'start', navigationType: 'reload' }), SITE_ORIGIN, true],
+    ["the shown page's load end", from({ type: 'load' }), SITE_ORIGIN, true],
+    ["the shown page's history change", from({ type: 'state' }), SITE_ORIGIN, true],
+    ["the shown page's post", from({ type: 'message', data: 'x' }), SITE_ORIGIN, true],
+    ['a question nobody is left to hear the answer of', from({ type: 'shouldStart', id: 1 }), SITE_ORIGIN, false],
+    ['a commit of a page that has gone already', from({ type: 'commit' }), SITE_ORIGIN, false],
+    ["another document's start", from({ type: 'start', doc: 'e1d2c3b4a5968778695a4b3c2d1e0f00' }), SITE_ORIGIN, false],
+    ['a start without a name', from({ type: 'start', doc: undefined }), SITE_ORIGIN, false],
+    ["a frame inside the page, with the page's name", from({ type: 'start', frame: 'sub' }), SITE_ORIGIN, false],
+    ['the name from a page not on the proxy', from({ type: 'start' }), 'http://evil.example', false],
+  ])('%s: taken %s', (_what, data, origin, taken) => {
+    const message = readRuntimeMessage({ source: null, origin, data }, mainView, HOST, SHOWN);
+    expect(message !== null).toBe(taken);
+  });
+
+  test('before any page of the runtime is in place, nothing without a source is taken', () => {
+    const unnamed = { __wv: 1, type: 'start', frame: 'main', url: 'http://127.0.0.1:7111/' };
+    expect(readRuntimeMessage({ source: null, origin: SITE_ORIGIN, data: unnamed }, mainView, HOST, null)).toBeNull();
   });
 });
 

@@ -52,25 +52,35 @@ function isFrameOrigin(origin: string, host: string): boolean {
   return origin.startsWith('http://') && origin.endsWith(`.${host}`);
 }
 
+/** What the view's own page can still tell once it has gone: news, no questions. */
+const TOLD_IN_LEAVING = new Set(['start', 'load', 'state', 'message']);
+
 /**
  * The runtime's message in a window message, or null: only a proxied site's page in this web
- * view's frame, or in a frame inside it, speaks for the web view.
+ * view's frame, or in a frame inside it, speaks for the web view. `shownDocument` is the
+ * runtime's name of the page the view has in place (its `doc`).
  */
 export function readRuntimeMessage(
   event: WindowMessage,
   root: Window | null | undefined,
   host: string,
+  shownDocument: string | null,
 ): RuntimeMessage | null {
-  const source = event.source as Window | null;
-  if (!root || !source || !isFrameOrigin(event.origin, host) || !isWithin(source, root)) return null;
+  if (!root || !isFrameOrigin(event.origin, host)) return null;
   const data = event.data as RuntimeMessage | null;
   if (!data || typeof data !== 'object' || data.__wv !== 1 || typeof data.type !== 'string') return null;
-  return data;
+  const source = event.source as Window | null;
+  if (source) return isWithin(source, root) ? data : null;
+  // Chromium gives no source to a message whose document was replaced before the app took it
+  // up: a busy machine can run the next page's commit first, so that a reload's start comes
+  // without one. The page in place is known by its name; what it said needs no answer.
+  const fromShownPage = shownDocument !== null && data.frame === 'main' && data.doc === shownDocument;
+  return fromShownPage && TOLD_IN_LEAVING.has(data.type) ? data : null;
 }
 
-/** The answer to a question of the runtime (`shouldStart`, `redirect`, `openWindow`). */
-export function answerer(message: RuntimeMessage, origin: string, source: Window): (allow: boolean) => void {
-  return (allow) => source.postMessage({ __wv: 1, type: 'decide', id: message.id, allow }, origin);
+/** The answer to a question of the runtime (`shouldStart`, `redirect`, `openWindow`); a sender that has gone hears nothing. */
+export function answerer(message: RuntimeMessage, origin: string, source: Window | null): (allow: boolean) => void {
+  return (allow) => source?.postMessage({ __wv: 1, type: 'decide', id: message.id, allow }, origin);
 }
 
 export function text(value: unknown): string {

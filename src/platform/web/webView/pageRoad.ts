@@ -10,7 +10,7 @@ import { isWebPage } from './loadDecision';
 import { answerer, text, type RuntimeMessage } from './messageBridge';
 import { loadErrorEvent, syntheticEvent } from './nativeEvents';
 
-export function onPageMessage(view: FrameView, message: RuntimeMessage, origin: string, source: Window): void {
+export function onPageMessage(view: FrameView, message: RuntimeMessage, origin: string, source: Window | null): void {
   const s = view.state;
   const url = text(message.url) || s.url;
   const navigationType = (text(message.navigationType) || 'other') as NavigationType;
@@ -118,6 +118,7 @@ function commit(view: FrameView, message: RuntimeMessage, origin: string, url: s
   }
   s.committed = true;
   s.frameOrigin = origin;
+  s.documentName = text(message.doc) || null;
   s.title = text(message.title);
   s.url = url;
   view.enterStack(url);

@@ -8,7 +8,7 @@ import type { FrameView } from './frameView';
 import { ANDROID_UNASKED_FRAME_SCHEMES, isWebPage } from './loadDecision';
 import { answerer, text, type RuntimeMessage } from './messageBridge';
 
-export function onSubframeMessage(view: FrameView, message: RuntimeMessage, origin: string, source: Window): void {
+export function onSubframeMessage(view: FrameView, message: RuntimeMessage, origin: string, source: Window | null): void {
   const { os } = view;
   const url = text(message.url);
   const navigationType = (text(message.navigationType) || 'other') as NavigationType;

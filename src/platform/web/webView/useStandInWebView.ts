@@ -22,8 +22,8 @@ export function useStandInWebView(props: AppWebViewProps, ref: Ref<WebViewHandle
 
   useEffect(() => {
     const listener = (event: MessageEvent) => {
-      const source = event.source as Window;
-      const message = readRuntimeMessage(event, view.frameWindow(), previewHost());
+      const source = event.source as Window | null;
+      const message = readRuntimeMessage(event, view.frameWindow(), previewHost(), view.state.documentName);
       if (!message) return;
       // The sandbox can make the app's script thread busy at its next page event (POST /busy).
       view.takeUp(takeBusy());
