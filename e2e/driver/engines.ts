@@ -5,6 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
+import { constants } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -104,6 +105,7 @@ function chromiumEngine(): Engine {
     name: 'chromium',
     async start() {
       browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+      endOnSignal(() => browser?.close());
     },
     async newSession() {
       if (!browser) throw new Error('Chromium is not started');
@@ -204,6 +206,23 @@ class WebKitSession implements EngineSession {
     await this.driver.quit();
     // A test that took the network leaves it to the next one as it found it.
     if (NETNS_DEVICE) setDefaultRoute(true);
+  }
+}
+
+/**
+ * A test process that a signal ends (a Ctrl-C, a kill of the run) stops its browser first, then
+ * ends. The browsers run in process groups of their own, which the signal does not reach, and Node
+ * ends on a signal without its 'exit' event; Playwright closes its browser on SIGTERM but leaves
+ * the process running (playwright-core/lib/coreBundle.js, processLauncher's `sigtermHandler`).
+ */
+function endOnSignal(stop: () => unknown): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void Promise.resolve()
+        .then(stop)
+        .catch(() => undefined)
+        .finally(() => process.exit(128 + constants.signals[signal]));
+    });
   }
 }
 
@@ -316,6 +335,7 @@ function webkitEngine(): Engine {
       server = await startWebDriver();
       // A test process that ends without its after-hook leaves no display or driver behind.
       process.once('exit', () => server?.stop());
+      endOnSignal(() => server?.stop());
     },
     async newSession() {
       // One session at a time per WebKitWebDriver; each is a fresh, ephemeral profile. A
