@@ -260,13 +260,21 @@ const WEBKIT_SOFTWARE_RENDERING = {
   WEBKIT_DISABLE_COMPOSITING_MODE: '1',
 };
 
+/**
+ * Xvfb picks the first display number whose socket is free in this network namespace, so every
+ * test run on the machine gets :0, and each one's Xvfb also binds the socket file they all share,
+ * /tmp/.X11-unix/X0, which any of them removes as it stops. Left to itself Xvfb resets when its
+ * last client goes (a session's browser quits); a reset that finds its socket file gone makes a
+ * new one and then leaves the next client's connection unread, and a client that comes just as
+ * the last one goes is dropped ("cannot open display"). Either way the next browser never comes
+ * up, and WebKitWebDriver never answers its session. So the display listens only on the
+ * namespace's own socket (the abstract one, which the X libraries try first) and never resets.
+ */
+const XVFB_ARGS = ['-nolisten', 'tcp', '-nolisten', 'unix', '-noreset', '-screen', '0', '1280x1024x24'];
+
 /** An X display of its own (Xvfb picks a free number and writes it), and WebKitWebDriver on it. */
 async function startWebDriver(): Promise<{ url: string; stop: () => void }> {
-  const xvfb = startGroup(
-    'Xvfb',
-    ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'],
-    process.env,
-  );
+  const xvfb = startGroup('Xvfb', ['-displayfd', '1', ...XVFB_ARGS], process.env);
   const display = await new Promise<string>((resolve, reject) => {
     let out = '';
     xvfb.stdout!.on('data', (chunk: Buffer) => {
