@@ -26,7 +26,7 @@ import {
 import { stall } from './scriptThread';
 
 /** How long a frame's load waits for a runtime that may still report (pages without one: images, JSON). */
-const NO_RUNTIME_GRACE_MS = 80;
+export const NO_RUNTIME_GRACE_MS = 80;
 
 export type FrameView = ReturnType<typeof createFrameView>;
 

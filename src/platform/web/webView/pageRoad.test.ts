@@ -6,7 +6,7 @@
 // busy machine takes them up, and the start may come after its document has gone.
 import type { OS } from '../../../ports/ports';
 import type { AppWebViewProps } from '../../../webview/contract';
-import { createFrameView } from './frameView';
+import { createFrameView, NO_RUNTIME_GRACE_MS } from './frameView';
 import { readRuntimeMessage, type WindowMessage } from './messageBridge';
 import { onPageMessage } from './pageRoad';
 
@@ -14,7 +14,6 @@ const HOST = 'wv.localhost:8081';
 const ORIGIN = 'http://127.0.0.1.http-7101.wv.localhost:8081';
 const API = 'http://127.0.0.1:7101/apis/version_check?pf=android';
 const PAGE = 'a3f09c1e5b7d2468e0c4a8f61b3d5e79';
-const GRACE_MS = 80;
 
 /** A view on the challenge page, loaded: its runtime committed and ended the load. */
 function viewOnChallenge(os: OS) {
@@ -86,7 +85,7 @@ describe('a reload whose start comes after its page has gone', () => {
   ])('%s, %s: the app hears the load start and its end', (os, _order, play) => {
     const road = viewOnChallenge(os);
     play(road);
-    jest.advanceTimersByTime(GRACE_MS);
+    jest.advanceTimersByTime(NO_RUNTIME_GRACE_MS);
     expect(road.events).toEqual([`start ${API}`, `end ${API}`]);
   });
 
@@ -94,7 +93,7 @@ describe('a reload whose start comes after its page has gone', () => {
     const road = viewOnChallenge('android');
     road.reloadStart(Date.now(), 'f7e6d5c4b3a291807f6e5d4c3b2a1909');
     road.view.onFrameLoad();
-    jest.advanceTimersByTime(GRACE_MS);
+    jest.advanceTimersByTime(NO_RUNTIME_GRACE_MS);
     expect(road.events).toEqual([]);
   });
 });
