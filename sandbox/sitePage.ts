@@ -1,5 +1,6 @@
 // The demo site's pages: a small mobile home page with a link or button for every hand-off
 // marker and page message the app knows, and the plain pages those links lead to.
+import type { PageMessageKind } from '../src/launcher/pageMessageRules';
 import { escapeHtml } from './http';
 
 /** A 16x16 PNG, small enough to travel in one page message. */
@@ -86,19 +87,39 @@ export function windowButtons(): DemoButton[] {
 /** On every page of a demo site: a plain-text message the app echoes. */
 const ECHO_BUTTON: DemoButton = { testId: 'btn-echo', label: 'Say ping', message: 'ping' };
 
-export function demoButtons(o: SitePageOptions): DemoButton[] {
+/**
+ * The buttons that post a page message, by the kind the app reads each as (the kinds' table,
+ * `PAGE_MESSAGE_KINDS`), so that a kind the app learns has no place here until the site can
+ * post it. Two kinds have no button: the site posts "loaded" itself, in its answer to the
+ * validation, and the app ignores what is "none".
+ */
+export type PageMessageButtons = { [K in Exclude<PageMessageKind, 'siteLoaded' | 'none'>]: DemoButton[] };
+
+export function pageMessageButtons(o: SitePageOptions): PageMessageButtons {
   const route = (r: string) => JSON.stringify({ route: r });
-  return [
-    ECHO_BUTTON,
-    { testId: 'btn-image', label: 'Save our QR image', message: route(IMAGE_ROUTE) },
-    { testId: 'btn-route-eb1', label: 'Promotion (system browser)', message: route('/promo?eb=1') },
-    { testId: 'btn-route-game', label: 'Play a game', message: route('/load_game?id=9') },
-    { testId: 'btn-route-fit0', label: 'Game, unscaled', message: route('/load_game?id=9&fit=0') },
-    { testId: 'btn-route-fs1', label: 'Game, full screen', message: route('/load_game?id=9&fs=1') },
-    // A chat route is opened as it stands, without the site address: it carries its own.
-    { testId: 'btn-route-chat', label: 'Open chat', message: route(`${o.origin}/chat?cs=1`) },
-    { testId: 'btn-route-http', label: 'Partner news', message: route(`${foreignOrigin(o)}/news`) },
-  ];
+  return {
+    echo: [ECHO_BUTTON],
+    // On every page, in a section of their own.
+    changeLanguage: languageButtons(),
+    saveImage: [{ testId: 'btn-image', label: 'Save our QR image', message: route(IMAGE_ROUTE) }],
+    systemBrowser: [
+      { testId: 'btn-route-eb1', label: 'Promotion (system browser)', message: route('/promo?eb=1') },
+    ],
+    inAppBrowser: [
+      { testId: 'btn-route-game', label: 'Play a game', message: route('/load_game?id=9') },
+      { testId: 'btn-route-fit0', label: 'Game, unscaled', message: route('/load_game?id=9&fit=0') },
+      { testId: 'btn-route-fs1', label: 'Game, full screen', message: route('/load_game?id=9&fs=1') },
+      // A chat route is opened as it stands, without the site address: it carries its own.
+      { testId: 'btn-route-chat', label: 'Open chat', message: route(`${o.origin}/chat?cs=1`) },
+      { testId: 'btn-route-http', label: 'Partner news', message: route(`${foreignOrigin(o)}/news`) },
+    ],
+  };
+}
+
+/** The home page's buttons that ask the app: every kind's but the language buttons, which every page has. */
+export function demoButtons(o: SitePageOptions): DemoButton[] {
+  const { changeLanguage: _onEveryPage, ...ask } = pageMessageButtons(o);
+  return Object.values(ask).flat();
 }
 
 export function languageButtons(): DemoButton[] {

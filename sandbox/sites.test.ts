@@ -7,9 +7,9 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { decideAndroid, decideIos } from '../src/launcher/navigationPolicy';
-import { decidePageMessage } from '../src/launcher/pageMessageRules';
+import { decidePageMessage, parsePageMessage } from '../src/launcher/pageMessageRules';
 import type { RunningSandbox } from './server';
-import { demoButtons, demoLinks, IMAGE_PNG_BASE64, IMAGE_ROUTE } from './sitePage';
+import { demoButtons, demoLinks, IMAGE_PNG_BASE64, IMAGE_ROUTE, pageMessageButtons } from './sitePage';
 import { control, request, startTestSandbox } from './testSupport';
 
 let sb: RunningSandbox;
@@ -72,6 +72,14 @@ describe('what the demo page asks of the app', () => {
     expect(where(a)).toBe(android);
     if (a.handOff?.to === 'inApp') expect(a.handOff.props.chatClient).toBe(chat);
     expect(where(decideIos(url, ctx))).toBe(ios);
+  });
+
+  const buttonKinds = Object.entries(pageMessageButtons(options)).flatMap(([kind, buttons]) =>
+    buttons.map((b) => [b.testId, kind, b.message] as const),
+  );
+
+  it.each(buttonKinds)('%s posts what the Android app reads as %s', (_id, kind, message) => {
+    expect(decidePageMessage(parsePageMessage(message), 'android', origins[0]).action).toBe(kind);
   });
 
   const inAppRoutes = demoButtons(options)

@@ -43,15 +43,6 @@ export function parsePageMessage(text: string): PageMessage {
   return { form: 'none' };
 }
 
-export type PageAction =
-  | { action: 'echo'; text: string }
-  | { action: 'siteLoaded' }
-  | { action: 'systemBrowser'; url: string }
-  | { action: 'saveImage'; data: string }
-  | { action: 'inAppBrowser'; props: Required<InAppHandOffProps> }
-  | { action: 'changeLanguage'; lang: string }
-  | { action: 'none' };
-
 /** The image's base64 text: after the prefix, up to the next prefix if there is one. */
 export function imageDataOf(route: string): string {
   const start = route.indexOf(IMAGE_PREFIX);
@@ -61,35 +52,83 @@ export function imageDataOf(route: string): string {
   return next < 0 ? rest : rest.slice(0, next);
 }
 
-/** What a page message asks of the launcher; the first rule that applies decides. */
+/** What a rule reads a message against: the system and the site address in use. */
+interface Reading {
+  os: OS;
+  fastestDomain: string;
+}
+
+/**
+ * One kind of page message: its name (the action the launcher takes) and its recognition, which
+ * answers what the action needs, or `undefined` when the message is not of this kind.
+ */
+function kind<A extends string, P extends object>(
+  action: A,
+  recognise: (message: PageMessage, at: Reading) => P | undefined,
+) {
+  return { action, recognise };
+}
+
+const route = (message: PageMessage) => (message.form === 'route' ? message.route : undefined);
+
+/** A route to open as it stands when it carries one of `markers`, else on the site address. */
+const addressOf = (r: string, at: Reading, markers: readonly string[]) =>
+  markers.some((m) => r.includes(m)) ? r : at.fastestDomain + r;
+
+/**
+ * The page messages the launcher knows, in the order they are tested: the first row that
+ * recognises a message decides. Each kind's handler is in `pageMessages.ts`, whose table must
+ * name every kind here. The message forms are disjoint, so only the order of the route rows
+ * matters: "loaded" before "eb=1" before an Android image, and every other route opens the
+ * in-app browser.
+ */
+export const PAGE_MESSAGE_KINDS = [
+  kind('echo', (m, at) => (m.form === 'text' ? { text: `${m.text}, ${at.fastestDomain}` } : undefined)),
+  kind('changeLanguage', (m) => (m.form === 'lang' ? { lang: m.lang } : undefined)),
+  kind('none', (m) => (m.form === 'none' ? {} : undefined)),
+  kind('siteLoaded', (m) => (route(m)?.includes('loaded') ? {} : undefined)),
+  kind('systemBrowser', (m, at) => {
+    const r = route(m);
+    return r?.includes('eb=1') ? { url: addressOf(r, at, ['pd=1', 'http']) } : undefined;
+  }),
+  kind('saveImage', (m, at) => {
+    const r = route(m);
+    return r?.includes('data:') && at.os === 'android' ? { data: imageDataOf(r) } : undefined;
+  }),
+  kind('inAppBrowser', (m, at): { props: Required<InAppHandOffProps> } | undefined => {
+    const r = route(m);
+    if (r === undefined) return undefined;
+    return {
+      props: {
+        innerWebviewUrl: addressOf(r, at, ['cs=1', 'pd=1', 'http']),
+        fit: !r.includes('fit=0'),
+        fullScreen: r.includes('fs=1'),
+        chatClient: r.includes('cs=1'),
+      },
+    };
+  }),
+] as const;
+
+type KindRow = (typeof PAGE_MESSAGE_KINDS)[number];
+
+/** What a page message asks of the launcher: a kind's name and what its recognition answered. */
+export type PageAction = KindRow extends infer Row
+  ? Row extends { action: infer A; recognise: (...args: never[]) => infer P }
+    ? { action: A } & Exclude<P, undefined>
+    : never
+  : never;
+
+export type PageMessageKind = PageAction['action'];
+
+/** What a page message asks of the launcher; the first kind that recognises it decides. */
 export function decidePageMessage(message: PageMessage, os: OS, fastestDomain: string): PageAction {
-  switch (message.form) {
-    case 'text':
-      return { action: 'echo', text: `${message.text}, ${fastestDomain}` };
-    case 'lang':
-      return { action: 'changeLanguage', lang: message.lang };
-    case 'none':
-      return { action: 'none' };
-    case 'route':
-      break;
+  const at = { os, fastestDomain };
+  for (const row of PAGE_MESSAGE_KINDS) {
+    const found = row.recognise(message, at);
+    if (found !== undefined) return { action: row.action, ...found } as PageAction;
   }
-  const { route } = message;
-  if (route.includes('loaded')) return { action: 'siteLoaded' };
-  if (route.includes('eb=1')) {
-    const alone = route.includes('pd=1') || route.includes('http');
-    return { action: 'systemBrowser', url: alone ? route : fastestDomain + route };
-  }
-  if (route.includes('data:') && os === 'android') return { action: 'saveImage', data: imageDataOf(route) };
-  const alone = route.includes('cs=1') || route.includes('pd=1') || route.includes('http');
-  return {
-    action: 'inAppBrowser',
-    props: {
-      innerWebviewUrl: alone ? route : fastestDomain + route,
-      fit: !route.includes('fit=0'),
-      fullScreen: route.includes('fs=1'),
-      chatClient: route.includes('cs=1'),
-    },
-  };
+  // Unreached: every route is the in-app browser's, and every other form has its row.
+  return { action: 'none' };
 }
 
 /**

@@ -3,7 +3,12 @@ import { sameOrigin } from '../webview/siteOrigin';
 import { saveBased64Image } from './imageSaving';
 import type { Launcher } from './Launcher';
 import { handOffToInAppBrowser, openInSystemBrowser } from './navigationPolicy';
-import { decidePageMessage, parsePageMessage } from './pageMessageRules';
+import {
+  decidePageMessage,
+  parsePageMessage,
+  type PageAction,
+  type PageMessageKind,
+} from './pageMessageRules';
 
 export { isJsonString } from './pageMessageRules';
 
@@ -19,6 +24,37 @@ function fromOwnSite(l: Launcher, senderUrl: string | undefined): boolean {
   return typeof senderUrl === 'string' && sameOrigin(senderUrl, domain);
 }
 
+/** What each kind of page message does, by the kind's name in `PAGE_MESSAGE_KINDS`. */
+type PageMessageHandlers = {
+  [K in PageMessageKind]: (l: Launcher, action: Extract<PageAction, { action: K }>) => void;
+};
+
+/**
+ * The handler of every kind of page message, in the order of the kinds' table. The type names
+ * every kind, so a kind added there without a handler here does not compile.
+ */
+const HANDLERS: PageMessageHandlers = {
+  echo: (l, { text }) => l.mainWebView.postMessage(text),
+  changeLanguage: (l, { lang }) => {
+    changeLanguage(l.platform.storage, lang, l.platform.log).catch((error: unknown) =>
+      l.platform.log.error('changeLanguage failed', error),
+    );
+  },
+  // Valid JSON that carries nothing for the launcher.
+  none: () => {},
+  siteLoaded: (l) => l.ops.onSiteLoaded(l),
+  // Handing a link to the system browser ends the in-app browser's claim on the main web view.
+  systemBrowser: (l, { url }) => {
+    l.app.inAppBrowserClosed();
+    openInSystemBrowser(l, url);
+  },
+  saveImage: (l, { data }) => {
+    l.run.pendingImageData = data;
+    saveBased64Image(l, data);
+  },
+  inAppBrowser: (l, { props }) => handOffToInAppBrowser(l, props),
+};
+
 /** The main web view's message-from-the-page handler. */
 export function onMessage(l: Launcher, data: string, senderUrl?: string): void {
   l.platform.log.log('onMessage');
@@ -29,30 +65,6 @@ export function onMessage(l: Launcher, data: string, senderUrl?: string): void {
   }
   const { fastestDomain } = l.get();
   const decided = decidePageMessage(parsePageMessage(data), l.platform.device.os, fastestDomain);
-  switch (decided.action) {
-    case 'echo':
-      l.mainWebView.postMessage(decided.text);
-      return;
-    case 'siteLoaded':
-      l.ops.onSiteLoaded(l);
-      return;
-    case 'systemBrowser':
-      l.app.inAppBrowserClosed();
-      openInSystemBrowser(l, decided.url);
-      return;
-    case 'saveImage':
-      l.run.pendingImageData = decided.data;
-      saveBased64Image(l, decided.data);
-      return;
-    case 'inAppBrowser':
-      handOffToInAppBrowser(l, decided.props);
-      return;
-    case 'changeLanguage':
-      changeLanguage(l.platform.storage, decided.lang, l.platform.log).catch((error: unknown) =>
-        l.platform.log.error('changeLanguage failed', error),
-      );
-      return;
-    case 'none':
-      return;
-  }
+  // The table's type pairs each kind with its handler; TypeScript cannot follow the pair here.
+  (HANDLERS[decided.action] as (l: Launcher, action: PageAction) => void)(l, decided);
 }
