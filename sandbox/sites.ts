@@ -3,11 +3,11 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 
+import { PING_PATH, PING_TIME_PARAM } from '../src/ports/sitePing';
 import type { ComposedPage, Handshake, SiteHome } from './control';
 import { handleCors, HttpError, sendBody, sendError, sendHtml, sendJson } from './http';
 import { foreignFramePage, foreignPage, sitePage, targetPage, TERMS_PDF } from './sitePage';
 
-export const PING_PATH = '/8rupifzq688y/ping';
 export const HANDSHAKE_PATH = '/__sandbox/handshake';
 /** Answers 302 to site 3's `/elsewhere`, on every demo site. */
 export const REDIRECT_AWAY_PATH = '/redirect-away';
@@ -76,7 +76,7 @@ async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerRespons
     return;
   }
   if (path === PING_PATH) {
-    const t = url.searchParams.get('t') ?? '';
+    const t = url.searchParams.get(PING_TIME_PARAM) ?? '';
     if (!/^[0-9]+$/.test(t)) throw new HttpError(400, 'ping needs t: the request time in milliseconds');
     sendBody(res, 200, siteVerifyKey(t, ctx.secret, ctx.prefix), 'text/plain; charset=utf-8');
     return;

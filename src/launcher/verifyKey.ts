@@ -3,9 +3,7 @@
 import { md5 } from 'js-md5';
 
 import { isApiError, isApiResponse } from '../ports/apiTypes';
-
-/** The path every listed site answers pings on; the request time follows it. */
-export const PING_PATH = '/8rupifzq688y/ping?t=';
+import { PING_PATH, PING_TIME_PARAM } from '../ports/sitePing';
 
 /** The request time as the key and the ping URL write it: a decimal integer. */
 export function timeText(t: number): string {
@@ -18,7 +16,7 @@ export function verifyKey(t: number, secret: string, editionPrefix: string): str
 }
 
 export function pingUrl(url: string, t: number): string {
-  return url + PING_PATH + timeText(t);
+  return `${url}${PING_PATH}?${PING_TIME_PARAM}=${timeText(t)}`;
 }
 
 /**
