@@ -3,7 +3,7 @@
 import { getSetting, matchingRows } from '../src/edition/getSetting';
 import { validateEditions } from '../src/edition/validateEditions';
 import { EDITIONS } from '../src/edition/editions';
-import { editionRunValues } from '../src/launcher/runValues';
+import { editionRunValues, INITIAL_EDITION_VALUES } from '../src/launcher/runValues';
 
 function main(argv: string[]): number {
   const args = [...argv];
@@ -28,7 +28,7 @@ function main(argv: string[]): number {
 
   const setting = getSetting({ bundleId: () => bundleId, os });
   const rows = matchingRows(bundleId).map((r) => r.keys.join(' '));
-  const run = editionRunValues(setting, { alternatePort: '', defLocale: 'zh' });
+  const run = editionRunValues(setting, INITIAL_EDITION_VALUES);
   console.log(JSON.stringify({ bundleId, os, matchedRows: rows, setting, runValues: run }, null, 2));
   if (run.editionMissing) {
     console.error(`"${bundleId}" matches no edition row: the app would have no API address.`);

@@ -1,6 +1,7 @@
 // The launcher's undrawn values for the run: changing them redraws nothing. The edition's part
 // of them comes from the setting its bundle identifier selects (`appSetting`).
 import { getSetting, isEmptySetting, type EditionSetting } from '../edition/getSetting';
+import { INITIAL_LOCALE } from '../messages/catalogue';
 import type { LauncherSettings } from '../platform/buildConfig';
 import type { Ports } from '../ports/ports';
 
@@ -18,6 +19,12 @@ export interface EditionRunValues {
   /** True when the bundle identifier matched no edition row: the app says so instead of calling an API. */
   editionMissing: boolean;
 }
+
+/**
+ * The launcher's own values under an edition's: no alternate port, and the language every
+ * edition starts in until its row or the device says otherwise.
+ */
+export const INITIAL_EDITION_VALUES = { alternatePort: '', defLocale: INITIAL_LOCALE } as const;
 
 /**
  * The run values an edition setting gives, over the launcher's initial ones; the custom
@@ -113,7 +120,7 @@ export function createRunValues(platform: Ports, settings: LauncherSettings): Ru
   const run: Omit<RunValues, 'imageSavePath'> = {
     windowWidth: window.width,
     windowHeight: window.height,
-    ...appSetting(platform, { alternatePort: '', defLocale: 'zh' }),
+    ...appSetting(platform, INITIAL_EDITION_VALUES),
     versionSuffix: '1',
     healthCheckSecret: settings.healthCheckSecret,
     siteDomainList: [],
