@@ -103,7 +103,12 @@ export interface RunValues extends EditionRunValues {
   refusedLoads: string[];
 }
 
-/** The stamp of saved images: year, month from 0, day, "_", hour, minute, second, no leading zeros. */
+/**
+ * The stamp of saved images: year, month from 0, day, "_", hour, minute, second, no leading
+ * zeros. Without them two starts can give one stamp (11 February and 1 December of a year
+ * both give "2027111_"), so a stamp does not tell every run apart: image saving never writes
+ * over a file that holds the name, and numbers the new one beside it.
+ */
 export function imageStamp(date: Date): string {
   return (
     `${date.getFullYear()}${date.getMonth()}${date.getDate()}_` +

@@ -8,8 +8,9 @@ import { decodeStoredList, getLocalDomain, getLocalDomainArr, saveLocalDomain } 
 
 /** Delay of `initLocale` after mounting. */
 export const INIT_LOCALE_DELAY = 300;
-/** Delay of `checkNetworkInfo` after mounting, and of `validateDomain` after a first address is set. */
+/** Delay of `checkNetworkInfo` after mounting. */
 export const NETWORK_CHECK_DELAY = 1000;
+/** Delay of `validateDomain` after a first address is set (`openFirstDomain`). */
 export const FIRST_VALIDATION_DELAY = 1000;
 
 /**

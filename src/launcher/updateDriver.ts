@@ -22,10 +22,10 @@ export type SyncStatus = 'CHECKING' | 'UP_TO_DATE' | 'DOWNLOADING' | 'INSTALLING
  * | check or fetch fails (network, server,        | FAILED                                 |
  * |   signature or hash refused)                  |                                        |
  *
- * The service offers no update a person could decline, so a sync never ends as ignored. The
- * sync options follow from the service itself: it shows no dialog of its own, and every update
- * it fetches, mandatory or not, takes effect at the next restart. Handlers that throw are
- * logged and never turn a finished step into a failed sync.
+ * Every sync ends as UP_TO_DATE, INSTALLED or FAILED. The sync options follow from the service
+ * itself: it shows no dialog of its own, and every update it fetches, mandatory or not, takes
+ * effect at the next restart. Handlers that throw are logged and never turn a finished step
+ * into a failed sync.
  */
 export async function sync(
   updates: UpdateService,

@@ -6,7 +6,11 @@ import type { LauncherSettings } from '../platform/buildConfig';
 import type { AppContext } from '../ports/appContext';
 import type { Ports } from '../ports/ports';
 
-/** The one app context of a run: `isInAppBrowser` set only by opening the in-app browser, cleared only by its closing. */
+/**
+ * The one app context of a run: `isInAppBrowser` is set only by opening the in-app browser, and
+ * cleared by `inAppBrowserClosed()`: when the browser closes, and when a page message hands a
+ * link to the system browser.
+ */
 export function createAppContext(platform: Ports): AppContext {
   let inAppBrowser = false;
   let browserMainCB: () => void = () => {};
