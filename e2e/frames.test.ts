@@ -13,6 +13,7 @@ import {
   openApp,
   OS,
   site,
+  siteReady as siteOnScreen,
   SITES,
   until,
   untilShown,
@@ -52,8 +53,7 @@ function partner(page: AppPage): AppFrame {
 /** The app on site 1, its home view reached, the handshake answered and the partner frame in. */
 async function siteReady() {
   const { page } = session;
-  await openApp(page);
-  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
+  await siteOnScreen(page);
   await partner(page).getByTestId('frame-link').waitFor({ timeout: WAIT });
   await until(() => logged('onSiteLoaded'), 'the site was never validated');
   await until(

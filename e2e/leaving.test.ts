@@ -10,10 +10,10 @@ import {
   browserSession,
   nextWindow,
   onlyOn,
-  openApp,
   OS,
   pressDialogButton,
   site,
+  siteReady,
   SITES,
   topDialog,
   WAIT,
@@ -21,16 +21,10 @@ import {
 
 const session = browserSession();
 
-async function siteReady(query = '') {
-  const { page } = session;
-  await openApp(page, query);
-  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
-}
-
 describe('links that leave the site', () => {
   it('a game link opens the in-app browser over the site; the handle closes it after confirming', async () => {
     const { page } = session;
-    await siteReady();
+    await siteReady(page);
     await site(page).getByTestId('link-game').click();
     const browser = page.getByTestId('inapp-browser');
     await browser.waitFor();
@@ -49,7 +43,7 @@ describe('links that leave the site', () => {
 
   it('a game link is refused in the main web view and opens the in-app browser', async () => {
     const { page } = session;
-    await siteReady();
+    await siteReady(page);
     await site(page).getByTestId('link-game').click();
     await page.getByTestId('inapp-browser').waitFor();
     await page.frameLocator('[data-testid="inapp-webview"]').getByText('/load_game?id=7').waitFor();
@@ -62,7 +56,7 @@ describe('links that leave the site', () => {
 
   it("the in-app browser's links of other schemes open in the system, an intent URL what it names", async () => {
     const { page } = session;
-    await siteReady();
+    await siteReady(page);
     await site(page).getByTestId('link-game').click();
     const game = page.frameLocator('[data-testid="inapp-webview"]');
     await game.getByText('/load_game?id=7').waitFor();
@@ -104,7 +98,7 @@ describe('links that leave the site', () => {
 
   it('the hardware back button asks before closing the in-app browser', onlyOn('android'), async () => {
     const { page } = session;
-    await siteReady();
+    await siteReady(page);
     await site(page).getByTestId('link-agent').click();
     await page.getByTestId('inapp-browser').waitFor();
     await page.getByTestId('hardware-back').click();
@@ -120,13 +114,13 @@ describe('links that leave the site', () => {
 
   it('an iPhone has no hardware back button: the frame offers Back on Android only', async () => {
     const { page } = session;
-    await siteReady();
+    await siteReady(page);
     assert.equal(await page.getByTestId('hardware-back').count(), OS === 'android' ? 1 : 0);
   });
 
   it('an "eb=1" link goes to a new tab and the site stays', async () => {
     const { page } = session;
-    await siteReady();
+    await siteReady(page);
     const opened = nextWindow(session);
     await site(page).getByTestId('link-eb1').click();
     assert.match(await opened, /eb=1/);
@@ -138,14 +132,14 @@ describe('links that leave the site', () => {
 describe('page messages', () => {
   it('a plain-text message is echoed back into the page with the site address', async () => {
     const { page } = session;
-    await siteReady();
+    await siteReady(page);
     await site(page).getByTestId('btn-echo').click();
     await site(page).getByTestId('echo-output').getByText(`ping, ${SITES[0]}`).waitFor();
   });
 
   it('an image the page hands over is saved, and the success dialog says so', onlyOn('android'), async () => {
     const { page, browser } = session;
-    await siteReady();
+    await siteReady(page);
     let dialog;
     const saved = await browser.download!(async () => {
       await site(page).getByTestId('btn-image').click();
@@ -162,7 +156,7 @@ describe('page messages', () => {
     onlyOn('android'),
     async () => {
       const { page, browser } = session;
-      await siteReady();
+      await siteReady(page);
       const first = await browser.download!(async () => {
         await site(page).getByTestId('btn-image').click();
         const dialog = await topDialog(page);
@@ -193,7 +187,7 @@ describe('page messages', () => {
     onlyOn('android'),
     async () => {
       const { page } = session;
-      await siteReady();
+      await siteReady(page);
       await site(page).getByTestId('btn-lang-en').click();
       await page.getByTestId('hardware-back').click();
       assert.equal(await page.getByTestId('toast').textContent(), en.press_again_exit);
@@ -222,7 +216,7 @@ describe('page messages', () => {
       await pressDialogButton(page, dialog.buttons[0]);
       return dialog;
     };
-    await siteReady();
+    await siteReady(page);
     await site(page).getByTestId('btn-lang-en').click();
     const english = { title: en.close, message: en.close_in_app, buttons: [en.cancel, en.confirm] };
     assert.deepEqual(await closeDialog(), english);

@@ -122,6 +122,12 @@ export function site(page: AppPage) {
   return page.frameLocator('[data-testid="main-webview"]');
 }
 
+/** Opens the app as the run's system and waits until site 1's page is on screen in it. */
+export async function siteReady(page: AppPage): Promise<void> {
+  await openApp(page);
+  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
+}
+
 /** The upstream address the main web view shows, read from inside its page. */
 export async function siteAddress(page: AppPage): Promise<string> {
   return site(page)

@@ -9,10 +9,10 @@ import {
   browserSession,
   control,
   nextWindow,
-  openApp,
   OS,
   pressDialogButton,
   site,
+  siteReady,
   SITES,
   until,
   untilShown,
@@ -20,12 +20,6 @@ import {
 } from './lib';
 
 const session = browserSession();
-
-async function siteReady(query = '') {
-  const { page } = session;
-  await openApp(page, query);
-  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
-}
 
 /** Addresses of the pages the browser opened beside the app (the system browser and the apps a
  * phone hands URLs to), without the preview's origin. */
@@ -43,7 +37,7 @@ describe('a site address with a trailing slash', () => {
   it(`still completes the handshake and echoes on ${OS}`, async () => {
     const { page } = session;
     await control('/api', { mode: 'healthy', domainList: [`${SITES[0]}/`, SITES[1], SITES[2]] });
-    await siteReady();
+    await siteReady(page);
     // The page answers the first "send validation", and the app takes the answer as the site's.
     await site(page).getByText("Answered the app's validation (1)").waitFor({ timeout: WAIT });
     await until(
@@ -62,7 +56,7 @@ describe(`new windows on ${OS}`, () => {
   ] as const) {
     it(`${testId} opens the in-app browser, not the system browser`, async () => {
       const { page } = session;
-      await siteReady();
+      await siteReady(page);
       await site(page).getByTestId(testId).click();
       await page.getByTestId('inapp-browser').waitFor();
       await page.frameLocator('[data-testid="inapp-webview"]').getByText(path).waitFor();
@@ -79,7 +73,7 @@ describe(`new windows on ${OS}`, () => {
 describe(`a tel: link on ${OS}`, () => {
   it('never opens while the in-app browser is shown, and opens once it is closed', async () => {
     const { page } = session;
-    await siteReady();
+    await siteReady(page);
     // A page message opens the in-app browser without closing the re-open guard, so that the
     // tel: link below is refused only because the in-app browser is shown.
     await site(page).getByTestId('btn-route-game').click();
@@ -102,7 +96,7 @@ describe(`a tel: link on ${OS}`, () => {
 describe(`a navigation the page's script starts on ${OS}`, () => {
   it('to a game page is refused in the main web view and opens the in-app browser', async () => {
     const { page } = session;
-    await siteReady();
+    await siteReady(page);
     // WebKit has no Navigation API: the preview asks about this one as its page arrives.
     await site(page)
       .locator('body')
@@ -126,7 +120,7 @@ describe(`a form the page submits on ${OS}`, () => {
   ] as const) {
     it(`by ${how}() to a game page opens the in-app browser and the site stays`, async () => {
       const { page } = session;
-      await siteReady();
+      await siteReady(page);
       await site(page)
         .locator('body')
         .evaluate(
@@ -149,7 +143,7 @@ describe(`a form the page submits on ${OS}`, () => {
 describe(`a page of another site that loaded in place on ${OS}`, () => {
   it('gets no echo and cannot change the language', async () => {
     const { page } = session;
-    await siteReady();
+    await siteReady(page);
     await site(page).getByTestId('link-lookalike').click();
     await site(page).getByRole('heading', { name: 'Partner' }).waitFor();
     await untilShown(page, 'main-webview', /^http:\/\/127\.0\.0\.1:7113\/partner\?from=/);
