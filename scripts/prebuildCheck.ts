@@ -9,7 +9,9 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fro
 import os from 'node:os';
 import path from 'node:path';
 
+import { bundleIdFor } from '../src/edition/buildEdition';
 import { EDITIONS } from '../src/edition/editions';
+import { editionRow } from '../src/edition/getSetting';
 import { libraryPatchFaults } from './libraryPatches';
 import {
   androidFaults,
@@ -46,8 +48,9 @@ interface Case {
   facts: (os: 'android' | 'ios', project: string) => PhoneBuildFacts;
 }
 
+/** The edition's row as a build of `key` gets it (a ".custom" row over its base row). */
 function rowOf(key: string) {
-  const row = EDITIONS.find((r) => r.keys.includes(key));
+  const row = editionRow(bundleIdFor(key), EDITIONS);
   if (!row) throw new Error(`no edition row ${key}`);
   return row;
 }
@@ -118,7 +121,7 @@ async function everyEditionFaults(
   const project = path.join(work, 'project-editions');
   copyProject(project);
   const results: { label: string; faults: string[] }[] = [];
-  const rows = [...EDITIONS];
+  const rows = EDITIONS.map((r) => rowOf(r.keys[r.keys.length - 1]));
   // A few at a time: the machine is shared.
   for (let i = 0; i < rows.length; i += 4) {
     results.push(

@@ -24,6 +24,8 @@ describe('which edition a build is for', () => {
       defaults,
     );
     expect(build.row.keys).toEqual(['zel.vrd.custom']);
+    // What the app's name and versions are made of: the base row's, under the ".custom" row.
+    expect(build.row).toMatchObject({ prefix: 'vrd', iosVersion: '2.11.3', androidVersion: '2.13.2' });
     expect(build.editionSetting.port).toBe(':9120');
     expect(build.buildSettings).toEqual({
       healthCheckSecret: 'q1w2e3r4t5y6',

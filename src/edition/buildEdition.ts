@@ -1,7 +1,7 @@
 // Picks the edition a build is made for, and the build settings it ships with. Used by
 // app.config.ts (which holds the per-edition defaults of the build settings).
-import { EDITIONS, SANDBOX_BUNDLE_ID, type EditionRow } from './editions';
-import { isEmptySetting, matchingRows, resolveSetting, type EditionSetting } from './getSetting';
+import { EDITIONS, SANDBOX_BUNDLE_ID, type EditionRow, type TableRow } from './editions';
+import { editionRow, isEmptySetting, resolveSetting, type EditionSetting } from './getSetting';
 import { validateEditions } from './validateEditions';
 
 /** The reverse-domain part put in front of an edition key. */
@@ -21,7 +21,10 @@ export interface BuildSettings {
 
 export interface BuildEdition {
   bundleId: string;
-  /** The last matching row: the one whose key names the edition. */
+  /**
+   * The edition's row: its matching rows folded (a ".custom" row over its base row), with the
+   * keys of the last, whose key names the edition.
+   */
   row: EditionRow;
   /** What the bundle identifier selects from the table, with the Android version. */
   editionSetting: EditionSetting;
@@ -67,25 +70,24 @@ export function isReleaseBuild(env: Record<string, string | undefined>): boolean
 export function resolveBuildEdition(
   env: Record<string, string | undefined>,
   defaults: BuildSettingsDefaults,
-  rows: readonly EditionRow[] = EDITIONS,
+  rows: readonly TableRow[] = EDITIONS,
 ): BuildEdition {
   const problems = validateEditions(rows);
   if (problems.length)
     throw new EditionBuildError(`The edition table has faults:\n  ${problems.join('\n  ')}`);
 
   const bundleId = bundleIdFor(env.EDITION);
-  const matched = matchingRows(bundleId, rows);
+  const row = editionRow(bundleId, rows);
   const editionSetting = resolveSetting(bundleId, 'android', rows);
-  if (matched.length === 0 || isEmptySetting(editionSetting)) {
+  if (row === undefined || isEmptySetting(editionSetting)) {
     const keys = rows.map((r) => r.keys[0]).join(', ');
     throw new EditionBuildError(
       `EDITION=${env.EDITION ?? ''} gives the bundle identifier "${bundleId}", which contains no edition key. ` +
         `An identifier must contain one of: ${keys}.`,
     );
   }
-  const row = matched[matched.length - 1];
   const release = isReleaseBuild(env);
-  const sandbox = matched.some((r) => r.sandbox === true);
+  const sandbox = row.sandbox === true;
   if (release && sandbox) {
     throw new EditionBuildError(
       `"${bundleId}" is the local sandbox edition (its API and sites are on loopback); it cannot be built as a phone release.`,

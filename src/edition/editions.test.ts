@@ -1,5 +1,5 @@
 import { buildLauncher } from '../../test/harness';
-import { EDITIONS, type EditionRow } from './editions';
+import { EDITIONS, type EditionRow, type TableRow } from './editions';
 import { getSetting, resolveSetting, type EditionSetting } from './getSetting';
 import { validateEditions } from './validateEditions';
 
@@ -125,17 +125,21 @@ describe('getSetting on the shipped table', () => {
     expect(getSetting(device(a)).prefix).toBeDefined();
   });
 
-  it.each(EDITIONS.map((row) => [row.keys[0], row] as const))(
-    '%s: iOS gets the iOS version, every other field is the same on both systems',
-    (key, row) => {
-      const id = `com.harbor.${key}`;
-      const ios = getSetting(device(id, 'ios'));
-      const android = getSetting(device(id, 'android'));
-      expect(ios.version).toBe(row.iosVersion);
-      expect(android.version).toBe(row.androidVersion);
-      expect({ ...ios, version: undefined }).toEqual({ ...android, version: undefined });
-    },
-  );
+  it.each([
+    // identifier, iOS version, Android version
+    ['com.harbor.zel.hbr', '2.9.0', '2.10.0'],
+    ['com.harbor.zel.luxe', '2.9.2', '2.10.2'],
+    ['com.harbor.zel.eightkp', '2.11.2', '2.13.1'],
+    // A ".custom" row that sets only its Android version keeps its base row's iOS one.
+    ['com.harbor.zel.qtm.custom', '2.9.0', '2.12.1'],
+    ['com.harbor.zel.vrd.custom', '2.11.3', '2.13.2'],
+    ['com.harbor.zel.sandbox', '2.11.2', '2.13.1'],
+  ])('%s: iOS gets %s, Android %s, every other field is the same on both systems', (id, ios, android) => {
+    const onIos = getSetting(device(id, 'ios'));
+    const onAndroid = getSetting(device(id, 'android'));
+    expect([onIos.version, onAndroid.version]).toEqual([ios, android]);
+    expect({ ...onIos, version: undefined }).toEqual({ ...onAndroid, version: undefined });
+  });
 
   it('reads the bundle identifier on every call', () => {
     let id = 'com.harbor.zel.hbr';
@@ -250,7 +254,23 @@ describe('validateEditions', () => {
     expect(validateEditions([good])).toEqual([]);
   });
 
-  const faults: [string, EditionRow[], RegExp][] = [
+  it('accepts a ".custom" row that holds only its addresses and what differs from its base row', () => {
+    const custom: TableRow = {
+      keys: ['zel.abc.custom'],
+      androidVersion: '2.11.0',
+      customDomains: ['https://www.abc.example.com'],
+    };
+    expect(validateEditions([good, custom])).toEqual([]);
+    expect(resolveSetting('x.zel.abc.custom', 'ios', [good, custom])).toEqual({
+      domain: 'https://api.abc.example.com',
+      version: '2.9.0',
+      color: 'white',
+      prefix: 'abc',
+      customDomains: ['https://www.abc.example.com'],
+    });
+  });
+
+  const faults: [string, TableRow[], RegExp][] = [
     ['key without "zel."', one({ keys: ['abc'] }), /key "abc"/],
     ['key in upper case', one({ keys: ['zel.ABC'], prefix: 'abc' }), /key "zel.ABC"/],
     ['three keys', one({ keys: ['zel.abc', 'zel.abd', 'zel.abe'] as unknown as [string] }), /3 keys/],
@@ -336,6 +356,16 @@ describe('validateEditions', () => {
       /custom address/,
     ],
     ['the same key in two rows', [good, { ...good }], /also a key of/],
+    [
+      '".custom" row whose Android version is not above its base row\'s iOS version',
+      [good, { keys: ['zel.abc.custom'], androidVersion: '2.8.0', customDomains: ['https://a.example.com'] }],
+      /Android version 2\.8\.0 is not above iOS 2\.9\.0/,
+    ],
+    [
+      '".custom" row of only its addresses, before its base row',
+      [{ keys: ['zel.abc.custom'], customDomains: ['https://a.example.com'] }, good],
+      /no earlier base row/,
+    ],
   ];
   it.each(faults)('reports %s', (_fault, rows, message) => {
     const problems = validateEditions(rows);

@@ -1,5 +1,7 @@
 // The compiled-in edition table. Rows are deployment data; their order matters where keys
 // nest: a row whose key contains another row's key comes after that row (`validateEditions`).
+// An identifier's matching rows are folded in table order, later rows winning field by field,
+// so a ".custom" row holds only what differs from its base row.
 
 export type LabelColour = 'white' | 'black' | 'lightgrey';
 
@@ -34,7 +36,21 @@ export interface EditionRow {
   sandbox?: true;
 }
 
-export const EDITIONS: readonly EditionRow[] = [
+/**
+ * A ".custom" row as the table writes it: its key, its own site addresses, and only the fields
+ * in which it differs from its base row, whose key every identifier with its key also holds.
+ */
+export interface CustomEditionRow extends Partial<
+  Omit<EditionRow, 'keys' | 'customDomains' | 'sandbox' | 'domain' | 'color' | 'prefix'>
+> {
+  keys: readonly [string];
+  customDomains: readonly string[];
+}
+
+/** A row of the table: an edition's whole row, or a ".custom" row over its base row. */
+export type TableRow = EditionRow | CustomEditionRow;
+
+export const EDITIONS: readonly TableRow[] = [
   // Development: talks to the development API, Chinese until told otherwise.
   {
     keys: ['zel.dev', 'zel.dev2024'],
@@ -152,21 +168,11 @@ export const EDITIONS: readonly EditionRow[] = [
   // Editions with their own site addresses: they skip the version check's address list.
   {
     keys: ['zel.qtm.custom'],
-    domain: 'https://api.qtm.example.com',
-    iosVersion: '2.9.0',
     androidVersion: '2.12.1',
-    color: 'white',
-    prefix: 'qtm',
     customDomains: ['https://www.qtm-site.example.com'],
   },
   {
     keys: ['zel.vrd.custom'],
-    domain: 'https://api.vrd.example.com',
-    iosVersion: '2.11.3',
-    androidVersion: '2.13.2',
-    color: 'white',
-    prefix: 'vrd',
-    port: ':9120',
     customDomains: ['https://www.vrd-site.example.com', 'https://m.vrd-site.example.com'],
   },
   // Editions with a language of their own.

@@ -1,7 +1,7 @@
 // Checks the edition table before it ships: every field in its form, and the row order that
 // nested keys rely on. Answers one line per problem; an empty list means the table is sound.
 import { LOCALE_TABLES } from '../messages/catalogue';
-import type { EditionRow } from './editions';
+import type { EditionRow, TableRow } from './editions';
 
 const KEY = /^zel\.([a-z0-9]+)(\.custom)?$/;
 const HOST = '(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\\.)+[a-z][a-z0-9-]*[a-z0-9]';
@@ -29,7 +29,7 @@ function codeOf(key: string): string | null {
   return m ? m[1] : null;
 }
 
-function checkKeys(row: EditionRow, where: string, problems: string[]): void {
+function checkKeys(row: TableRow, where: string, problems: string[]): void {
   const keys = row.keys as readonly string[];
   if (keys.length < 1 || keys.length > 2) {
     problems.push(`${where}: has ${keys.length} keys (one or two)`);
@@ -105,43 +105,52 @@ function checkFields(
   }
 }
 
+/** A row's fields that it sets, without those it leaves to the rows before it. */
+function setFields(row: TableRow): Partial<EditionRow> {
+  return Object.fromEntries(Object.entries(row).filter(([, value]) => value !== undefined));
+}
+
 export function validateEditions(
-  rows: readonly EditionRow[],
+  rows: readonly TableRow[],
   localeCodes: readonly string[] = Object.keys(LOCALE_TABLES),
 ): string[] {
   const problems: string[] = [];
   const label = (i: number) => `row ${i + 1} (${(rows[i].keys as readonly string[]).join(' ')})`;
-  if (rows.filter((r) => r.sandbox).length > 1) problems.push('more than one sandbox row');
+  if (rows.filter((r) => 'sandbox' in r && r.sandbox).length > 1) problems.push('more than one sandbox row');
 
   rows.forEach((row, i) => {
     const where = label(i);
     checkKeys(row, where, problems);
-    checkFields(row, where, problems, localeCodes);
 
     const first = row.keys[0];
     const code = codeOf(first);
     const custom = first.endsWith('.custom');
     if (custom) {
-      // A ".custom" row follows its base row and repeats its API base, colour and prefix.
+      // A ".custom" row follows its base row and takes its API base, colour and prefix from it;
+      // its fields are checked as the edition gets them, over the base row's.
       const baseKey = first.slice(0, -'.custom'.length);
       const baseIndex = rows.findIndex((r) => (r.keys as readonly string[]).includes(baseKey));
       if (baseIndex < 0 || baseIndex > i) {
         problems.push(`${where}: no earlier base row with key ${baseKey}`);
       } else {
-        const base = rows[baseIndex];
+        const base = rows[baseIndex] as EditionRow;
+        const own = setFields(row);
         for (const field of ['domain', 'color', 'prefix'] as const) {
-          if (row[field] !== base[field])
+          if (own[field] !== undefined && own[field] !== base[field])
             problems.push(`${where}: ${field} differs from its base row ${label(baseIndex)}`);
         }
+        checkFields({ ...base, ...own } as EditionRow, where, problems, localeCodes);
       }
       if (row.customDomains === undefined)
         problems.push(`${where}: a ".custom" row lists its custom addresses`);
     } else {
-      if (row.customDomains !== undefined)
+      const whole = row as EditionRow;
+      checkFields(whole, where, problems, localeCodes);
+      if (whole.customDomains !== undefined)
         problems.push(`${where}: only a ".custom" row lists custom addresses`);
       // The prefix is the code of the first key; the sandbox keeps a short prefix for a long name.
-      if (code !== null && !row.sandbox && row.prefix !== code) {
-        problems.push(`${where}: prefix ${row.prefix} is not the code ${code} of its first key`);
+      if (code !== null && !whole.sandbox && whole.prefix !== code) {
+        problems.push(`${where}: prefix ${whole.prefix} is not the code ${code} of its first key`);
       }
     }
   });
