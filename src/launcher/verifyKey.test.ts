@@ -1,28 +1,22 @@
-import { createHash } from 'node:crypto';
-
 import { ApiError, makeRequestInfo } from '../ports/apiTypes';
 import { matchesVerifyKey, pingFailureText, pingUrl, timeText, verifyKey } from './verifyKey';
 
-const oracle = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').slice(0, 8);
-
 describe('verify key', () => {
+  // Keys as a site computes them (the first 8 hex digits of MD5 over t, secret and prefix,
+  // worked out apart from this code).
   it.each([
     [1700000000123, 'k3y9x2m4p7q1', 'zel', 'd4241e30'],
     [1234567890123, 'abcdef012345', '', '0ec4810b'],
+    [1700000000123, 'sbxsecret042', 'sbx', 'aeedfb4d'],
+    [0, 'k3y9x2m4p7q1', 'zel', '57aaec7b'],
+    [1, 'k3y9x2m4p7q1', 'a', '14d91ccc'],
+    [1699999999999, '000000000000', 'zel', '1a4a949f'],
+    [1700000000000, 'zzzzzzzzzzzz', 'prefix-with-dash', 'd13d1451'],
+    [9007199254740991, 'k3y9x2m4p7q1', 'zel', '032b1140'],
+    // A time with a fraction is keyed as its whole milliseconds, as the ping URL writes it.
+    [1700000000123.9, 'k3y9x2m4p7q1', 'zel', 'd4241e30'],
   ])('t %p, secret %s, prefix %p gives %s', (t, secret, prefix, key) => {
     expect(verifyKey(t, secret, prefix)).toBe(key);
-  });
-
-  it.each([
-    [0, 'k3y9x2m4p7q1', 'zel'],
-    [1, 'k3y9x2m4p7q1', 'a'],
-    [1699999999999, '000000000000', 'zel'],
-    [1700000000000, 'zzzzzzzzzzzz', 'prefix-with-dash'],
-    [9007199254740991, 'k3y9x2m4p7q1', 'zel'],
-  ])('is the first 8 hex digits of MD5 over t, secret and prefix (t %p)', (t, secret, prefix) => {
-    const key = verifyKey(t, secret, prefix);
-    expect(key).toMatch(/^[0-9a-f]{8}$/);
-    expect(key).toBe(oracle(`${t}${secret}${prefix}`));
   });
 
   it.each([
