@@ -23,7 +23,13 @@ const SITE = 'https://m.site-one.example';
 function runValues(patch: Partial<LayerRunValues> = {}): LayerRunValues {
   const run = createRunValues(fakePlatform({ window: { width: 390, height: 844 } }).platform, TEST_SETTINGS);
   // Fixed values over the edition's, so the figures below do not follow an edition's version or colour.
-  return { ...run, apiBaseUrl: 'http://127.0.0.1:7100', appVersion: '2.10.0', labelColour: 'white', ...patch };
+  return {
+    ...run,
+    apiBaseUrl: 'http://127.0.0.1:7100',
+    appVersion: '2.10.0',
+    labelColour: 'white',
+    ...patch,
+  };
 }
 
 type System = 'android' | 'ios' | 'ios notched';
@@ -52,110 +58,148 @@ function layersFor(
 const find = <K extends Layer['kind']>(layers: Layer[], kind: K) =>
   layers.find((l) => l.kind === kind) as Extract<Layer, { kind: K }> | undefined;
 
-/** Kind, column or absolute, z-order and top margin of each layer, in list order. */
-function outline(layers: Layer[]): string[] {
-  return layers.map((l) => {
-    const margin = 'marginTop' in l ? ` ${l.marginTop}` : '';
-    return `${l.kind} ${l.position} z${l.zIndex}${margin}`;
-  });
+const NAMES: Record<Layer['kind'], string> = {
+  splash: 'splash',
+  versionLabel: 'version label',
+  progressLine: 'progress line',
+  retryLine: 'retry line',
+  challengeView: 'challenge page',
+  challengeLoading: 'challenge loading overlay',
+  mainWebView: 'site',
+  refreshButton: 'refresh button',
+  loadingOverlay: 'loading overlay',
+};
+
+/**
+ * What a person sees, the topmost first: the screen stacks its children as React Native does
+ * (a higher zIndex over a lower, a later child over an earlier one of the same). A layer that
+ * lies over the others at its own geometry says so; a line of the column says how far it is
+ * pulled up over what is above it; the site says its insets.
+ */
+function onScreen(layers: Layer[]): string[] {
+  return layers
+    .map((layer, order) => ({ layer, order }))
+    .sort((a, b) => b.layer.zIndex - a.layer.zIndex || b.order - a.order)
+    .map(({ layer }) => {
+      const name = NAMES[layer.kind];
+      if (layer.position === 'absolute') return `${name}, over the screen`;
+      if (layer.kind === 'mainWebView')
+        return `${name}, insets ${layer.marginTop} top ${layer.marginBottom} bottom`;
+      if ('marginTop' in layer && layer.marginTop < 0) return `${name}, pulled up ${-layer.marginTop}`;
+      return name;
+    });
 }
 
-describe('which layers exist, in which order', () => {
+describe('what is on screen, the topmost first', () => {
   it.each<[string, Partial<ScreenValues>, Partial<LayerRunValues>, System, string[]]>([
     [
       'start on Android',
       {},
       {},
       'android',
-      ['splash column z99999', 'versionLabel column z99999 -50', 'progressLine column z99999 -50'],
+      ['progress line, pulled up 50', 'version label, pulled up 50', 'splash'],
     ],
-    [
-      'start on iOS',
-      {},
-      {},
-      'ios',
-      ['splash column z99999', 'versionLabel column z99999 -25', 'progressLine column z99999 -50'],
-    ],
+    ['start on iOS', {}, {}, 'ios', ['progress line, pulled up 50', 'version label, pulled up 25', 'splash']],
     [
       'start on a notched iPhone',
       {},
       {},
       'ios notched',
-      ['splash column z99999', 'versionLabel column z99999 -35', 'progressLine column z99999 -50'],
+      ['progress line, pulled up 50', 'version label, pulled up 35', 'splash'],
     ],
     [
-      'start with a version-check retry',
+      'start with a version-check retry: the retry line above everything',
       { retryCount: 1 },
       {},
       'android',
-      [
-        'splash column z99999',
-        'versionLabel column z99999 -50',
-        'progressLine column z99999 -50',
-        'retryLine column z9999999 -70',
-      ],
+      ['retry line, pulled up 70', 'progress line, pulled up 50', 'version label, pulled up 50', 'splash'],
     ],
     [
-      'site loading under the overlay',
+      'site loading under the overlay on a notched iPhone: the progress line stays readable over it',
       { fastestDomain: SITE },
       {},
       'ios notched',
-      ['progressLine column z99999 -50', 'mainWebView column z0 44', 'loadingOverlay absolute z0'],
+      ['progress line, pulled up 50', 'loading overlay, over the screen', 'site, insets 44 top 34 bottom'],
+    ],
+    [
+      'site loading on Android, a load error shown: the refresh button over the overlay',
+      { fastestDomain: SITE, showRetryButton: true },
+      {},
+      'android',
+      [
+        'refresh button',
+        'progress line, pulled up 50',
+        'loading overlay, over the screen',
+        'site, insets 24 top 0 bottom',
+      ],
     ],
     [
       'site shown after a load error',
       { fastestDomain: SITE, isWebViewLoaded: true, showLoading: false, showRetryButton: true },
       {},
       'android',
-      ['mainWebView column z0 24', 'refreshButton column z999999'],
+      ['refresh button', 'site, insets 24 top 0 bottom'],
     ],
     [
-      'site shown, retry count left over',
+      'site shown on iOS, a retry count left over: only the site',
       { fastestDomain: SITE, isWebViewLoaded: true, showLoading: false, retryCount: 1 },
       {},
       'ios',
-      ['mainWebView column z0 20'],
+      ['site, insets 20 top 0 bottom'],
     ],
     [
-      'challenge at first start, page loading',
+      'challenge at first start, its page loading: nothing of the start screen',
       { incapsula: true, checkingIncapsula: true, retryCount: 1 },
       {},
       'android',
-      ['challengeView absolute z999999', 'challengeLoading absolute z999999'],
+      ['challenge loading overlay, over the screen', 'challenge page, over the screen'],
     ],
     [
-      'challenge after a site was set',
+      'challenge after a site was set: the refresh button and the overlay stay, the site goes',
       { incapsula: true, fastestDomain: SITE, showRetryButton: true },
       {},
       'ios',
-      ['challengeView absolute z999999', 'refreshButton column z999999', 'loadingOverlay absolute z0'],
+      ['refresh button', 'challenge page, over the screen', 'loading overlay, over the screen'],
     ],
     [
-      'challenge flag on an edition with custom domains',
+      'challenge flag on an edition with custom domains: nothing at all',
       { incapsula: true, checkingIncapsula: true },
       { hasCustomDomains: true },
       'android',
       [],
     ],
     [
-      'checking flag without the challenge',
+      'checking flag without the challenge: the site alone',
       { checkingIncapsula: true, fastestDomain: SITE, showLoading: false, isWebViewLoaded: true },
       {},
       'android',
-      ['mainWebView column z0 24'],
+      ['site, insets 24 top 0 bottom'],
     ],
   ])('%s', (_name, state, run, system, expected) => {
-    expect(outline(layersFor(state, system, run))).toEqual(expected);
+    expect(onScreen(layersFor(state, system, run))).toEqual(expected);
   });
 
-  it('draws from bottom to top: web view, overlay, progress line, refresh button', () => {
-    const layers = layersFor({ fastestDomain: SITE, showRetryButton: true });
-    const drawn = layers
-      .map((l, i) => ({ kind: l.kind, z: l.zIndex, i }))
-      .sort((a, b) => a.z - b.z || a.i - b.i)
-      .map((l) => l.kind);
-    expect(drawn).toEqual(['mainWebView', 'loadingOverlay', 'progressLine', 'refreshButton']);
-  });
+  it.each<[string, Partial<ScreenValues>, System]>([
+    ['the start', {}, 'android'],
+    ['a version-check retry', { retryCount: 2 }, 'ios'],
+    ['a site loading', { fastestDomain: SITE, showRetryButton: true }, 'ios notched'],
+  ])(
+    'in %s the column runs from the top: splash, version label, progress line, retry line, site, refresh button',
+    (_n, state, system) => {
+      const column = layersFor(state, system)
+        .filter((l) => l.position === 'column')
+        .map((l) => l.kind);
+      const order: Layer['kind'][] = [
+        'splash',
+        'versionLabel',
+        'progressLine',
+        'retryLine',
+        'mainWebView',
+        'refreshButton',
+      ];
+      expect(column).toEqual(order.filter((k) => column.includes(k)));
+    },
+  );
 });
 
 describe('texts', () => {
