@@ -9,7 +9,7 @@ import {
   settle,
   success,
 } from '../../test/launcherScenario';
-import { lookup } from '../messages/catalogue';
+import { changeLanguage } from '../messages/catalogue';
 import type { ApiError } from '../ports/apiTypes';
 import type { InAppBrowserParams } from '../ports/appContext';
 import { initialCheckVersion, versionCheckUrl } from './versionCheck';
@@ -31,13 +31,27 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** A launcher whose check has spent its port retry, as when the handling is reached. */
-function failed(run: Parameters<typeof scenario>[0] = {}) {
+/** Switches the texts to `code`, as a page's language message does (without storing it). */
+function inLanguage(code: string) {
+  void changeLanguage({ getItem: async () => null, setItem: async () => {} }, code);
+}
+
+/**
+ * A launcher whose check has spent its port retry, as when the handling is reached, its texts in
+ * English unless told otherwise.
+ */
+function failed(run: Parameters<typeof scenario>[0] = {}, language = 'en') {
   const s = scenario(run);
+  inLanguage(language);
   s.launcher.run.apiBaseUrl = B + A;
   s.launcher.run.portRetryActive = true;
   return s;
 }
+
+// The dialogs' texts, as a person reads them in English.
+const SERVER_DOWN =
+  'API domain name failure\n' +
+  'The server is temporarily busy or down, please try again later. Sorry for any inconvenience caused.';
 
 const screen = (s: ReturnType<typeof scenario>) => {
   const { incapsula, checkingIncapsula, firstIncapsula, retryCount } = s.launcher.get();
@@ -97,9 +111,9 @@ describe('A: failures that carry the answer', () => {
 
     const dialog = s.fake.lastDialog()!;
     expect(dialog).toMatchObject({
-      title: lookup('info'),
-      message: `${lookup('api_fail')}\n${lookup('server_down')}`,
-      labels: [lookup('restart')],
+      title: 'Info',
+      message: SERVER_DOWN,
+      labels: ['Restart'],
       cancelable: true,
     });
     // The challenge state is not touched here.
@@ -107,44 +121,49 @@ describe('A: failures that carry the answer', () => {
 
     s.app.inAppBrowserMainCB()();
     expect(s.app.isInAppBrowser()).toBe(false);
-    dialog.press(lookup('restart'));
+    dialog.press('Restart');
     expect(s.fake.updates.restarts).toBe(1);
   });
 
-  it.each<[string, ReturnType<typeof answer> | ApiError, number, string]>([
+  it.each<[string, ReturnType<typeof answer> | ApiError, string]>([
     [
       'an HTML tag with attributes under 200 and a JSON type',
       answer(200, '<html lang="en">hi</html>'),
-      200,
-      '<html lang="en">hi</html>',
+      '10002-200 \n [ <html lang="en">hi</html> ]\nAPI domain name failure\n' +
+        'The server is temporarily busy or down, please try again later. Sorry for any inconvenience caused.',
     ],
     [
       'upper-case <HTML> under 404',
       answer(404, '<HTML>gone</HTML>', { 'Content-Type': 'text/html' }),
-      404,
-      '<HTML>gone</HTML>',
+      '10002-404 \n [ <HTML>gone</HTML> ]\nAPI domain name failure\n' +
+        'The server is temporarily busy or down, please try again later. Sorry for any inconvenience caused.',
     ],
     [
       'text/html under 404 without <html>',
       answer(404, 'not found', { 'Content-Type': 'text/html' }),
-      404,
-      'not found',
+      '10002-404 \n [ not found ]\nAPI domain name failure\n' +
+        'The server is temporarily busy or down, please try again later. Sorry for any inconvenience caused.',
     ],
-    ['a refused connection (no answer)', requestFailure('Network Error', 0, ''), 0, ''],
+    [
+      'a refused connection (no answer)',
+      requestFailure('Network Error', 0, ''),
+      '10002-0 \n [  ]\nAPI domain name failure\n' +
+        'The server is temporarily busy or down, please try again later. Sorry for any inconvenience caused.',
+    ],
     [
       'a status outside the window',
       requestFailure('Request failed with status code 503', 503, 'busy'),
-      503,
-      'busy',
+      '10002-503 \n [ busy ]\nAPI domain name failure\n' +
+        'The server is temporarily busy or down, please try again later. Sorry for any inconvenience caused.',
     ],
-  ])('%s: the error dialog with the status and the page', (_name, failure, status, page) => {
+  ])('%s: the error dialog with the status and the page', (_name, failure, message) => {
     const s = failed();
     s.launcher.set({ incapsula: true, checkingIncapsula: true });
     checkVersionApiErrorHandling(s.launcher, failure, false);
     expect(s.fake.lastDialog()).toMatchObject({
-      title: lookup('error'),
-      message: `10002-${status} \n [ ${page} ]\n${lookup('api_fail')}\n${lookup('server_down')}`,
-      labels: [lookup('retry')],
+      title: 'Error',
+      message,
+      labels: ['Retry'],
       cancelable: false,
     });
     expect(screen(s)).toMatchObject({ incapsula: false, checkingIncapsula: false });
@@ -161,9 +180,7 @@ describe('A: failures that carry the answer', () => {
   ])('quotes the first 150 code units of the page: %s', (_name, raw, quoted) => {
     const s = failed();
     checkVersionApiErrorHandling(s.launcher, answer(500, raw, {}), true);
-    expect(s.fake.lastDialog()?.message).toBe(
-      `10002-500 \n [ ${quoted} ]\n${lookup('api_fail')}\n${lookup('server_down')}`,
-    );
+    expect(s.fake.lastDialog()?.message).toBe(`10002-500 \n [ ${quoted} ]\n${SERVER_DOWN}`);
   });
 });
 
@@ -198,27 +215,37 @@ describe('B: failures with a message only', () => {
     const dialog = s.fake.lastDialog()!;
     expect(s.fake.dialogs).toHaveLength(1);
     expect(dialog).toMatchObject({
-      title: lookup('error'),
-      message: `10002-00 \n [ ${TIMEOUT.message} ]\n${lookup('api_time_out')}\n${lookup('unable_to_connect')}`,
-      labels: [lookup('restart')],
+      title: 'Error',
+      message:
+        '10002-00 \n [ timeout of 30000ms: connection timed out ]\nAPI domain connection timed out\n' +
+        'Unable to connect to the server, please restart the APP. Sorry for any inconvenience caused.',
+      labels: ['Restart'],
       cancelable: false,
     });
-    dialog.press(lookup('restart'));
+    dialog.press('Restart');
     expect(s.fake.updates.restarts).toBe(1);
   });
 
   it.each([
-    ['the watchdog', '连接已超时'],
-    ['an answer fault', 'version check answer has no usable domain_list entry'],
-    ['a time-out told in other words', 'timeout of 30000ms exceeded'],
-    ['an empty message', ''],
-  ])('%s takes the failed-request dialog with Retry', (_name, message) => {
+    ['the watchdog', '连接已超时', `10002-00 \n [ 连接已超时 ]\n${SERVER_DOWN}`],
+    [
+      'an answer fault',
+      'version check answer has no usable domain_list entry',
+      `10002-00 \n [ version check answer has no usable domain_list entry ]\n${SERVER_DOWN}`,
+    ],
+    [
+      'a time-out told in other words',
+      'timeout of 30000ms exceeded',
+      `10002-00 \n [ timeout of 30000ms exceeded ]\n${SERVER_DOWN}`,
+    ],
+    ['an empty message', '', `10002-00 \n [  ]\n${SERVER_DOWN}`],
+  ])('%s takes the failed-request dialog with Retry', (_name, failure, message) => {
     const s = failed();
-    checkVersionApiErrorHandling(s.launcher, { message }, true);
+    checkVersionApiErrorHandling(s.launcher, { message: failure }, true);
     expect(s.fake.lastDialog()).toMatchObject({
-      title: lookup('error'),
-      message: `10002-00 \n [ ${message} ]\n${lookup('api_fail')}\n${lookup('server_down')}`,
-      labels: [lookup('retry')],
+      title: 'Error',
+      message,
+      labels: ['Retry'],
       cancelable: false,
     });
     expect(screen(s).retryCount).toBe(0);
@@ -253,7 +280,7 @@ describe('Retry', () => {
     checkVersionApiErrorHandling(s.launcher, { message: 'Network Error' }, isInitial);
     s.api.next(success(LIST));
     s.fake.logLines.length = 0;
-    s.fake.lastDialog()!.press(lookup('retry'));
+    s.fake.lastDialog()!.press('Retry');
     await settle();
     expect(s.fake.logLines[0]).toBe(variant);
     expect(s.api.bases()).toEqual([B + D]);
@@ -267,6 +294,7 @@ describe('Retry', () => {
 describe('a full challenge cycle', () => {
   it('walks the state table from the first HTML answer to a passed check', async () => {
     const s = scenario();
+    inLanguage('en');
     s.api.next(CHALLENGE, CHALLENGE);
     await initialCheckVersion(s.launcher);
     await settle();
@@ -314,14 +342,12 @@ describe('a full challenge cycle', () => {
     expect(s.launcher.run.siteDomainList).toEqual(LIST);
     expect(s.launcher.get().fastestDomain).toBe('');
     expect(screen(s)).toMatchObject({ incapsula: true, checkingIncapsula: true });
-    expect(s.fake.lastDialog()).toMatchObject({
-      title: lookup('info'),
-      labels: [lookup('restart'), lookup('continue')],
-    });
+    expect(s.fake.lastDialog()).toMatchObject({ title: 'Info', labels: ['Restart', 'Continue'] });
   });
 
   it('another failure during the cycle takes the page away, and Retry runs the later check', async () => {
     const s = scenario();
+    inLanguage('en');
     s.api.next(CHALLENGE, CHALLENGE);
     await initialCheckVersion(s.launcher);
     await settle();
@@ -333,11 +359,11 @@ describe('a full challenge cycle', () => {
     await settle();
     expect(screen(s)).toMatchObject({ incapsula: false, checkingIncapsula: false, firstIncapsula: false });
     const dialog = s.fake.lastDialog()!;
-    expect(dialog.message).toBe(`10002-404 \n [ gone ]\n${lookup('api_fail')}\n${lookup('server_down')}`);
+    expect(dialog.message).toBe(`10002-404 \n [ gone ]\n${SERVER_DOWN}`);
 
     s.fake.logLines.length = 0;
     s.api.next(success(LIST));
-    dialog.press(lookup('retry'));
+    dialog.press('Retry');
     await settle();
     expect(s.fake.logLines[0]).toBe('checkVersion');
     expect(s.api.bases().at(-1)).toBe(B + D);
@@ -375,6 +401,57 @@ describe('request information of an odd shape', () => {
   ])('%s still ends in the error dialog', (_name, requestInfo, start) => {
     const s = failed();
     checkVersionApiErrorHandling(s.launcher, { requestInfo }, true);
-    expect(s.fake.lastDialog()?.message).toBe(`${start}${lookup('api_fail')}\n${lookup('server_down')}`);
+    expect(s.fake.lastDialog()?.message).toBe(`${start}${SERVER_DOWN}`);
+  });
+});
+
+describe('the dialogs in the language the app starts in', () => {
+  it.each<[string, unknown, { title: string; message: string; labels: string[] }]>([
+    [
+      'an API page in the in-app browser',
+      htmlPage(502, '<html><body>Bad gateway</body></html>'),
+      {
+        title: '提示',
+        message: 'API 域名故障\n服务器暂时繁忙或故障，请稍后重试。造成不便之处敬请原谅。',
+        labels: ['重启'],
+      },
+    ],
+    [
+      'a refused answer',
+      answer(404, 'gone', {}),
+      {
+        title: '提示',
+        message:
+          '10002-404 \n [ gone ]\nAPI 域名故障\n服务器暂时繁忙或故障，请稍后重试。造成不便之处敬请原谅。',
+        labels: ['重试'],
+      },
+    ],
+    [
+      'a failed request',
+      { message: 'Network Error' },
+      {
+        title: '提示',
+        message:
+          '10002-00 \n [ Network Error ]\nAPI 域名故障\n服务器暂时繁忙或故障，请稍后重试。造成不便之处敬请原谅。',
+        labels: ['重试'],
+      },
+    ],
+  ])('%s', (_name, failure, dialog) => {
+    const s = failed({}, 'zh');
+    checkVersionApiErrorHandling(s.launcher, failure, true);
+    expect(s.fake.lastDialog()).toMatchObject(dialog);
+  });
+
+  it('the second time-out', () => {
+    const s = failed({}, 'zh');
+    const timeout = new Error('timeout of 30000ms: connection timed out');
+    checkVersionApiErrorHandling(s.launcher, timeout, true);
+    checkVersionApiErrorHandling(s.launcher, timeout, true);
+    expect(s.fake.lastDialog()).toMatchObject({
+      title: '提示',
+      message:
+        '10002-00 \n [ timeout of 30000ms: connection timed out ]\nAPI 域名连接已超时\n无法连接服务器, 请重启APP。造成不便之处敬请原谅。',
+      labels: ['重启'],
+    });
   });
 });
