@@ -89,11 +89,13 @@ const ECHO_BUTTON: DemoButton = { testId: 'btn-echo', label: 'Say ping', message
 
 /**
  * The buttons that post a page message, by the kind the app reads each as (the kinds' table,
- * `PAGE_MESSAGE_KINDS`), so that a kind the app learns has no place here until the site can
- * post it. Two kinds have no button: the site posts "loaded" itself, in its answer to the
- * validation, and the app ignores what is "none".
+ * `PAGE_MESSAGE_KINDS`); the site's test reads every button as the kind it is listed under.
+ * Two kinds have no button: the site posts "loaded" itself, in its answer to the validation,
+ * and the app ignores what is "none".
  */
-export type PageMessageButtons = { [K in Exclude<PageMessageKind, 'siteLoaded' | 'none'>]: DemoButton[] };
+export type PageMessageButtons = {
+  [K in Exclude<PageMessageKind, 'siteLoaded' | 'none'>]?: DemoButton[];
+};
 
 export function pageMessageButtons(o: SitePageOptions): PageMessageButtons {
   const route = (r: string) => JSON.stringify({ route: r });
@@ -119,7 +121,7 @@ export function pageMessageButtons(o: SitePageOptions): PageMessageButtons {
 /** The home page's buttons that ask the app: every kind's but the language buttons, which every page has. */
 export function demoButtons(o: SitePageOptions): DemoButton[] {
   const { changeLanguage: _onEveryPage, ...ask } = pageMessageButtons(o);
-  return Object.values(ask).flat();
+  return Object.values(ask).flatMap((buttons) => buttons ?? []);
 }
 
 export function languageButtons(): DemoButton[] {

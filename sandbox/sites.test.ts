@@ -75,7 +75,7 @@ describe('what the demo page asks of the app', () => {
   });
 
   const buttonKinds = Object.entries(pageMessageButtons(options)).flatMap(([kind, buttons]) =>
-    buttons.map((b) => [b.testId, kind, b.message] as const),
+    (buttons ?? []).map((b) => [b.testId, kind, b.message] as const),
   );
 
   it.each(buttonKinds)('%s posts what the Android app reads as %s', (_id, kind, message) => {
