@@ -38,7 +38,8 @@ export interface EditionRow {
 
 /**
  * A ".custom" row as the table writes it: its key, its own site addresses, and only the fields
- * in which it differs from its base row, whose key every identifier with its key also holds.
+ * in which it differs from its base row (the row of its key without ".custom"), which every
+ * identifier holding its key also matches, earlier in the table.
  */
 export interface CustomEditionRow extends Partial<
   Omit<EditionRow, 'keys' | 'customDomains' | 'sandbox' | 'domain' | 'color' | 'prefix'>
