@@ -8,7 +8,7 @@ import type { Launcher } from './Launcher';
 import { openInSystemBrowser } from './navigationPolicy';
 import { onMessage } from './pageMessages';
 import { IMAGE_PREFIX } from './pageMessageRules';
-import { run } from './run';
+import { runDetached } from './operationLines';
 import { checkNetworkInfo, initialGetDomain, initLocale } from './startup';
 import { decodeStoredList, STORED_DOMAIN } from './storedValues';
 import { checkScriptUpdate, syncScriptUpdate } from './updateDriver';
@@ -32,7 +32,7 @@ describe('the line of each failure road has its level', () => {
       'an operation nobody awaits fails',
       'error',
       'checkVersion failed Error: boom',
-      ({ launcher }) => run(launcher, 'checkVersion', Promise.reject(new Error('boom'))),
+      ({ launcher }) => runDetached(launcher, 'checkVersion', Promise.reject(new Error('boom'))),
     ],
     [
       'the site address cannot be stored',

@@ -1,7 +1,7 @@
 import { changeLanguage, getLocale, lookup } from '../messages/catalogue';
 import type { ConnectionState } from '../ports/ports';
 import type { Launcher } from './Launcher';
-import { log, run } from './run';
+import { logOperation, runDetached } from './operationLines';
 import { decodeStoredList, getLocalDomain, getLocalDomainArr, saveLocalDomain } from './storedValues';
 
 // Start-up: mount schedule, language, network check, stored values, dispatch.
@@ -18,13 +18,13 @@ export const FIRST_VALIDATION_DELAY = 1000;
  * chained: the network check does not wait for the language.
  */
 export function mountLauncher(l: Launcher): void {
-  log(l, 'mountLauncher');
-  setTimeout(() => run(l, 'initLocale', initLocale(l)), INIT_LOCALE_DELAY);
-  setTimeout(() => run(l, 'checkNetworkInfo', checkNetworkInfo(l)), NETWORK_CHECK_DELAY);
+  logOperation(l, 'mountLauncher');
+  setTimeout(() => runDetached(l, 'initLocale', initLocale(l)), INIT_LOCALE_DELAY);
+  setTimeout(() => runDetached(l, 'checkNetworkInfo', checkNetworkInfo(l)), NETWORK_CHECK_DELAY);
 }
 
 export async function initLocale(l: Launcher): Promise<void> {
-  log(l, 'initLocale');
+  logOperation(l, 'initLocale');
   let stored: string | null;
   try {
     stored = await getLocale(l.platform.storage, l.platform.log);
@@ -42,7 +42,7 @@ export async function initLocale(l: Launcher): Promise<void> {
 }
 
 export function getConnectionState(l: Launcher): Promise<ConnectionState> {
-  log(l, 'getConnectionState');
+  logOperation(l, 'getConnectionState');
   return l.platform.network.fetchState();
 }
 
@@ -50,13 +50,15 @@ function showNetworkDialog(l: Launcher, message: string): void {
   l.platform.dialogs.show({
     title: lookup('info'),
     message,
-    buttons: [{ label: lookup('retry'), onPress: () => run(l, 'checkNetworkInfo', checkNetworkInfo(l)) }],
+    buttons: [
+      { label: lookup('retry'), onPress: () => runDetached(l, 'checkNetworkInfo', checkNetworkInfo(l)) },
+    ],
     cancelable: false,
   });
 }
 
 export async function checkNetworkInfo(l: Launcher): Promise<void> {
-  log(l, 'checkNetworkInfo');
+  logOperation(l, 'checkNetworkInfo');
   l.set({ currentProgressName: lookup(l.get().progressNameList[1]) });
 
   let state: ConnectionState | undefined;
@@ -95,19 +97,19 @@ export async function checkNetworkInfo(l: Launcher): Promise<void> {
 }
 
 export function initialGetDomainByAppType(l: Launcher): void {
-  log(l, 'initialGetDomainByAppType');
+  logOperation(l, 'initialGetDomainByAppType');
   if (l.run.hasCustomDomains) initialGetDomain(l);
-  else run(l, 'initialCheckVersion', l.ops.initialCheckVersion(l));
+  else runDetached(l, 'initialCheckVersion', l.ops.initialCheckVersion(l));
 }
 
 export function getDomainByAppType(l: Launcher): void {
-  log(l, 'getDomainByAppType');
+  logOperation(l, 'getDomainByAppType');
   if (l.run.hasCustomDomains) l.ops.getDomain(l);
-  else run(l, 'checkVersion', l.ops.checkVersion(l));
+  else runDetached(l, 'checkVersion', l.ops.checkVersion(l));
 }
 
 export function initialGetDomain(l: Launcher): void {
-  log(l, 'initialGetDomain');
+  logOperation(l, 'initialGetDomain');
   const domains = l.run.customDomains;
   if (domains.length === 0) {
     l.platform.log.error('initialGetDomain: the edition lists no custom addresses');

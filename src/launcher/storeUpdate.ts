@@ -2,11 +2,11 @@
 import { lookup } from '../messages/catalogue';
 import type { DebugLog } from '../ports/ports';
 import type { Launcher } from './Launcher';
-import { log } from './run';
+import { logOperation } from './operationLines';
 
 /** The store-update prompt over the version check's answer; its message is the API's own text. */
 export function updateApp(l: Launcher, data: Record<string, unknown>): void {
-  log(l, 'updateApp');
+  logOperation(l, 'updateApp');
   const msg = typeof data.msg === 'string' ? data.msg : '';
   const link = data.mobile_download_link;
   l.platform.dialogs.show({
@@ -29,7 +29,7 @@ export function validURL(text: unknown, log?: DebugLog): boolean {
 
 /** Opens the text, or the edition's store page when it holds no address; failures are ignored. */
 export async function visitURL(l: Launcher, text: unknown): Promise<void> {
-  log(l, 'visitURL');
+  logOperation(l, 'visitURL');
   const url = validURL(text, l.platform.log) ? (text as string) : l.settings.storeFallbackUrl;
   try {
     if (await l.platform.urls.canOpen(url)) await l.platform.urls.open(url);

@@ -1,6 +1,6 @@
 // The values the launcher keeps between starts: the address it opened last and the address list.
 import type { Launcher } from './Launcher';
-import { log } from './run';
+import { logOperation } from './operationLines';
 
 export const STORED_DOMAIN = 'stored_domain';
 export const STORED_DOMAIN_LIST = 'stored_domain_list';
@@ -27,21 +27,21 @@ export function decodeStoredList(l: Launcher, text: string | null): string[] {
 }
 
 export function saveLocalDomain(l: Launcher, domain: string): Promise<void> {
-  log(l, 'saveLocalDomain');
+  logOperation(l, 'saveLocalDomain');
   return l.platform.storage.setItem(STORED_DOMAIN, domain);
 }
 
 export function getLocalDomain(l: Launcher): Promise<string | null> {
-  log(l, 'getLocalDomain');
+  logOperation(l, 'getLocalDomain');
   return l.platform.storage.getItem(STORED_DOMAIN);
 }
 
 export function saveLocalDomainArr(l: Launcher, listJson: string): Promise<void> {
-  log(l, 'saveLocalDomainArr');
+  logOperation(l, 'saveLocalDomainArr');
   return l.platform.storage.setItem(STORED_DOMAIN_LIST, listJson);
 }
 
 export function getLocalDomainArr(l: Launcher): Promise<string | null> {
-  log(l, 'getLocalDomainArr');
+  logOperation(l, 'getLocalDomainArr');
   return l.platform.storage.getItem(STORED_DOMAIN_LIST);
 }

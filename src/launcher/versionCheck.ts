@@ -3,7 +3,7 @@ import { AnswerFault } from './failureText';
 import type { Launcher } from './Launcher';
 import { applyPortRules } from './portRules';
 import { showSlowLoadingPrompt, stopForMissingEdition } from './prompts';
-import { log, run } from './run';
+import { logOperation, runDetached } from './operationLines';
 import type { RunValues } from './runValues';
 import { openFirstDomain } from './startup';
 import { saveLocalDomain, saveLocalDomainArr } from './storedValues';
@@ -66,7 +66,7 @@ function updateAnnounced(response: ApiResponse): Record<string, unknown> | undef
  * answer itself, or with the request's failure.
  */
 export async function checkVersionAPI(l: Launcher): Promise<ApiResponse> {
-  log(l, 'checkVersionAPI');
+  logOperation(l, 'checkVersionAPI');
   const r = l.run;
   const decided = applyPortRules({
     apiBaseUrl: r.apiBaseUrl,
@@ -116,15 +116,15 @@ async function tryCheck(
   again: (l: Launcher) => Promise<void>,
   onFailure: (failure: unknown) => void,
 ): Promise<{ response: ApiResponse; answer: VersionAnswer } | undefined> {
-  log(l, name);
+  logOperation(l, name);
   if (stopForMissingEdition(l)) return undefined;
   try {
     return await askApi(l);
   } catch (failure) {
     if (!l.run.portRetryActive) {
       l.run.portRetryActive = true;
-      log(l, `${name} retry`);
-      run(l, name, again(l));
+      logOperation(l, `${name} retry`);
+      runDetached(l, name, again(l));
     } else {
       onFailure(failure);
     }

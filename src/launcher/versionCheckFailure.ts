@@ -10,7 +10,7 @@ import {
 import type { Launcher } from './Launcher';
 import { mainCB } from './mainCB';
 import { restartButton } from './prompts';
-import { log, run } from './run';
+import { logOperation, runDetached } from './operationLines';
 
 /** The user asks for another go: the next check starts again from the default port. */
 function retryButton(l: Launcher, isInitial: boolean) {
@@ -18,15 +18,15 @@ function retryButton(l: Launcher, isInitial: boolean) {
     label: lookup('retry'),
     onPress: () => {
       l.run.userRetryRequested = true;
-      if (isInitial) run(l, 'initialCheckVersion', l.ops.initialCheckVersion(l));
-      else run(l, 'checkVersion', l.ops.checkVersion(l));
+      if (isInitial) runDetached(l, 'initialCheckVersion', l.ops.initialCheckVersion(l));
+      else runDetached(l, 'checkVersion', l.ops.checkVersion(l));
     },
   };
 }
 
 /** What the user gets when a version check failed with its port retry spent. */
 export function checkVersionApiErrorHandling(l: Launcher, error: unknown, isInitial: boolean): void {
-  log(l, 'checkVersionApiErrorHandling');
+  logOperation(l, 'checkVersionApiErrorHandling');
   const facts = failureFacts(error);
   const dialogs = l.platform.dialogs;
 
@@ -68,7 +68,9 @@ export function checkVersionApiErrorHandling(l: Launcher, error: unknown, isInit
 
     case 'timeout-retry':
       // Once per run, whichever variant failed, the later one is tried again.
-      l.set({ retryCount: l.get().retryCount + 1 }, () => run(l, 'checkVersion', l.ops.checkVersion(l)));
+      l.set({ retryCount: l.get().retryCount + 1 }, () =>
+        runDetached(l, 'checkVersion', l.ops.checkVersion(l)),
+      );
       return;
 
     case 'timeout':
@@ -99,13 +101,13 @@ export function checkVersionApiErrorHandling(l: Launcher, error: unknown, isInit
 
 /** The challenge page began a load: cover it, and from the second load on check again. */
 export function onChallengeLoadStart(l: Launcher): void {
-  log(l, 'onChallengeLoadStart');
+  logOperation(l, 'onChallengeLoadStart');
   if (l.get().firstIncapsula) l.set({ checkingIncapsula: true });
-  else l.set({ checkingIncapsula: true }, () => run(l, 'checkVersion', l.ops.checkVersion(l)));
+  else l.set({ checkingIncapsula: true }, () => runDetached(l, 'checkVersion', l.ops.checkVersion(l)));
 }
 
 /** The challenge page ended a load: only the first end lifts the cover. */
 export function onChallengeLoadEnd(l: Launcher): void {
-  log(l, 'onChallengeLoadEnd');
+  logOperation(l, 'onChallengeLoadEnd');
   if (l.get().firstIncapsula) l.set({ firstIncapsula: false, checkingIncapsula: false });
 }

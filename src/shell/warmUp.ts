@@ -9,7 +9,7 @@
 // reaches is named here.
 export const LATER_MODULES: readonly (() => unknown)[] = [
   // The network check and the stored address.
-  () => require('../launcher/run'),
+  () => require('../launcher/operationLines'),
   () => require('../launcher/storedValues'),
   // Drawing the first address.
   () => require('../platform/WebView'),
