@@ -1,7 +1,7 @@
 // The phone frame around the app, as a newcomer sees it: in a window the size of a phone (a
 // phone's own browser, a narrow split screen) the whole app screen is in the window, at the
 // phone's size, with the frame's buttons behind one button; the frame is the run's system's,
-// its bars exactly the room the app leaves for them; the splash draws its image.
+// its bars exactly the room the app leaves for them; the splash finds its image.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -85,18 +85,30 @@ describe('the phone frame', () => {
     }
   });
 
-  it('shows the splash with its image loaded', async () => {
+  it('shows the splash with its image, every file it asks for found', async () => {
     const { page } = session;
     await openApp(page);
     await page.getByTestId('splash').waitFor();
-    // React Native Web draws an image as a background with an <img> of the same source beside it.
-    await until(
-      () =>
-        page.evaluate(() => {
-          const image = document.querySelector<HTMLImageElement>('[data-testid="splash"] img');
-          return image !== null && image.complete && image.naturalWidth > 0;
-        }),
-      'the splash image loads while the splash is shown',
+    const image = OS === 'ios' ? '/splash/splashscreen.' : '/splash/launch_screen.';
+    const asked = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((url) => url.includes('/assets/splash/')),
+      );
+    await until(async () => (await asked()).some((url) => url.includes(image)), `the splash asks for ${image}`);
+    await siteShown(page);
+    // Every address the splash asked for, asked again: each one is there.
+    const missing = await page.evaluate(() =>
+      Promise.all(
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((url) => url.includes('/assets/splash/'))
+          .map((url) => fetch(url).then((answer) => (answer.ok ? '' : `${answer.status} ${url}`))),
+      ).then((answers) => answers.filter(Boolean)),
     );
+    assert.deepEqual(missing, []);
   });
 });
