@@ -79,7 +79,10 @@ describe('the phone frame', () => {
     if (OS === 'ios') {
       assert.ok(indicator, 'an iPhone shows its home indicator');
       assert.ok(indicator.y >= web.y + web.height, 'the home indicator lies below the site');
-      assert.ok(indicator.y + indicator.height <= box.y + box.height, 'the home indicator lies on the screen');
+      assert.ok(
+        indicator.y + indicator.height <= box.y + box.height,
+        'the home indicator lies on the screen',
+      );
     } else {
       assert.equal(indicator, null, 'an Android phone has no home indicator');
     }
@@ -97,7 +100,10 @@ describe('the phone frame', () => {
           .map((entry) => entry.name)
           .filter((url) => url.includes('/assets/splash/')),
       );
-    await until(async () => (await asked()).some((url) => url.includes(image)), `the splash asks for ${image}`);
+    await until(
+      async () => (await asked()).some((url) => url.includes(image)),
+      `the splash asks for ${image}`,
+    );
     await siteShown(page);
     // Every address the splash asked for, asked again: each one is there.
     const missing = await page.evaluate(() =>

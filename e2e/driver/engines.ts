@@ -225,10 +225,13 @@ class WebKitSession implements EngineSession {
     for (let i = 0; i < 2 && (got.width !== size.width || got.height !== size.height); i++) {
       const rect = await this.page.serial([], () => this.driver.manage().window().getRect());
       await this.page.serial([], () =>
-        this.driver.manage().window().setRect({
-          width: rect.width + size.width - got.width,
-          height: rect.height + size.height - got.height,
-        }),
+        this.driver
+          .manage()
+          .window()
+          .setRect({
+            width: rect.width + size.width - got.width,
+            height: rect.height + size.height - got.height,
+          }),
       );
       got = await viewport();
     }
