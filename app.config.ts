@@ -56,6 +56,7 @@ const withImageSaveManifest: ConfigPlugin<Tools['withImageSavePermissions']> = (
   });
 
 const UPDATES_KEY_ID = 'main';
+const SYSTEM_ALERT_WINDOW = 'android.permission.SYSTEM_ALERT_WINDOW';
 
 /**
  * The channel a build takes updates from. expo-updates names a channel to the server only
@@ -141,9 +142,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     scheme: 'harbor',
     version: row.androidVersion,
     orientation: 'default',
-    userInterfaceStyle: 'dark',
-    backgroundColor: background,
+    // Each setting only where it has an effect without expo-system-ui (which the app does not
+    // carry): the dark interface style is iOS's Info.plist, the window background Android's theme.
     ios: {
+      userInterfaceStyle: 'dark',
       bundleIdentifier: bundleId,
       version: row.iosVersion,
       buildNumber: '1',
@@ -158,6 +160,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     android: {
       package: bundleId,
       versionCode: 1,
+      backgroundColor: background,
+      // The template's overlay permission is for the development menu; a release does not use it
+      // (development builds keep it, in their own debug manifests as well).
+      ...(build.release ? { blockedPermissions: [SYSTEM_ALERT_WINDOW] } : {}),
     },
     web: { bundler: 'metro', output: 'single' },
     updates: {

@@ -12,11 +12,19 @@
 // the number of modules it evaluates; and the same module count for the Android bundle
 // (plain-JS export run by scripts/androidStartModules.ts; ANDROID=0 skips it), each beside the
 // floor's. Starts the sandbox and the preview itself when they are not running, and stops them
-// again (the web export must exist: `npm start` or `npx expo export --platform web
-// --output-dir dist` makes it); the floor is exported into a temporary folder and served by a
-// preview server of its own on the preview's port + 1.
+// again (exporting the web app into dist/ first when the checkout has no export); the floor is
+// exported into a temporary folder and served by a preview server of its own on the preview's
+// port + 1.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,8 +49,23 @@ const portOpen = (port: number) =>
     s.once('error', () => resolve(false));
   });
 
+/** The app's web export, which the preview serves: made here when the checkout has none. */
+function ensureExport(): void {
+  if (existsSync(path.join(ROOT, 'dist/index.html'))) return;
+  console.log(
+    'No web export in dist/: exporting the app (npx expo export --platform web --output-dir dist)...',
+  );
+  const exported = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: ROOT,
+    env: exportEnv(),
+    encoding: 'utf8',
+  });
+  if (exported.status !== 0) throw new Error(`the web export failed:\n${exported.stdout}${exported.stderr}`);
+}
+
 async function ensurePreview(): Promise<ChildProcess | undefined> {
   if (await portOpen(PORTS.control)) return undefined;
+  ensureExport();
   // tsx itself, in a process group of its own, so that stopping the group stops the servers
   // too (npx would leave them running).
   const child = spawn('node_modules/.bin/tsx', ['sandbox/preview/main.ts'], {
