@@ -38,12 +38,18 @@ function loadTools() {
       ensureDevelopmentPair: (require('./updates/signing') as typeof import('./updates/signing'))
         .ensureDevelopmentPair,
       updatesChannel: (require('./updates/store') as typeof import('./updates/store')).CHANNEL,
+      sandbox: sandboxDefaults(require('./sandbox/ports') as typeof import('./sandbox/ports')),
     };
   } finally {
     unregister();
   }
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+/** The sandbox's addresses on its default ports, which the sandbox edition's build names. */
+function sandboxDefaults(ports: typeof import('./sandbox/ports')) {
+  return ports.sandboxAddresses(ports.DEFAULT_PORTS);
+}
 
 type Tools = ReturnType<typeof loadTools>;
 
@@ -56,6 +62,7 @@ const withImageSaveManifest: ConfigPlugin<Tools['withImageSavePermissions']> = (
   });
 
 const UPDATES_KEY_ID = 'main';
+const SYSTEM_ALERT_WINDOW = 'android.permission.SYSTEM_ALERT_WINDOW';
 
 /**
  * The channel a build takes updates from. expo-updates names a channel to the server only
@@ -74,20 +81,23 @@ function updatesChannel(env: NodeJS.ProcessEnv, rule: RegExp): string {
 }
 
 // Per-edition defaults. Real editions take their shared secret from the build environment
-// only; the sandbox's secret is the local sandbox's own and not a secret.
-const buildSettingsDefaults: BuildSettingsDefaults = (prefix) =>
-  prefix === 'sbx'
-    ? {
-        healthCheckSecret: 'sbxsecret042',
-        captchaHost: 'captcha.example.net',
-        storeFallbackUrl: 'http://127.0.0.1:7190/download',
-        updatesUrl: 'http://127.0.0.1:7180/manifest',
-      }
-    : {
-        captchaHost: 'captcha.example.net',
-        storeFallbackUrl: `https://download.${prefix}.example.com`,
-        updatesUrl: `https://updates.${prefix}.example.com/manifest`,
-      };
+// only; the sandbox's secret is the local sandbox's own and not a secret. The sandbox's
+// addresses are its default ports' (moved ports are reached through the preview's proxy).
+const buildSettingsDefaults =
+  (sandbox: Tools['sandbox']): BuildSettingsDefaults =>
+  (prefix) =>
+    prefix === 'sbx'
+      ? {
+          healthCheckSecret: 'sbxsecret042',
+          captchaHost: 'captcha.example.net',
+          storeFallbackUrl: `${sandbox.control}/download`,
+          updatesUrl: `${sandbox.updates}/manifest`,
+        }
+      : {
+          captchaHost: 'captcha.example.net',
+          storeFallbackUrl: `https://download.${prefix}.example.com`,
+          updatesUrl: `https://updates.${prefix}.example.com/manifest`,
+        };
 
 /**
  * Plain http in every edition: the site addresses and the health check's pings come from the
@@ -119,7 +129,7 @@ const withOpenedSchemes: ConfigPlugin<Tools['schemeQueries']> = (config, queries
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const tools = loadTools();
-  const build = tools.resolveBuildEdition(process.env, buildSettingsDefaults);
+  const build = tools.resolveBuildEdition(process.env, buildSettingsDefaults(tools.sandbox));
   const background = tools.screenBackground;
   const { bundleId, row, buildSettings } = build;
   // Every build checks the signature of a downloaded update, so one not signed by us never runs.
@@ -141,9 +151,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     scheme: 'harbor',
     version: row.androidVersion,
     orientation: 'default',
-    userInterfaceStyle: 'dark',
-    backgroundColor: background,
+    // Each setting only where it has an effect without expo-system-ui (which the app does not
+    // carry): the dark interface style is iOS's Info.plist, the window background Android's theme.
     ios: {
+      userInterfaceStyle: 'dark',
       bundleIdentifier: bundleId,
       version: row.iosVersion,
       buildNumber: '1',
@@ -158,6 +169,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     android: {
       package: bundleId,
       versionCode: 1,
+      backgroundColor: background,
+      // The template's overlay permission is for the development menu; a release does not use it
+      // (development builds keep it, in their own debug manifests as well).
+      ...(build.release ? { blockedPermissions: [SYSTEM_ALERT_WINDOW] } : {}),
     },
     web: { bundler: 'metro', output: 'single' },
     updates: {

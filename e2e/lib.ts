@@ -11,17 +11,20 @@ import {
   type EngineSession,
   type OS as System,
 } from './driver/engines';
+import { sandboxAddresses } from '../sandbox/ports';
 import { WAIT, type AppPage } from './driver/types';
 
 export type { AppPage, AppLocator, AppFrame } from './driver/types';
 export { WAIT } from './driver/types';
 
-export const PREVIEW = `http://wv.localhost:${process.env.PREVIEW_PORT ?? 8081}`;
-export const CONTROL = 'http://127.0.0.1:7190';
-export const SITES = ['http://127.0.0.1:7111', 'http://127.0.0.1:7112', 'http://127.0.0.1:7113'];
-export const REFUSING = 'http://127.0.0.1:7119';
+// The sandbox's addresses as this run's settings place them (sandbox/ports.ts).
+const ADDRESSES = sandboxAddresses();
+export const PREVIEW = ADDRESSES.preview;
+export const CONTROL = ADDRESSES.control;
+export const SITES = ADDRESSES.sites;
+export const REFUSING = ADDRESSES.refusing;
 /** The foreign origin that no domain list holds; every demo home page embeds a frame of it. */
-export const FOREIGN = 'http://127.0.0.1:7114';
+export const FOREIGN = ADDRESSES.foreign;
 
 export const ENGINE = (process.env.E2E_ENGINE ?? 'chromium') as EngineName;
 /** The system this run plays: its phones' web view is the run's engine. */

@@ -146,7 +146,7 @@ describe(`a page of another site that loaded in place on ${OS}`, () => {
     await siteReady(page);
     await site(page).getByTestId('link-lookalike').click();
     await site(page).getByRole('heading', { name: 'Partner' }).waitFor();
-    await untilShown(page, 'main-webview', /^http:\/\/127\.0\.0\.1:7113\/partner\?from=/);
+    await untilShown(page, 'main-webview', new RegExp(`^${SITES[2].replace(/\./g, '\\.')}/partner\\?from=`));
     await site(page).getByTestId('btn-lang-en').click();
     await site(page).getByTestId('btn-echo').click();
     const ignored = async () =>

@@ -8,12 +8,14 @@ import { zh } from '../src/messages/locales/zh';
 import {
   browserSession,
   control,
+  CONTROL,
   nextWindow,
   offlineSkip,
   openApp,
   OS,
   pressDialogButton,
   site,
+  SITES,
   topDialog,
   until,
   WAIT,
@@ -58,7 +60,12 @@ describe('first start', () => {
         .map((entry) => entry.name)
         .filter((url) => url.includes('/apis/version_check') || url.includes('/?pf=')),
     );
-    assert.match(order[0] ?? '', /127\.0\.0\.1\.http-7111\.wv\.localhost:\d+\/\?pf=/, JSON.stringify(order));
+    const first = new URL(SITES[0]);
+    assert.match(
+      order[0] ?? '',
+      new RegExp(`${first.hostname.replace(/\./g, '\\.')}\\.http-${first.port}\\.wv\\.localhost:\\d+/\\?pf=`),
+      JSON.stringify(order),
+    );
   });
 });
 
@@ -107,14 +114,14 @@ describe('when the road fails', () => {
     await control('/api', {
       mode: 'update',
       msg: 'Version 3 is out',
-      link: 'http://127.0.0.1:7190/download',
+      link: `${CONTROL}/download`,
     });
     await openApp(page);
     const dialog = await topDialog(page);
     assert.deepEqual(dialog, { title: zh.info, message: 'Version 3 is out', buttons: [zh.confirm] });
     const opened = nextWindow(session);
     await pressDialogButton(page, zh.confirm);
-    assert.match(await opened, /127\.0\.0\.1:7190\/download/);
+    assert.ok((await opened).startsWith(`${CONTROL}/download`), 'the store link opens');
     // The splash stays behind: no site address was opened.
     await page.getByTestId('splash').waitFor();
   });

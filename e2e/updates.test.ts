@@ -13,6 +13,7 @@ import { describe, it } from 'node:test';
 
 import { megabytes } from '../src/launcher/updateDriver';
 import { zh } from '../src/messages/locales/zh';
+import { movedPorts, sandboxPorts } from '../sandbox/ports';
 import { startPreviewServer } from '../sandbox/preview/server';
 import {
   browserSession,
@@ -230,7 +231,8 @@ describe('channels', () => {
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', HARBOR_UPDATES_CHANNEL: 'beta' },
       maxBuffer: 64 * 1024 * 1024,
     });
-    const beta = await startPreviewServer({ port: 0, distDir: out });
+    // On the run's sandbox, wherever its ports are (sandbox/ports.ts).
+    const beta = await startPreviewServer({ port: 0, distDir: out, movedPorts: movedPorts(sandboxPorts()) });
     try {
       const published: Published & { channel: string } = await control('/updates', {
         publish: 'web',

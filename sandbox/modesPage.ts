@@ -165,7 +165,7 @@ export function modesPage(): string {
 <body>
 <header>
   <h1>Harbor sandbox</h1>
-  <p>Switch the local edition API and the demo sites. The app sees the change on its next request.</p>
+  <p>Switch the local edition API and the demo sites. The app asks the API as it starts (and again only when it must find another address), so a change of the API (its mode, an error answer, a store-update notice) shows after the phone frame's <b>Restart</b>. A site's handshake and home settings count from that site's next load, which a Restart also brings; Reset forgets the sandbox's state, not what the app has stored.</p>
 </header>
 <main>
   <section class="card">

@@ -25,6 +25,7 @@ import {
   type SandboxState,
 } from './control';
 import { HttpError } from './http';
+import { DEFAULT_PORTS, SANDBOX_HOST, sandboxPorts, type SandboxPorts } from './ports';
 import { createForeignHandler, createSiteHandler } from './sites';
 
 export interface SandboxOptions {
@@ -78,15 +79,15 @@ export interface RunningSandbox {
 }
 
 export const DEFAULTS = {
-  host: '127.0.0.1',
-  apiPort: 7100,
-  alternatePort: 7101,
-  sitePorts: [7111, 7112, 7113] as [number, number, number],
-  foreignPort: 7114,
-  refusingPort: 7119,
-  controlPort: 7190,
-  previewPort: 8081,
-  updatesPort: 7180,
+  host: SANDBOX_HOST,
+  apiPort: DEFAULT_PORTS.api,
+  alternatePort: DEFAULT_PORTS.alternate,
+  sitePorts: DEFAULT_PORTS.sites,
+  foreignPort: DEFAULT_PORTS.foreign,
+  refusingPort: DEFAULT_PORTS.refusing,
+  controlPort: DEFAULT_PORTS.control,
+  previewPort: DEFAULT_PORTS.preview,
+  updatesPort: DEFAULT_PORTS.updates,
   secret: 'sbxsecret042',
   prefix: 'sbx',
 };
@@ -493,9 +494,14 @@ class Sandbox implements ControlHost {
   async close(): Promise<void> {
     this.closed = true;
     this.releaseHeld();
-    const all = [this.apiDefault, this.apiAlternate, this.control, this.updates, this.foreign, ...this.sites].filter(
-      Boolean,
-    );
+    const all = [
+      this.apiDefault,
+      this.apiAlternate,
+      this.control,
+      this.updates,
+      this.foreign,
+      ...this.sites,
+    ].filter(Boolean);
     await Promise.all(all.map((l) => l.stop()));
     if (this.updateStore) await fs.rm(this.updateStore, { recursive: true, force: true });
   }
@@ -514,16 +520,26 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   };
 }
 
-function portValue(value: string | undefined): number | undefined {
-  return value && /^\d+$/.test(value) ? Number(value) : undefined;
+/** The listening ports of a sandbox on `ports` (sandbox/ports.ts). */
+export function listenOn(ports: SandboxPorts): SandboxOptions {
+  return {
+    apiPort: ports.api,
+    alternatePort: ports.alternate,
+    sitePorts: ports.sites,
+    foreignPort: ports.foreign,
+    refusingPort: ports.refusing,
+    controlPort: ports.control,
+    updatesPort: ports.updates,
+    previewPort: ports.preview,
+  };
 }
 
 async function main(): Promise<void> {
   let sandbox: RunningSandbox;
   try {
     sandbox = await startSandbox({
+      ...listenOn(sandboxPorts()),
       verbose: process.env.SANDBOX_VERBOSE === '1',
-      previewPort: portValue(process.env.PREVIEW_PORT),
     });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;

@@ -12,11 +12,19 @@
 // the number of modules it evaluates; and the same module count for the Android bundle
 // (plain-JS export run by scripts/androidStartModules.ts; ANDROID=0 skips it), each beside the
 // floor's. Starts the sandbox and the preview itself when they are not running, and stops them
-// again (the web export must exist: `npm start` or `npx expo export --platform web
-// --output-dir dist` makes it); the floor is exported into a temporary folder and served by a
-// preview server of its own on the preview's port + 1.
+// again (exporting the web app into dist/ first when the checkout has no export); the floor is
+// exported into a temporary folder and served by a preview server of its own on the preview's
+// port + 1.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,10 +32,13 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { sandboxAddresses, sandboxPorts } from '../sandbox/ports';
 import { startPreviewServer } from '../sandbox/preview/server';
 import { PREVIEW_DOMAIN } from '../src/platform/web/proxyOrigin';
 
-const PREVIEW = `http://wv.localhost:${process.env.PREVIEW_PORT ?? 8081}`;
+const PORTS = sandboxPorts();
+const ADDRESSES = sandboxAddresses(PORTS);
+const PREVIEW = ADDRESSES.preview;
 const RUNS = Number(process.env.RUNS ?? 5);
 const NETWORK_CHECK_DELAY = 1000;
 
@@ -38,15 +49,30 @@ const portOpen = (port: number) =>
     s.once('error', () => resolve(false));
   });
 
+/** The app's web export, which the preview serves: made here when the checkout has none. */
+function ensureExport(): void {
+  if (existsSync(path.join(ROOT, 'dist/index.html'))) return;
+  console.log(
+    'No web export in dist/: exporting the app (npx expo export --platform web --output-dir dist)...',
+  );
+  const exported = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: ROOT,
+    env: exportEnv(),
+    encoding: 'utf8',
+  });
+  if (exported.status !== 0) throw new Error(`the web export failed:\n${exported.stdout}${exported.stderr}`);
+}
+
 async function ensurePreview(): Promise<ChildProcess | undefined> {
-  if (await portOpen(7190)) return undefined;
+  if (await portOpen(PORTS.control)) return undefined;
+  ensureExport();
   // tsx itself, in a process group of its own, so that stopping the group stops the servers
   // too (npx would leave them running).
   const child = spawn('node_modules/.bin/tsx', ['sandbox/preview/main.ts'], {
     stdio: 'ignore',
     detached: true,
   });
-  for (let i = 0; i < 300 && !(await portOpen(Number(process.env.PREVIEW_PORT ?? 8081))); i++) {
+  for (let i = 0; i < 300 && !(await portOpen(PORTS.preview)); i++) {
     if (child.exitCode !== null) throw new Error(`the preview exited early (${child.exitCode})`);
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -175,7 +201,7 @@ const STARTS: Start[] = [
 const startsFirst = (start: Start) => start.earlier === 0 || start.cleared;
 
 async function measure(target: Target, start: Start): Promise<Sample> {
-  await fetch('http://127.0.0.1:7190/reset', { method: 'POST', body: '{}' });
+  await fetch(`${ADDRESSES.control}/reset`, { method: 'POST', body: '{}' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext();
@@ -280,7 +306,7 @@ interface ColdSample {
 }
 
 async function coldTrace(): Promise<ColdSample> {
-  await fetch('http://127.0.0.1:7190/reset', { method: 'POST', body: '{}' });
+  await fetch(`${ADDRESSES.control}/reset`, { method: 'POST', body: '{}' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
@@ -325,7 +351,7 @@ async function coldTrace(): Promise<ColdSample> {
 }
 
 async function webModuleCount(target: Target): Promise<{ defined: number; beforeSplash: number }> {
-  await fetch('http://127.0.0.1:7190/reset', { method: 'POST', body: '{}' });
+  await fetch(`${ADDRESSES.control}/reset`, { method: 'POST', body: '{}' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
@@ -461,7 +487,7 @@ function report(start: Start, app: Sample[], floor: Sample[]): void {
   );
 }
 
-const FLOOR_PORT = Number(process.env.PREVIEW_PORT ?? 8081) + 1;
+const FLOOR_PORT = PORTS.preview + 1;
 
 /**
  * Serves the floor's export on FLOOR_PORT from a process of its own, as the app's preview runs

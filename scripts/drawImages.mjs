@@ -173,7 +173,10 @@ function splash(width, height) {
 const images = {
   'assets/loading_spinner.png': spinner(132),
   'assets/close.png': closeMark(96),
+  // The iOS splash at the density of a notched iPhone, and its base image, which a screen of
+  // density 1 (the browser preview among them) is given from the same name.
   'assets/splash/splashscreen@2x.png': splash(750, 1624),
+  'assets/splash/splashscreen.png': splash(375, 812),
   'assets/splash/launch_screen.png': splash(1080, 1920),
 };
 

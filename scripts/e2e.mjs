@@ -4,9 +4,10 @@
 // ports of the test surface and runs the specs one at a time against them (each WebKit spec
 // starts WebKitWebDriver on an Xvfb display of its own: e2e/driver/engines.ts).
 //
-// The ports are fixed, so two runs at once need two networks: as root with `ip` (CI on these
-// machines, a developer's network namespace) each engine runs in a network namespace of its
-// own, side by side; elsewhere they run one after the other on this machine's loopback.
+// Two runs on one network need ports of their own (HARBOR_SANDBOX_PORT_BASE, sandbox/ports.ts,
+// moves them all): as root with `ip` (CI on these machines, a developer's network namespace)
+// each engine runs in a network namespace of its own, side by side, on the default ports;
+// elsewhere they run one after the other on this machine's loopback.
 //
 //   node scripts/e2e.mjs [e2e/x.test.ts ...]
 //   E2E_ENGINE=chromium|webkit   one engine only    E2E_SKIP_EXPORT=1   reuse dist/
@@ -16,7 +17,21 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import net from 'node:net';
 
-const PREVIEW_PORT = Number(process.env.PREVIEW_PORT ?? 8081);
+// Plain Node strips the module's types (it has no imports of its own); that it reads the file
+// as an ES module, the package naming no type, is no news worth a warning.
+const warningListeners = process.listeners('warning');
+process.removeAllListeners('warning');
+const { sandboxPorts } = await import('../sandbox/ports.ts');
+await new Promise((resolve) => setImmediate(resolve));
+warningListeners.forEach((listener) => process.on('warning', listener));
+
+let PORTS;
+try {
+  PORTS = sandboxPorts();
+} catch (e) {
+  console.error(e.message);
+  process.exit(2);
+}
 const ENGINES = ['chromium', 'webkit'];
 const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
 
@@ -65,7 +80,7 @@ const specs =
 
 /** One engine's run on this network: sandbox and preview, the engine's driver, the specs. */
 async function runEngine(engine) {
-  for (const port of [7100, 7180, 7190, PREVIEW_PORT]) {
+  for (const port of [PORTS.api, PORTS.updates, PORTS.control, PORTS.preview]) {
     if (await portOpen(port)) {
       console.error(`port ${port} is in use: stop the running preview first`);
       return 1;
@@ -82,8 +97,8 @@ async function runEngine(engine) {
     for (const signal of ['SIGINT', 'SIGTERM']) {
       process.on(signal, () => (started.forEach(stopGroup), process.exit(1)));
     }
-    await waitFor(7190, preview, 'the preview');
-    await waitFor(PREVIEW_PORT, preview, 'the preview');
+    await waitFor(PORTS.control, preview, 'the preview');
+    await waitFor(PORTS.preview, preview, 'the preview');
     const r = spawnSync('node_modules/.bin/tsx', ['--test', '--test-concurrency=1', ...specs], {
       stdio: 'inherit',
       env: runEnv,

@@ -23,13 +23,16 @@ const RELEASE: PhoneBuildFacts = {
   certificate: CERT,
   codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
   updatesChannel: 'beta',
+  release: true,
 };
 const SANDBOX: PhoneBuildFacts = {
   ...RELEASE,
   bundleId: 'com.harbor.zel.sandbox',
   name: 'Harbor SBX',
   updatesUrl: 'http://127.0.0.1:7180/manifest',
+  release: false,
 };
+const OVERLAY = 'android.permission.SYSTEM_ALERT_WINDOW';
 
 let dir: string;
 beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'phone-build-'))));
@@ -50,6 +53,8 @@ interface AndroidParts {
   application: Record<string, string>;
   meta: Record<string, string>;
   permissions: Record<string, string>[];
+  /** The debug manifest's permissions (the template's, a development build's own). */
+  debugPermissions: Record<string, string>[];
   /** The `<queries>` intents' schemes, each a VIEW intent of one scheme. */
   queries: string[];
 }
@@ -80,7 +85,10 @@ function writeAndroid(facts: PhoneBuildFacts, change: (p: AndroidParts) => void 
         'android:maxSdkVersion': '28',
         'tools:node': 'replace',
       },
+      // The template's overlay permission: blocked in a release, requested otherwise.
+      facts.release ? { 'android:name': OVERLAY, 'tools:node': 'remove' } : { 'android:name': OVERLAY },
     ],
+    debugPermissions: [{ 'android:name': OVERLAY }],
     queries: [...OPENED_SCHEMES],
   };
   change(parts);
@@ -99,6 +107,12 @@ function writeAndroid(facts: PhoneBuildFacts, change: (p: AndroidParts) => void 
     'android/app/src/main/res/values/strings.xml',
     `<resources><string name="app_name">${parts.appName}</string>` +
       `<string name="expo_runtime_version" translatable="false">${parts.runtimeString}</string></resources>`,
+  );
+  write(
+    'android/app/src/debug/AndroidManifest.xml',
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">` +
+      parts.debugPermissions.map((p) => `<uses-permission${attrs(p)}/>`).join('') +
+      '</manifest>',
   );
   write(
     'android/app/src/main/AndroidManifest.xml',
@@ -142,6 +156,7 @@ function writeIos(facts: PhoneBuildFacts, change: (p: IosParts) => void = () => 
       NSPhotoLibraryAddUsageDescription: 'Allow $(PRODUCT_NAME) to save photos',
       NSAppTransportSecurity: { NSAllowsArbitraryLoads: true },
       LSApplicationQueriesSchemes: [...OPENED_SCHEMES],
+      UIUserInterfaceStyle: 'Dark',
     },
     expo: {
       EXUpdatesCheckOnLaunch: 'NEVER',
@@ -254,6 +269,30 @@ describe('the Android build', () => {
       (p) => (p.application['android:requestLegacyExternalStorage'] = 'true'),
       /requestLegacyExternalStorage/,
     ],
+    [
+      'the development menu’s overlay permission in a release',
+      RELEASE,
+      (p) => (p.permissions = p.permissions.filter((q) => q['android:name'] !== OVERLAY)),
+      /the release requests SYSTEM_ALERT_WINDOW/,
+    ],
+    [
+      'the overlay permission requested by a release as the template has it',
+      RELEASE,
+      (p) => (p.permissions[3] = { 'android:name': OVERLAY }),
+      /the release requests SYSTEM_ALERT_WINDOW/,
+    ],
+    [
+      'a development build whose debug manifest lacks the overlay permission',
+      SANDBOX,
+      (p) => (p.debugPermissions = []),
+      /the development build lacks SYSTEM_ALERT_WINDOW/,
+    ],
+    [
+      'a development build that blocks the overlay permission',
+      SANDBOX,
+      (p) => (p.permissions[3] = { 'android:name': OVERLAY, 'tools:node': 'remove' }),
+      /the development build lacks SYSTEM_ALERT_WINDOW/,
+    ],
   ])('finds %s', async (_name, facts, change, fault) => {
     writeAndroid(facts, change);
     const faults = await androidFaults(dir, facts);
@@ -307,6 +346,12 @@ describe('the iOS build', () => {
       /EXUpdatesCheckOnLaunch is "ALWAYS"/,
     ],
     ['another update server', RELEASE, (p) => delete p.expo.EXUpdatesURL, /EXUpdatesURL is nothing/],
+    [
+      'the system’s light style',
+      SANDBOX,
+      (p) => delete p.info.UIUserInterfaceStyle,
+      /UIUserInterfaceStyle is nothing, not "Dark"/,
+    ],
     [
       'no channel',
       RELEASE,

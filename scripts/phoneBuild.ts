@@ -26,7 +26,11 @@ export interface PhoneBuildFacts {
   codeSigningMetadata: { keyid: string; alg: string };
   /** The update channel the build names to the update server (`expo-channel-name`). */
   updatesChannel: string;
+  /** A phone release (`HARBOR_RELEASE=1`), not a development build. */
+  release: boolean;
 }
+
+const SYSTEM_ALERT_WINDOW = 'android.permission.SYSTEM_ALERT_WINDOW';
 
 type Xml = Record<string, unknown>;
 type Node = { $?: Record<string, string>; [child: string]: unknown };
@@ -182,6 +186,23 @@ export async function androidFaults(projectDir: string, facts: PhoneBuildFacts):
       }
     }
   }
+  // The overlay permission of the template is the development menu's: a release blocks it
+  // (libraries' declarations included), a development build keeps it in its debug manifest.
+  const overlay = children(manifest.manifest, 'uses-permission').find(
+    (p) => attr(p, 'android:name') === SYSTEM_ALERT_WINDOW,
+  );
+  if (facts.release && attr(overlay, 'tools:node') !== 'remove') {
+    faults.push('android: the release requests SYSTEM_ALERT_WINDOW, which only the development menu uses');
+  }
+  if (!facts.release) {
+    const debug = await readXml(path.join(app, 'src', 'debug', 'AndroidManifest.xml'));
+    const kept = children(debug?.manifest, 'uses-permission').some(
+      (p) => attr(p, 'android:name') === SYSTEM_ALERT_WINDOW && attr(p, 'tools:node') !== 'remove',
+    );
+    if (!kept || attr(overlay, 'tools:node') === 'remove') {
+      faults.push("android: the development build lacks SYSTEM_ALERT_WINDOW, its development menu's overlay");
+    }
+  }
   if (attr(application, 'android:requestLegacyExternalStorage') === 'true') {
     faults.push('android: requestLegacyExternalStorage is set; the app does not opt out of scoped storage');
   }
@@ -217,6 +238,7 @@ export async function iosFaults(projectDir: string, facts: PhoneBuildFacts): Pro
   for (const id of new Set(bundleIds))
     expectEqual(faults, 'ios: PRODUCT_BUNDLE_IDENTIFIER', id, facts.bundleId);
   expectEqual(faults, 'ios: CFBundleDisplayName', info.CFBundleDisplayName, facts.name);
+  expectEqual(faults, 'ios: UIUserInterfaceStyle', info.UIUserInterfaceStyle, 'Dark');
 
   for (const key of ['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad']) {
     if (key.endsWith('~ipad') && info[key] === undefined) continue; // iPads then take the list above

@@ -214,6 +214,7 @@ async function main(): Promise<number> {
           certificate: readFileSync(path.join(project, 'keys/development/certificate.pem'), 'utf8'),
           codeSigningMetadata: SIGNING,
           updatesChannel: 'default',
+          release: false,
         }),
       },
       {
@@ -234,6 +235,7 @@ async function main(): Promise<number> {
           certificate: readFileSync(releaseCert, 'utf8'),
           codeSigningMetadata: SIGNING,
           updatesChannel: 'beta',
+          release: true,
         }),
       },
     ];
@@ -248,7 +250,10 @@ async function main(): Promise<number> {
           ...c.env,
         });
         if (prebuild.code !== 0) return { c, faults: [`expo prebuild failed:\n${prebuild.output}`] };
+        // A setting that needs a module the app does not carry has no effect: prebuild says so.
+        const unmet = prebuild.output.split('\n').filter((line) => /Install expo-system-ui/.test(line));
         const faults = [
+          ...unmet.map((line) => `a setting without effect: ${line.replace(/^[»\s]+/, '')}`),
           ...templateFaults(project, template),
           ...(await androidFaults(project, c.facts('android', project))),
           ...(await iosFaults(project, c.facts('ios', project))),

@@ -8,9 +8,12 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { sandboxAddresses } from '../sandbox/ports';
+import { encodeUpstreamHost, upstreamOf } from '../src/platform/web/proxyOrigin';
 
-const PREVIEW = `http://wv.localhost:${process.env.PREVIEW_PORT ?? 8081}`;
-const CONTROL = 'http://127.0.0.1:7190';
+const ADDRESSES = sandboxAddresses();
+const PREVIEW = ADDRESSES.preview;
+const CONTROL = ADDRESSES.control;
 const shots = process.argv[2] ?? '/tmp/harbor-smoke';
 mkdirSync(shots, { recursive: true });
 
@@ -49,7 +52,11 @@ async function main() {
     const site = page.frameLocator('[data-testid="main-webview"]');
     await site.getByTestId('link-game').waitFor({ timeout: 15000 });
     const frameUrl = await site.locator('body').evaluate(() => location.href);
-    check('site shown through the proxy', /127\.0\.0\.1\.http-7111\.wv\.localhost/.test(frameUrl), frameUrl);
+    check(
+      'site shown through the proxy',
+      frameUrl.includes(`//${encodeUpstreamHost(upstreamOf(ADDRESSES.sites[0])!)}:`),
+      frameUrl,
+    );
     await page.waitForFunction(() =>
       document.querySelector('[data-testid="main-webview"]')?.getAttribute('data-url')?.includes('#!/home'),
     );
@@ -60,7 +67,7 @@ async function main() {
     await site.getByTestId('btn-echo').click();
     await site
       .getByTestId('echo-output')
-      .filter({ hasText: 'ping, http://127.0.0.1:7111' })
+      .filter({ hasText: `ping, ${ADDRESSES.sites[0]}` })
       .waitFor({ timeout: 5000 });
     check('page -> app message and app -> page echo', true);
 
@@ -101,7 +108,7 @@ async function main() {
     await control('/reset');
     await control('/api', {
       mode: 'healthy',
-      domainList: ['http://127.0.0.1:7119', 'http://127.0.0.1:7112'],
+      domainList: [ADDRESSES.refusing, ADDRESSES.sites[1]],
     });
     context = await browser.newContext({ viewport: { width: 600, height: 940 } });
     page = await context.newPage();
@@ -111,7 +118,7 @@ async function main() {
     const shown = (await page.getByTestId('main-webview').getAttribute('data-url')) ?? '';
     check(
       'refused site reported as a load error; next site shown',
-      shown.startsWith('http://127.0.0.1:7112'),
+      shown.startsWith(ADDRESSES.sites[1]),
       shown,
     );
     await context.close();

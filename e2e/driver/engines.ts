@@ -34,6 +34,11 @@ export interface EngineSession {
   openOffline(open: () => Promise<void>): Promise<void>;
   /** The app's console lines so far. */
   console(): Promise<string[]>;
+  /**
+   * Sizes the page's viewport as near to `size` as the browser lets a window be and answers
+   * the size it got (WebKitGTK's MiniBrowser keeps its window some 450 px wide at least).
+   */
+  resize(size: ViewportSize): Promise<ViewportSize>;
   /** The file name and contents of the download that `action` starts (Chromium only). */
   download?(action: () => Promise<void>): Promise<SavedFile>;
   close(): Promise<void>;
@@ -46,7 +51,12 @@ export interface Engine {
   stop(): Promise<void>;
 }
 
-const VIEWPORT = { width: 600, height: 940 };
+export interface ViewportSize {
+  width: number;
+  height: number;
+}
+
+const VIEWPORT: ViewportSize = { width: 600, height: 940 };
 
 // ---- Chromium, through Playwright ----
 
@@ -82,6 +92,11 @@ class ChromiumSession implements EngineSession {
 
   async console(): Promise<string[]> {
     return this.lines;
+  }
+
+  async resize(size: ViewportSize): Promise<ViewportSize> {
+    await this.page.setViewportSize(size);
+    return size;
   }
 
   async download(action: () => Promise<void>): Promise<SavedFile> {
@@ -200,6 +215,27 @@ class WebKitSession implements EngineSession {
 
   console(): Promise<string[]> {
     return this.page.console();
+  }
+
+  async resize(size: ViewportSize): Promise<ViewportSize> {
+    // WebDriver sizes the window, its own bars included: the second try makes up for them.
+    const viewport = () =>
+      this.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    let got = await viewport();
+    for (let i = 0; i < 2 && (got.width !== size.width || got.height !== size.height); i++) {
+      const rect = await this.page.serial([], () => this.driver.manage().window().getRect());
+      await this.page.serial([], () =>
+        this.driver
+          .manage()
+          .window()
+          .setRect({
+            width: rect.width + size.width - got.width,
+            height: rect.height + size.height - got.height,
+          }),
+      );
+      got = await viewport();
+    }
+    return got;
   }
 
   async close(): Promise<void> {

@@ -1,18 +1,18 @@
-// `npm start`: the sandbox and the preview server in one process, on loopback.
-// PREVIEW_PORT moves the preview; the sandbox keeps its fixed ports.
+// `npm start`: the sandbox and the preview server in one process, on loopback, on the ports
+// of sandbox/ports.ts (HARBOR_SANDBOX_PORT_BASE moves them all, PREVIEW_PORT the preview alone).
 import path from 'node:path';
 
-import { startSandbox, type RunningSandbox } from '../server';
+import { movedPorts, sandboxAddresses, sandboxPorts, type SandboxPorts } from '../ports';
+import { listenOn, startSandbox, type RunningSandbox } from '../server';
 import { startPreviewServer, type PreviewServer } from './server';
 
-function previewPort(): number {
-  const value = process.env.PREVIEW_PORT;
-  if (value === undefined || value === '') return 8081;
-  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
-    console.error(`PREVIEW_PORT must be a port number, not "${value}"`);
+function portsOrExit(): SandboxPorts {
+  try {
+    return sandboxPorts();
+  } catch (error) {
+    console.error((error as Error).message);
     process.exit(2);
   }
-  return Number(value);
 }
 
 function explain(error: unknown, what: string): string {
@@ -23,13 +23,14 @@ function explain(error: unknown, what: string): string {
 }
 
 async function main(): Promise<void> {
-  const port = previewPort();
+  const ports = portsOrExit();
+  const port = ports.preview;
   const distDir = path.resolve(__dirname, '../../dist');
   let sandbox: RunningSandbox | undefined;
   let preview: PreviewServer | undefined;
   try {
     sandbox = await startSandbox({
-      previewPort: port,
+      ...listenOn(ports),
       verbose: process.env.SANDBOX_VERBOSE === '1',
       webBuildDir: distDir,
       onReset: () => preview?.clearCookies(),
@@ -40,7 +41,13 @@ async function main(): Promise<void> {
   }
   try {
     const running = sandbox;
-    preview = await startPreviewServer({ port, distDir, takeBusy: () => running.takeBusy() });
+    preview = await startPreviewServer({
+      port,
+      distDir,
+      takeBusy: () => running.takeBusy(),
+      movedPorts: movedPorts(ports),
+      sandboxModes: `${sandboxAddresses(ports).control}/`,
+    });
   } catch (error) {
     console.error(explain(error, 'preview'));
     await sandbox.close().catch(() => undefined);

@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 
 import { PREVIEW_DOMAIN, upstreamOrigin, type Upstream } from '../../src/platform/web/proxyOrigin';
 import { SYSTEM_OPEN_PATH } from '../../src/platform/web/systemOpener';
+import { DEFAULT_PORTS, SANDBOX_HOST, sandboxAddresses } from '../ports';
 import { CookieJar, isWebKitBrowser } from './cookieJar';
 import { errorPage } from './errorPage';
 import {
@@ -41,7 +42,17 @@ export interface PreviewOptions {
   listenHost?: string;
   /** The stall (ms) the sandbox holds for the app's next page event, taken once; 0 when none. */
   takeBusy?: () => number;
+  /**
+   * Loopback ports the app's build names whose sandbox listens elsewhere (a moved port base,
+   * sandbox/ports.ts): the proxy takes a request for one to its moved port.
+   */
+  movedPorts?: ReadonlyMap<number, number>;
+  /** Where the frame's link to the sandbox's modes page leads (`SANDBOX_MODES_PATH`). */
+  sandboxModes?: string;
 }
+
+/** The frame's link to the sandbox's modes page, which follows the sandbox's ports. */
+export const SANDBOX_MODES_PATH = '/__wv/sandbox-modes';
 
 export interface PreviewServer {
   port: number;
@@ -129,8 +140,13 @@ async function serveApp(
   res: ServerResponse,
   distDir: string,
   takeBusy: () => number,
+  sandboxModes: string,
 ) {
   const url = requestTarget(req.url);
+  if (url.pathname === SANDBOX_MODES_PATH) {
+    res.writeHead(302, { location: sandboxModes, 'cache-control': 'no-store', 'content-length': 0 });
+    return res.end();
+  }
   if (url.pathname === BUSY_PATH) {
     return send(
       res,
@@ -208,6 +224,7 @@ function proxy(
   appOrigin: string,
   previewHost: string,
   jar: CookieJar,
+  movedPorts?: ReadonlyMap<number, number>,
 ) {
   const requestOrigin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
   const url = requestTarget(req.url);
@@ -268,7 +285,7 @@ function proxy(
   }
   const upstreamReq = client.request({
     host: upstream.host,
-    port: upstream.port,
+    port: (upstream.host === SANDBOX_HOST && movedPorts?.get(upstream.port)) || upstream.port,
     method: req.method,
     path: `${url.pathname}${url.search}`,
     headers,
@@ -362,7 +379,7 @@ function isRedirect(status: number): boolean {
 /** What a page load that the site redirects gets: only the runtime, which asks about the target. */
 export function redirectPage(target: string, status: number): string {
   const query = `redirect=${encodeURIComponent(target)}&status=${status}`;
-  return `<!doctype html><html><head><script src="${RUNTIME_PATH}?${query.replace(/&/g, "&amp;")}"></script></head><body></body></html>`;
+  return `<!doctype html><html><head><script src="${RUNTIME_PATH}?${query.replace(/&/g, '&amp;')}"></script></head><body></body></html>`;
 }
 
 /** One cookie's value from a Cookie header. */
@@ -385,7 +402,13 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     const previewHost = `${hostname}:${port}`;
     try {
       if (hostname === PREVIEW_DOMAIN) {
-        void serveApp(req, res, options.distDir, options.takeBusy ?? (() => 0)).catch(() => {
+        void serveApp(
+          req,
+          res,
+          options.distDir,
+          options.takeBusy ?? (() => 0),
+          options.sandboxModes ?? `${sandboxAddresses(DEFAULT_PORTS).control}/`,
+        ).catch(() => {
           if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
           else res.destroy();
         });
@@ -400,7 +423,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
       if (!upstream) {
         return send(res, 400, { 'content-type': 'text/plain' }, `Not a preview address: ${hostname}\n`);
       }
-      proxy(req, res, upstream, appOrigin(), previewHost, jar);
+      proxy(req, res, upstream, appOrigin(), previewHost, jar, options.movedPorts);
     } catch {
       if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
       else res.destroy();

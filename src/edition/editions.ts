@@ -62,7 +62,8 @@ export const EDITIONS: readonly TableRow[] = [
     prefix: 'dev',
     locale: 'zh',
   },
-  // The local sandbox edition (see sandbox/): API on 127.0.0.1, default port 7100, alternate 7101.
+  // The local sandbox edition (see sandbox/): API on 127.0.0.1, default port 7100, alternate 7101,
+  // the sandbox's default ports (sandbox/ports.ts); the preview's proxy takes them to moved ones.
   {
     keys: ['zel.sandbox'],
     domain: 'http://127.0.0.1:7100',

@@ -38,7 +38,9 @@ import { isRefusedLoad } from './navigationPolicy';
 import { SpinnerImage, startSpinner } from './Spinner';
 
 const SPLASH_IMAGES: Record<SplashLayer['image'], ImageSourcePropType> = {
-  // The bundler picks the "@2x" file by screen density from its base name.
+  // One name for every density: on a phone the asset resolver picks the file of the screen's
+  // density ("@2x" on an iPhone); the web export writes each file and the browser, asking by
+  // the base name, gets the base image, so both files exist.
   'splashscreen@2x': require('../../assets/splash/splashscreen.png'),
   launch_screen: require('../../assets/splash/launch_screen.png'),
 };
