@@ -40,4 +40,6 @@ export interface AppContext {
   inAppBrowserClosed(): void;
   /** The `mainCB` of the in-app browser opened last; does nothing before the first opening. */
   inAppBrowserMainCB(): () => void;
+  /** Saves an image a page of another web view hands over, as the site's images are saved. */
+  saveImage(base64: string): void;
 }

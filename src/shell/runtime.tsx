@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import { saveBased64Image } from '../launcher/imageSaving';
 import { createLauncher, type Launcher, type LauncherOps } from '../launcher/Launcher';
 import { launcherOps } from '../launcher/sequence';
 import type { LauncherSettings } from '../platform/buildConfig';
@@ -7,7 +8,7 @@ import type { AppContext } from '../ports/appContext';
 import type { Ports } from '../ports/ports';
 
 /** The one app context of a run: `isInAppBrowser` set only by opening the in-app browser, cleared only by its closing. */
-export function createAppContext(platform: Ports): AppContext {
+export function createAppContext(platform: Ports, saveImage: (base64: string) => void): AppContext {
   let inAppBrowser = false;
   let browserMainCB: () => void = () => {};
   return {
@@ -24,6 +25,7 @@ export function createAppContext(platform: Ports): AppContext {
       inAppBrowser = false;
     },
     inAppBrowserMainCB: () => browserMainCB,
+    saveImage,
   };
 }
 
@@ -39,8 +41,10 @@ export function createRuntime(
   settings: LauncherSettings,
   ops: Partial<LauncherOps> = {},
 ): Runtime {
-  const app = createAppContext(platform);
-  return { app, launcher: createLauncher({ platform, app, settings, ops: { ...launcherOps, ...ops } }) };
+  // The in-app browser's images are saved by the launcher's image saving, one queue for all.
+  const app = createAppContext(platform, (base64) => void saveBased64Image(launcher, base64));
+  const launcher = createLauncher({ platform, app, settings, ops: { ...launcherOps, ...ops } });
+  return { app, launcher };
 }
 
 const RuntimeContext = createContext<Runtime | null>(null);
