@@ -42,7 +42,7 @@ import {
 export interface RecoveringWebViewProps extends AppWebViewProps {
   /** Which of the app's web views this is: named in the log. */
   role: WebViewRole;
-  platform: Pick<Ports, 'device' | 'dialogs' | 'log' | 'urls'>;
+  platform: Pick<Ports, 'clock' | 'device' | 'dialogs' | 'log' | 'urls'>;
   /** Runs once when the page has died too often in a short time: the web view's failure road. */
   onGiveUp?: () => void;
   /** Saves an image that a page's download hands over, as a page's image is saved. */
@@ -107,7 +107,7 @@ export const RecoveringWebView = forwardRef<WebViewHandle, RecoveringWebViewProp
     if (!mounted.current) return;
     const address = typeof url === 'string' && url !== '' ? url : shownUrl();
     platform.log.warn('web view process gone', role, goneCause(os, didCrash), address);
-    const step = countFor(source.uri).next(Date.now());
+    const step = countFor(source.uri).next(platform.clock.now());
     if (os === 'android') {
       // The dead view is never used again, whatever follows.
       setLife((before) => ({
