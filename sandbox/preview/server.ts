@@ -29,6 +29,8 @@ export const COOKIES_PATH = '/__wv/cookies';
 const RUNTIME_TAG = `<script src="${RUNTIME_PATH}"></script>`;
 /** The app's own path where its web views take the script-thread stall the sandbox was asked for. */
 export const BUSY_PATH = '/__wv/busy';
+/** Where the stand-in web view asks whether its process is to die (`POST /webview/gone`). */
+export const GONE_PATH = '/__wv/gone';
 /** The cookie of the preview's domain that names the system the app plays. */
 export const OS_COOKIE = '__wv_os';
 
@@ -41,6 +43,8 @@ export interface PreviewOptions {
   listenHost?: string;
   /** The stall (ms) the sandbox holds for the app's next page event, taken once; 0 when none. */
   takeBusy?: () => number;
+  /** The process death asked for a web view (`main`, `inApp`, `challenge`), taken once. */
+  takeWebViewGone?: (which: string) => { crash: boolean } | undefined;
 }
 
 export interface PreviewServer {
@@ -129,8 +133,18 @@ async function serveApp(
   res: ServerResponse,
   distDir: string,
   takeBusy: () => number,
+  takeWebViewGone: (which: string) => { crash: boolean } | undefined,
 ) {
   const url = requestTarget(req.url);
+  if (url.pathname === GONE_PATH) {
+    const gone = takeWebViewGone(url.searchParams.get('which') ?? '');
+    return send(
+      res,
+      200,
+      { 'content-type': 'application/json', 'cache-control': 'no-store' },
+      JSON.stringify(gone ? { gone: true, crash: gone.crash } : { gone: false }),
+    );
+  }
   if (url.pathname === BUSY_PATH) {
     return send(
       res,
@@ -385,7 +399,13 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     const previewHost = `${hostname}:${port}`;
     try {
       if (hostname === PREVIEW_DOMAIN) {
-        void serveApp(req, res, options.distDir, options.takeBusy ?? (() => 0)).catch(() => {
+        void serveApp(
+          req,
+          res,
+          options.distDir,
+          options.takeBusy ?? (() => 0),
+          options.takeWebViewGone ?? (() => undefined),
+        ).catch(() => {
           if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
           else res.destroy();
         });

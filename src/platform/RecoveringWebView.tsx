@@ -133,7 +133,8 @@ export const RecoveringWebView = forwardRef<WebViewHandle, RecoveringWebViewProp
   };
   const onContentProcessDidTerminate = (event: WebViewTerminatedEvent) => gone(event.nativeEvent?.url);
 
-  const onFileDownload = (event: FileDownloadEvent) => takeFileDownload(platform, role, event.nativeEvent?.downloadUrl);
+  const onFileDownload = (event: FileDownloadEvent) =>
+    takeFileDownload(platform, role, event.nativeEvent?.downloadUrl);
 
   const takeMessage = (event: WebViewMessageEvent) => {
     const download = readDownloadMessage(event.nativeEvent?.data);

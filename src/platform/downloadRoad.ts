@@ -52,7 +52,12 @@ export function takePageDownload(
       platform.dialogs.show({ title: lookup('info'), message: lookup('download_not_saved') });
       return;
     case 'refused':
-      platform.log.error('download refused', decided.reason, ...facts, JSON.stringify(download.name.slice(0, 100)));
+      platform.log.error(
+        'download refused',
+        decided.reason,
+        ...facts,
+        JSON.stringify(download.name.slice(0, 100)),
+      );
       return;
   }
 }

@@ -39,8 +39,7 @@ export const en: MessageTable = {
   update_succcess: 'Updated successfully, press OK to restart',
   success_dcim: 'Successfully saved in DCIM folder',
   downloading: 'Downloading',
-  download_permission_denied:
-    'The file cannot be downloaded without permission to write to storage.',
+  download_permission_denied: 'The file cannot be downloaded without permission to write to storage.',
   download_not_saved: 'This file cannot be saved on this device.',
   h5_load_failed: 'This H5 domain name could not be loaded.',
   restart_try_again: 'Restart the APP and try again.',

@@ -38,8 +38,7 @@ export const ko: MessageTable = {
   update_succcess: '성공적으로 업데이트되었습니다. 다시 시작하려면 확인을 누르세요.',
   success_dcim: 'DCIM 폴더에 성공적으로 저장됨',
   downloading: '다운로드 중',
-  download_permission_denied:
-    '저장소 쓰기 권한이 없어 파일을 다운로드할 수 없습니다.',
+  download_permission_denied: '저장소 쓰기 권한이 없어 파일을 다운로드할 수 없습니다.',
   download_not_saved: '이 파일은 이 기기에 저장할 수 없습니다.',
   h5_load_failed: 'This H5 domain name could not be loaded.',
   restart_try_again: '앱을 다시 시작하고 다시 시도하십시오.',

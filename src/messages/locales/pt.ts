@@ -39,8 +39,7 @@ export const pt: MessageTable = {
   update_succcess: 'Atualizado com sucesso, pressione OK para reiniciar',
   success_dcim: 'Salvo com sucesso na pasta DCIM',
   downloading: 'Baixando',
-  download_permission_denied:
-    'O arquivo não pode ser baixado sem permissão para gravar no armazenamento.',
+  download_permission_denied: 'O arquivo não pode ser baixado sem permissão para gravar no armazenamento.',
   download_not_saved: 'Este arquivo não pode ser salvo neste dispositivo.',
   h5_load_failed: 'This H5 domain name could not be loaded.',
   restart_try_again: 'Reinicie o APP e tente novamente.',

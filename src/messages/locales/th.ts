@@ -37,8 +37,7 @@ export const th: MessageTable = {
   update_succcess: 'อัปเดตสำเร็จ กดตกลงเพื่อเริ่มต้นใหม่',
   success_dcim: 'บันทึกสำเร็จในโฟลเดอร์ DCIM',
   downloading: 'กำลังดาวน์โหลด',
-  download_permission_denied:
-    'ไม่สามารถดาวน์โหลดไฟล์ได้หากไม่มีสิทธิ์เขียนลงที่เก็บข้อมูล',
+  download_permission_denied: 'ไม่สามารถดาวน์โหลดไฟล์ได้หากไม่มีสิทธิ์เขียนลงที่เก็บข้อมูล',
   download_not_saved: 'ไม่สามารถบันทึกไฟล์นี้ลงในอุปกรณ์นี้ได้',
   h5_load_failed: 'This H5 domain name could not be loaded.',
   restart_try_again: 'รีสตาร์ทแอปแล้วลองอีกครั้ง',

@@ -39,8 +39,7 @@ export const vi: MessageTable = {
   update_succcess: 'Cập nhật thành công, nhấn OK để khởi động lại',
   success_dcim: 'Đã lưu thành công vào thư mục DCIM',
   downloading: 'Đang tải xuống',
-  download_permission_denied:
-    'Không thể tải tệp xuống khi chưa có quyền ghi vào bộ nhớ.',
+  download_permission_denied: 'Không thể tải tệp xuống khi chưa có quyền ghi vào bộ nhớ.',
   download_not_saved: 'Không thể lưu tệp này trên thiết bị này.',
   h5_load_failed: 'This H5 domain name could not be loaded.',
   restart_try_again: 'Khởi động lại APP và thử lại.',

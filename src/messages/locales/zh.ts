@@ -37,8 +37,7 @@ export const zh: MessageTable = {
   update_succcess: '已成功更新，按确定重启',
   success_dcim: '成功保存在DCIM文件夾',
   downloading: '正在下载',
-  download_permission_denied:
-    '没有存储写入权限，无法下载文件。',
+  download_permission_denied: '没有存储写入权限，无法下载文件。',
   download_not_saved: '此文件无法保存到本设备。',
   h5_load_failed: '此域名无法加载。',
   restart_try_again: '重启APP再试试。',
