@@ -1,5 +1,6 @@
 // The demo site's pages: a small mobile home page with a link or button for every hand-off
 // marker and page message the app knows, and the plain pages those links lead to.
+import { downloadRows } from './downloads';
 import { escapeHtml } from './http';
 
 /** A 16x16 PNG, small enough to travel in one page message. */
@@ -291,6 +292,7 @@ export function sitePage(o: SitePageOptions): string {
       ${links(demoLinks(o))}
     </nav>
   </section>
+${downloadRows()}
 ${o.foreignOrigin ? partnerFrame(o.foreignOrigin) : ''}
 ${pageEnd(
   `${buttons(demoButtons(o))}

@@ -13,6 +13,7 @@ import { PREVIEW_DOMAIN, upstreamOrigin, type Upstream } from '../../src/platfor
 import { SYSTEM_OPEN_PATH } from '../../src/platform/web/systemOpener';
 import { CookieJar, isWebKitBrowser } from './cookieJar';
 import { errorPage } from './errorPage';
+import { createDownloadLog, DOWNLOAD_PATH, isAttachment, type DownloadLog } from './downloads';
 import {
   clientResponseHeaders,
   decodeUpstreamHost,
@@ -134,8 +135,18 @@ async function serveApp(
   distDir: string,
   takeBusy: () => number,
   takeWebViewGone: (which: string) => { crash: boolean } | undefined,
+  downloads: DownloadLog,
 ) {
   const url = requestTarget(req.url);
+  if (url.pathname === DOWNLOAD_PATH) {
+    const download = downloads.take(url.searchParams.get('url') ?? '');
+    return send(
+      res,
+      200,
+      { 'content-type': 'application/json', 'cache-control': 'no-store' },
+      JSON.stringify(download ? { download } : {}),
+    );
+  }
   if (url.pathname === GONE_PATH) {
     const gone = takeWebViewGone(url.searchParams.get('which') ?? '');
     return send(
@@ -222,6 +233,7 @@ function proxy(
   appOrigin: string,
   previewHost: string,
   jar: CookieJar,
+  downloads: DownloadLog,
 ) {
   const requestOrigin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
   const url = requestTarget(req.url);
@@ -319,6 +331,19 @@ function proxy(
       res.end(body);
       return;
     }
+    if (documentLoad && req.method === 'GET' && isAttachment(upstreamRes.headers['content-disposition'])) {
+      // The page stays where it is; the web view's download road takes the file.
+      upstreamRes.resume();
+      downloads.keep({
+        url: upstreamUrl,
+        contentDisposition: upstreamRes.headers['content-disposition'],
+        mimetype: String(upstreamRes.headers['content-type'] ?? ''),
+        contentLength: Number(upstreamRes.headers['content-length'] ?? -1),
+      });
+      res.writeHead(204, { 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
     const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
     // Only a page a web view shows gets the runtime; a script's request gets the site's bytes.
     const page = documentLoad && isHtml(upstreamRes.headers) && !bodyless;
@@ -391,6 +416,7 @@ export function cookieValue(header: string | undefined, name: string): string | 
 export async function startPreviewServer(options: PreviewOptions): Promise<PreviewServer> {
   const sockets = new Set<Socket>();
   const jar = new CookieJar();
+  const downloads = createDownloadLog();
   let port = options.port;
   const appOrigin = () => `http://${PREVIEW_DOMAIN}:${port}`;
 
@@ -405,6 +431,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
           options.distDir,
           options.takeBusy ?? (() => 0),
           options.takeWebViewGone ?? (() => undefined),
+          downloads,
         ).catch(() => {
           if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
           else res.destroy();
@@ -420,7 +447,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
       if (!upstream) {
         return send(res, 400, { 'content-type': 'text/plain' }, `Not a preview address: ${hostname}\n`);
       }
-      proxy(req, res, upstream, appOrigin(), previewHost, jar);
+      proxy(req, res, upstream, appOrigin(), previewHost, jar, downloads);
     } catch {
       if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
       else res.destroy();
@@ -447,7 +474,10 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   return {
     port,
     appOrigin: appOrigin(),
-    clearCookies: () => jar.clear(),
+    clearCookies: () => {
+      jar.clear();
+      downloads.clear();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -4,13 +4,19 @@
 // page in place, a page loaded, the history API's changes (doUpdateVisitedHistory; the iOS
 // history shim) and the page's posts. Rows of src/webview/BEHAVIOUR.md.
 import { loadErrorFor } from '../loadErrors';
+import { watchForDownload } from './downloadRoad';
 import { dropEntry, enterHistoryState, type NavigationType } from './frameState';
 import type { FrameView } from './frameView';
 import { isWebPage } from './loadDecision';
 import { answerer, text, type RuntimeMessage } from './messageBridge';
 import { loadErrorEvent, syntheticEvent } from './nativeEvents';
 
-export function onPageMessage(view: FrameView, message: RuntimeMessage, origin: string, source: Window | null): void {
+export function onPageMessage(
+  view: FrameView,
+  message: RuntimeMessage,
+  origin: string,
+  source: Window | null,
+): void {
   const s = view.state;
   const url = text(message.url) || s.url;
   const navigationType = (text(message.navigationType) || 'other') as NavigationType;
@@ -32,6 +38,8 @@ export function onPageMessage(view: FrameView, message: RuntimeMessage, origin: 
         s.mode = navigationType === 'reload' ? 'reload' : 'push';
       if (message.destinationUnknown === true && !s.loading) s.unaskedFrom = s.url;
       view.loadStarted(url, navigationType);
+      // Its answer may be an attachment, which leaves the page where it is.
+      if (message.destinationUnknown !== true) watchForDownload(view, url);
       // The page the load brings may have ended its load before this message was taken up (a
       // busy machine runs the frame's load event first): a document without the runtime then
       // reports nothing more, so its load is taken now.
@@ -52,7 +60,12 @@ export function onPageMessage(view: FrameView, message: RuntimeMessage, origin: 
 }
 
 /** A navigation the page starts: answers whether it goes on. */
-function shouldStart(view: FrameView, message: RuntimeMessage, url: string, navigationType: NavigationType): boolean {
+function shouldStart(
+  view: FrameView,
+  message: RuntimeMessage,
+  url: string,
+  navigationType: NavigationType,
+): boolean {
   const { os, state: s } = view;
   if (message.sameDocument === true) {
     // A fragment navigation: iOS asks and reports its start at once; Android does not ask.
@@ -148,7 +161,8 @@ function commit(view: FrameView, message: RuntimeMessage, origin: string, url: s
   // Android reports the start of a navigation when it commits.
   if (os === 'android' && !s.quiet) view.reportLoadStart(url, true);
   // iOS runs the app's page script as a user script at document end.
-  if (os === 'ios' && p.injectedJavaScript) view.sendNow({ type: 'injectAtEnd', script: p.injectedJavaScript });
+  if (os === 'ios' && p.injectedJavaScript)
+    view.sendNow({ type: 'injectAtEnd', script: p.injectedJavaScript });
 }
 
 /** A same-document change (a fragment, `pushState`, `replaceState`, `popstate`). */
