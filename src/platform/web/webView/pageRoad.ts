@@ -11,12 +11,7 @@ import { isWebPage } from './loadDecision';
 import { answerer, text, type RuntimeMessage } from './messageBridge';
 import { loadErrorEvent, syntheticEvent } from './nativeEvents';
 
-export function onPageMessage(
-  view: FrameView,
-  message: RuntimeMessage,
-  origin: string,
-  source: Window | null,
-): void {
+export function onPageMessage(view: FrameView, message: RuntimeMessage, origin: string, source: Window | null): void {
   const s = view.state;
   const url = text(message.url) || s.url;
   const navigationType = (text(message.navigationType) || 'other') as NavigationType;
@@ -60,12 +55,7 @@ export function onPageMessage(
 }
 
 /** A navigation the page starts: answers whether it goes on. */
-function shouldStart(
-  view: FrameView,
-  message: RuntimeMessage,
-  url: string,
-  navigationType: NavigationType,
-): boolean {
+function shouldStart(view: FrameView, message: RuntimeMessage, url: string, navigationType: NavigationType): boolean {
   const { os, state: s } = view;
   if (message.sameDocument === true) {
     // A fragment navigation: iOS asks and reports its start at once; Android does not ask.
@@ -161,8 +151,7 @@ function commit(view: FrameView, message: RuntimeMessage, origin: string, url: s
   // Android reports the start of a navigation when it commits.
   if (os === 'android' && !s.quiet) view.reportLoadStart(url, true);
   // iOS runs the app's page script as a user script at document end.
-  if (os === 'ios' && p.injectedJavaScript)
-    view.sendNow({ type: 'injectAtEnd', script: p.injectedJavaScript });
+  if (os === 'ios' && p.injectedJavaScript) view.sendNow({ type: 'injectAtEnd', script: p.injectedJavaScript });
 }
 
 /** A same-document change (a fragment, `pushState`, `replaceState`, `popstate`). */
