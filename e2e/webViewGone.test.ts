@@ -79,4 +79,31 @@ describe('a web view whose process dies', () => {
       `${SITES[0]}/?pf=${OS}#!/home`,
     );
   });
+
+  it('a site whose page dies again and again fails over to the next address once', async () => {
+    const { page } = session;
+    await control('/reset');
+    await openApp(page);
+    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
+    await untilShown(page, 'main-webview', `${SITES[0]}/?pf=${OS}#!/home`);
+    // Three deaths are answered by bringing the page back, each once it is back.
+    for (let death = 1; death <= 3; death++) {
+      await markPage(site(page));
+      await control('/webview/gone', { which: 'main', crash: death % 2 === 1 });
+      await untilTaken();
+      await until(
+        async () => !(await isMarked(site(page))),
+        `the page did not come back after death ${death}`,
+      );
+      await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
+    }
+    assert.equal(await page.getByTestId('refresh-button').count(), 0);
+    // The fourth within the minute: the site's load-failure road, the next address.
+    await control('/webview/gone', { which: 'main' });
+    await untilTaken();
+    await site(page).getByRole('heading', { name: 'Demo site 2' }).waitFor({ timeout: WAIT });
+    await untilShown(page, 'main-webview', new RegExp(`^${SITES[1]}/\\?pf=${OS}`));
+    await page.getByTestId('refresh-button').waitFor();
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+  });
 });
