@@ -66,6 +66,17 @@ export interface SandboxState {
   pages: ComposedPage[];
   /** The stall the app's script thread takes at its next page event (preview only); 0: none. */
   busyMs: number;
+  /** Web views whose process is to die (preview only), oldest first, each taken once. */
+  webViewGone: WebViewGone[];
+}
+
+/** The web views `POST /webview/gone` can end the process of. */
+export const GONE_WEB_VIEWS = ['main', 'inApp', 'challenge'] as const;
+
+/** A `POST /webview/gone` body: which web view's process dies, and on Android whether it crashed. */
+export interface WebViewGone {
+  which: (typeof GONE_WEB_VIEWS)[number];
+  crash: boolean;
 }
 
 const FIELDS_BY_MODE: Record<ApiMode, readonly string[]> = {
@@ -188,6 +199,21 @@ export function parseComposedPage(body: unknown): ComposedPage {
   return { origin: origin as PageOrigin, path, status, headers, body: text };
 }
 
+/** A `POST /webview/gone` body: `{"which": "main" | "inApp" | "challenge", "crash"?: boolean}`. */
+export function parseWebViewGone(body: unknown): WebViewGone {
+  if (!isObject(body) || Object.keys(body).some((key) => key !== 'which' && key !== 'crash')) {
+    throw new HttpError(400, 'expected {"which": "main" | "inApp" | "challenge", "crash"?: boolean}');
+  }
+  const which = body.which;
+  if (typeof which !== 'string' || !(GONE_WEB_VIEWS as readonly string[]).includes(which)) {
+    throw new HttpError(400, '"which" must be "main", "inApp" or "challenge"');
+  }
+  if (body.crash !== undefined && typeof body.crash !== 'boolean') {
+    throw new HttpError(400, '"crash" must be true or false');
+  }
+  return { which: which as WebViewGone['which'], crash: body.crash === true };
+}
+
 /** A `POST /busy` body: `{"ms": N}`, a whole number of milliseconds up to a minute. */
 export function parseBusy(body: unknown): number {
   const ms = isObject(body) ? body.ms : undefined;
@@ -301,6 +327,15 @@ const ROUTES: Record<string, Route[]> = {
       method: 'POST',
       run: async (host, req) => {
         host.state.busyMs = parseBusy(parseJson(await readBody(req)));
+        return host.view();
+      },
+    },
+  ],
+  '/webview/gone': [
+    {
+      method: 'POST',
+      run: async (host, req) => {
+        host.state.webViewGone.push(parseWebViewGone(parseJson(await readBody(req))));
         return host.view();
       },
     },

@@ -119,3 +119,33 @@ describe('the script-thread stall', () => {
     },
   );
 });
+
+describe('a web view process death', () => {
+  it('is handed out once to the web view it names, oldest first, and a reset forgets it', async () => {
+    const set = JSON.parse((await control(sb, 'POST', '/webview/gone', { which: 'main', crash: true })).text);
+    expect(set.webViewGone).toEqual([{ which: 'main', crash: true }]);
+    await control(sb, 'POST', '/webview/gone', { which: 'inApp' });
+    await control(sb, 'POST', '/webview/gone', { which: 'main', crash: false });
+    expect(sb.takeWebViewGone('challenge')).toBeUndefined();
+    expect(sb.takeWebViewGone('inApp')).toEqual({ which: 'inApp', crash: false });
+    expect([sb.takeWebViewGone('main'), sb.takeWebViewGone('main'), sb.takeWebViewGone('main')]).toEqual([
+      { which: 'main', crash: true },
+      { which: 'main', crash: false },
+      undefined,
+    ]);
+    await control(sb, 'POST', '/webview/gone', { which: 'challenge' });
+    await control(sb, 'POST', '/reset');
+    expect(sb.takeWebViewGone('challenge')).toBeUndefined();
+  });
+
+  it.each([
+    [{}],
+    [{ which: 'chat' }],
+    [{ which: 'main', crash: 'yes' }],
+    [{ which: 'main', extra: 1 }],
+    [['main']],
+  ])('refuses %j with a 400', async (body) => {
+    expect((await control(sb, 'POST', '/webview/gone', body)).status).toBe(400);
+    expect(sb.takeWebViewGone('main')).toBeUndefined();
+  });
+});

@@ -23,6 +23,7 @@ import {
   type PublishRequest,
   type RollBackRequest,
   type SandboxState,
+  type WebViewGone,
 } from './control';
 import { HttpError } from './http';
 import { DEFAULT_PORTS, SANDBOX_HOST, sandboxPorts, type SandboxPorts } from './ports';
@@ -75,6 +76,8 @@ export interface RunningSandbox {
   state: SandboxState;
   /** The stall asked for the app's next page event (`POST /busy`), handed out once. */
   takeBusy(): number;
+  /** The oldest process death asked for this web view (`POST /webview/gone`), handed out once. */
+  takeWebViewGone(which: string): WebViewGone | undefined;
   close(): Promise<void>;
 }
 
@@ -103,6 +106,7 @@ function initialState(): SandboxState {
     updateRequests: [],
     pages: [],
     busyMs: 0,
+    webViewGone: [],
   };
 }
 
@@ -365,6 +369,11 @@ class Sandbox implements ControlHost {
     return ms;
   }
 
+  takeWebViewGone(which: string): WebViewGone | undefined {
+    const at = this.state.webViewGone.findIndex((gone) => gone.which === which);
+    return at < 0 ? undefined : this.state.webViewGone.splice(at, 1)[0];
+  }
+
   /** Runs mode changes one after another, so two control calls never interleave. */
   private serial(step: () => Promise<void>): Promise<void> {
     const run = this.queue.then(step);
@@ -485,6 +494,7 @@ class Sandbox implements ControlHost {
       foreign: origin(this.host, this.foreign.port),
       pages: this.state.pages.map(({ origin: at, path, status }) => ({ origin: at, path, status })),
       busyMs: this.state.busyMs,
+      webViewGone: this.state.webViewGone,
       reportCount: this.state.reports.length,
       updateRequestCount: this.state.updateRequests.length,
       urls: this.urls,
@@ -516,6 +526,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       return sandbox.state;
     },
     takeBusy: () => sandbox.takeBusy(),
+    takeWebViewGone: (which) => sandbox.takeWebViewGone(which),
     close: () => sandbox.close(),
   };
 }

@@ -1,6 +1,7 @@
 // The demo site's pages: a small mobile home page with a link or button for every hand-off
 // marker and page message the app knows, and the plain pages those links lead to.
 import type { PageMessageKind } from '../src/launcher/pageMessageRules';
+import { downloadRows } from './downloads';
 import { escapeHtml } from './http';
 
 /** A 16x16 PNG, small enough to travel in one page message. */
@@ -314,6 +315,7 @@ export function sitePage(o: SitePageOptions): string {
       ${links(demoLinks(o))}
     </nav>
   </section>
+${downloadRows()}
 ${o.foreignOrigin ? partnerFrame(o.foreignOrigin) : ''}
 ${pageEnd(
   `${buttons(demoButtons(o))}

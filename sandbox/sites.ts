@@ -5,6 +5,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 
 import { PING_PATH, PING_TIME_PARAM } from '../src/ports/sitePing';
 import type { ComposedPage, Handshake, SiteHome } from './control';
+import { DOWNLOAD_PATH, sendDownload } from './downloads';
 import { handleCors, HttpError, sendBody, sendError, sendHtml, sendJson } from './http';
 import { foreignFramePage, foreignPage, sitePage, targetPage, TERMS_PDF } from './sitePage';
 
@@ -100,6 +101,7 @@ async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerRespons
     );
     return;
   }
+  if (path === DOWNLOAD_PATH) return sendDownload(res, url);
   if (path.toLowerCase().endsWith('.pdf')) {
     sendBody(res, 200, TERMS_PDF, 'application/pdf', {
       'Content-Disposition': 'inline; filename="terms.pdf"',

@@ -1,4 +1,5 @@
 // Builds a launcher on the fake platform, the way the app builds it at start.
+import { saveBased64Image } from '../src/launcher/imageSaving';
 import type { AppContext } from '../src/ports/appContext';
 import { createAppContext } from '../src/shell/runtime';
 import { createLauncher, type LauncherOps } from '../src/launcher/Launcher';
@@ -20,7 +21,7 @@ export interface BuildOptions extends FakeOptions {
 
 export function buildLauncher(options: BuildOptions = {}) {
   const fake = fakePlatform(options);
-  const app = createAppContext(fake.platform);
+  const app = createAppContext(fake.platform, (base64) => void saveBased64Image(launcher, base64));
   const launcher = createLauncher({
     platform: fake.platform,
     app,

@@ -47,6 +47,7 @@ async function main(): Promise<void> {
       takeBusy: () => running.takeBusy(),
       movedPorts: movedPorts(ports),
       sandboxModes: `${sandboxAddresses(ports).control}/`,
+      takeWebViewGone: (which) => running.takeWebViewGone(which),
     });
   } catch (error) {
     console.error(explain(error, 'preview'));

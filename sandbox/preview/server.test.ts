@@ -419,3 +419,54 @@ describe('cookies for WebKit, which keeps none for a frame of another site', () 
     expect(sent).toEqual([undefined, undefined]);
   });
 });
+
+describe('attachments a framed page navigates to', () => {
+  it('leave the page in place (204), and the stand-in takes what the answer said once', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-disposition': 'attachment; filename="statement.pdf"',
+        'content-length': 4,
+      });
+      res.end('%PDF');
+    };
+    const answer = await request(siteHost(), '/download?name=statement.pdf', PAGE_LOAD);
+    expect(answer.status).toBe(204);
+    expect(answer.text).toBe('');
+    const upstreamUrl = `http://127.0.0.1:${upstreamPort}/download?name=statement.pdf`;
+    const take = async () =>
+      JSON.parse(
+        (
+          await request(
+            `wv.localhost:${preview.port}`,
+            `/__wv/download?url=${encodeURIComponent(upstreamUrl)}`,
+          )
+        ).text,
+      );
+    expect(await take()).toEqual({
+      download: {
+        url: upstreamUrl,
+        contentDisposition: 'attachment; filename="statement.pdf"',
+        mimetype: 'application/pdf',
+        contentLength: 4,
+      },
+    });
+    expect(await take()).toEqual({});
+  });
+
+  it("reach a page's script as they are", async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'text/plain',
+        'content-disposition': 'attachment; filename="a.txt"',
+      });
+      res.end('text');
+    };
+    const answer = await request(siteHost(), '/a.txt', {
+      'sec-fetch-mode': 'cors',
+      'sec-fetch-dest': 'empty',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('text');
+  });
+});

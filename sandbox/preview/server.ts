@@ -14,6 +14,7 @@ import { SYSTEM_OPEN_PATH } from '../../src/platform/web/systemOpener';
 import { DEFAULT_PORTS, SANDBOX_HOST, sandboxAddresses } from '../ports';
 import { CookieJar, isWebKitBrowser } from './cookieJar';
 import { errorPage } from './errorPage';
+import { createDownloadLog, DOWNLOAD_PATH, isAttachment, type DownloadLog } from './downloads';
 import {
   clientResponseHeaders,
   decodeUpstreamHost,
@@ -30,6 +31,8 @@ export const COOKIES_PATH = '/__wv/cookies';
 const RUNTIME_TAG = `<script src="${RUNTIME_PATH}"></script>`;
 /** The app's own path where its web views take the script-thread stall the sandbox was asked for. */
 export const BUSY_PATH = '/__wv/busy';
+/** Where the stand-in web view asks whether its process is to die (`POST /webview/gone`). */
+export const GONE_PATH = '/__wv/gone';
 /** The cookie of the preview's domain that names the system the app plays. */
 export const OS_COOKIE = '__wv_os';
 
@@ -49,6 +52,8 @@ export interface PreviewOptions {
   movedPorts?: ReadonlyMap<number, number>;
   /** Where the frame's link to the sandbox's modes page leads (`SANDBOX_MODES_PATH`). */
   sandboxModes?: string;
+  /** The process death asked for a web view (`main`, `inApp`, `challenge`), taken once. */
+  takeWebViewGone?: (which: string) => { crash: boolean } | undefined;
 }
 
 /** The frame's link to the sandbox's modes page, which follows the sandbox's ports. */
@@ -141,11 +146,31 @@ async function serveApp(
   distDir: string,
   takeBusy: () => number,
   sandboxModes: string,
+  takeWebViewGone: (which: string) => { crash: boolean } | undefined,
+  downloads: DownloadLog,
 ) {
   const url = requestTarget(req.url);
   if (url.pathname === SANDBOX_MODES_PATH) {
     res.writeHead(302, { location: sandboxModes, 'cache-control': 'no-store', 'content-length': 0 });
     return res.end();
+  }
+  if (url.pathname === DOWNLOAD_PATH) {
+    const download = downloads.take(url.searchParams.get('url') ?? '');
+    return send(
+      res,
+      200,
+      { 'content-type': 'application/json', 'cache-control': 'no-store' },
+      JSON.stringify(download ? { download } : {}),
+    );
+  }
+  if (url.pathname === GONE_PATH) {
+    const gone = takeWebViewGone(url.searchParams.get('which') ?? '');
+    return send(
+      res,
+      200,
+      { 'content-type': 'application/json', 'cache-control': 'no-store' },
+      JSON.stringify(gone ? { gone: true, crash: gone.crash } : { gone: false }),
+    );
   }
   if (url.pathname === BUSY_PATH) {
     return send(
@@ -224,6 +249,7 @@ function proxy(
   appOrigin: string,
   previewHost: string,
   jar: CookieJar,
+  downloads: DownloadLog,
   movedPorts?: ReadonlyMap<number, number>,
 ) {
   const requestOrigin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
@@ -322,6 +348,19 @@ function proxy(
       res.end(body);
       return;
     }
+    if (documentLoad && req.method === 'GET' && isAttachment(upstreamRes.headers['content-disposition'])) {
+      // The page stays where it is; the web view's download road takes the file.
+      upstreamRes.resume();
+      downloads.keep({
+        url: upstreamUrl,
+        contentDisposition: upstreamRes.headers['content-disposition'],
+        mimetype: String(upstreamRes.headers['content-type'] ?? ''),
+        contentLength: Number(upstreamRes.headers['content-length'] ?? -1),
+      });
+      res.writeHead(204, { 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
     const bodyless = req.method === 'HEAD' || status === 204 || status === 304;
     // Only a page a web view shows gets the runtime; a script's request gets the site's bytes.
     const page = documentLoad && isHtml(upstreamRes.headers) && !bodyless;
@@ -394,6 +433,7 @@ export function cookieValue(header: string | undefined, name: string): string | 
 export async function startPreviewServer(options: PreviewOptions): Promise<PreviewServer> {
   const sockets = new Set<Socket>();
   const jar = new CookieJar();
+  const downloads = createDownloadLog();
   let port = options.port;
   const appOrigin = () => `http://${PREVIEW_DOMAIN}:${port}`;
 
@@ -408,6 +448,8 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
           options.distDir,
           options.takeBusy ?? (() => 0),
           options.sandboxModes ?? `${sandboxAddresses(DEFAULT_PORTS).control}/`,
+          options.takeWebViewGone ?? (() => undefined),
+          downloads,
         ).catch(() => {
           if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
           else res.destroy();
@@ -423,7 +465,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
       if (!upstream) {
         return send(res, 400, { 'content-type': 'text/plain' }, `Not a preview address: ${hostname}\n`);
       }
-      proxy(req, res, upstream, appOrigin(), previewHost, jar, options.movedPorts);
+      proxy(req, res, upstream, appOrigin(), previewHost, jar, downloads, options.movedPorts);
     } catch {
       if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
       else res.destroy();
@@ -450,7 +492,10 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   return {
     port,
     appOrigin: appOrigin(),
-    clearCookies: () => jar.clear(),
+    clearCookies: () => {
+      jar.clear();
+      downloads.clear();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -5,6 +5,7 @@ import { buildLauncher } from '../../test/harness';
 import { lookup } from '../messages/catalogue';
 import type { InAppBrowserParams, InAppBrowserProps } from '../ports/appContext';
 import type { OS, Size } from '../ports/ports';
+import { DOWNLOAD_CATCHER } from '../webview/downloads';
 import { FULL_SCREEN_SCRIPT, loadInPlaceScript, VIEWPORT_SCRIPT } from '../webview/pageScripts';
 import { InAppBrowser } from './InAppBrowser';
 
@@ -72,9 +73,9 @@ describe('web view variants', () => {
     ['android', { fit: false, fullScreen: true }, FULL_SCREEN_SCRIPT],
     ['android', { fit: true, chatClient: true }, ''],
     ['android', { fit: false, chatClient: true, fullScreen: true }, FULL_SCREEN_SCRIPT],
-  ] as const)('%s %o injects the right script', async (os, params, script) => {
+  ] as const)('%s %o injects the right script after the download catcher', async (os, params, script) => {
     const b = await open(os, params);
-    expect(b.webView().injectedJavaScript).toBe(script);
+    expect(b.webView().injectedJavaScript).toBe(script ? `${DOWNLOAD_CATCHER}\n${script}` : DOWNLOAD_CATCHER);
     expect(b.webView().source).toEqual({ uri: URL });
   });
 

@@ -4,7 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { PermissionManager, Types } from '../device/PermissionManager';
 import { createScreenInsets } from '../device/screenInsets';
 import { lookup } from '../messages/catalogue';
-import { WebView, type WebViewOpenWindowEvent } from '../platform/WebView';
+import { RecoveringWebView } from '../platform/RecoveringWebView';
+import type { WebViewOpenWindowEvent } from '../platform/WebView';
 import type { AppContext, InAppBrowserParams } from '../ports/appContext';
 import type { Ports, Size, WebViewHandle } from '../ports/ports';
 import { SCREEN_BACKGROUND } from '../theme';
@@ -163,7 +164,10 @@ export function InAppBrowser({ route, app, startWindow }: InAppBrowserScreenProp
   return (
     <View testID="inapp-browser" style={styles.root}>
       <View style={[styles.frame, { marginTop: margins.top, marginBottom: margins.bottom }]}>
-        <WebView
+        <RecoveringWebView
+          role={chatClient ? 'chat' : 'inApp'}
+          platform={platform}
+          saveImage={app.saveImage}
           testID="inapp-webview"
           ref={registerWebView}
           {...settings}

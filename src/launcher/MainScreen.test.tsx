@@ -7,6 +7,7 @@ import { TEST_SETTINGS } from '../../test/harness';
 import { changeLanguage } from '../messages/catalogue';
 import type { OS } from '../ports/ports';
 import { createRuntime, type Runtime } from '../shell/runtime';
+import { DOWNLOAD_CATCHER } from '../webview/downloads';
 import { loadInPlaceScript } from '../webview/pageScripts';
 import { PAGE_SHIM } from '../webview/pageShim';
 import type { LauncherOps } from './Launcher';
@@ -115,12 +116,12 @@ describe('layers on screen', () => {
 });
 
 describe('main web view', () => {
-  it('loads the site address for the system, with the page shim', async () => {
+  it('loads the site address for the system, with the download catcher and the page shim', async () => {
     const runtime = await show();
     await set(runtime, { fastestDomain: SITE });
     const props = webViewProps('main-webview');
     expect(props.source).toEqual({ uri: `${SITE}/?pf=${os}` });
-    expect(props.injectedJavaScript).toBe(PAGE_SHIM);
+    expect(props.injectedJavaScript).toBe(`${DOWNLOAD_CATCHER}\n${PAGE_SHIM}`);
   });
 
   it('loads the new address when the site address changes', async () => {

@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 
 import { createScreenInsets } from '../device/screenInsets';
+import { RecoveringWebView } from '../platform/RecoveringWebView';
 import {
-  WebView,
   type ShouldStartLoadRequest,
   type WebViewErrorEvent,
   type WebViewHandle,
@@ -22,6 +22,7 @@ import {
 } from '../platform/WebView';
 import { PAGE_SHIM } from '../webview/pageShim';
 import { webViewSettings } from '../webview/settings';
+import { saveBased64Image } from './imageSaving';
 import type { Launcher } from './Launcher';
 import {
   computeLayers,
@@ -135,6 +136,9 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
         launcher.ops.onOpenWindow(launcher, { url: event.nativeEvent.targetUrl }),
       onMessage: (event: WebViewMessageEvent) =>
         launcher.ops.onMessage(launcher, event.nativeEvent.data, event.nativeEvent.url),
+      // A page that dies again and again fails as a site that does not load: the failover.
+      onGiveUp: () => launcher.ops.ifFailedToLoad(launcher),
+      saveImage: (base64: string) => void saveBased64Image(launcher, base64),
     };
   }, [launcher, beforeLoad]);
 
@@ -145,7 +149,9 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
         { marginTop: layer.marginTop, marginBottom: layer.marginBottom, zIndex: layer.zIndex },
       ]}
     >
-      <WebView
+      <RecoveringWebView
+        role="main"
+        platform={launcher.platform}
         ref={attach}
         testID={layer.testID}
         style={styles.fill}
@@ -163,6 +169,7 @@ function ChallengeView({ layer, launcher }: { layer: ChallengeViewLayer; launche
   const attach = useCallback((view: WebViewHandle | null) => launcher.challengeView.attach(view), [launcher]);
   const onLoadStart = useCallback(() => launcher.ops.onChallengeLoadStart(launcher), [launcher]);
   const onLoadEnd = useCallback(() => launcher.ops.onChallengeLoadEnd(launcher), [launcher]);
+  const saveImage = useCallback((base64: string) => void saveBased64Image(launcher, base64), [launcher]);
   return (
     <View
       style={{
@@ -176,7 +183,10 @@ function ChallengeView({ layer, launcher }: { layer: ChallengeViewLayer; launche
         zIndex: layer.zIndex,
       }}
     >
-      <WebView
+      <RecoveringWebView
+        role="challenge"
+        platform={launcher.platform}
+        saveImage={saveImage}
         ref={attach}
         testID={layer.testID}
         style={[styles.fill, { backgroundColor: layer.background }]}

@@ -131,11 +131,5 @@ export function decidePageMessage(message: PageMessage, os: OS, fastestDomain: s
   return { action: 'none' };
 }
 
-/**
- * Whether base64 text can be decoded as it stands (line breaks and spaces aside), so that
- * a malformed image is never written as if it were one.
- */
-export function isWellFormedBase64(data: string): boolean {
-  const compact = data.replace(/\s+/g, '');
-  return compact.length > 0 && compact.length % 4 !== 1 && /^[A-Za-z0-9+/]+={0,2}$/.test(compact);
-}
+// One test of base64 for every image the app writes: the page's own and its downloads'.
+export { isWellFormedBase64 } from '../webview/downloads';

@@ -23,9 +23,9 @@ describe('the seven tables', () => {
     expect(Object.keys(LOCALE_TABLES).sort()).toEqual([...LOCALES].sort());
   });
 
-  it.each(LOCALES)('%s holds the 40 keys in table order, each a non-empty text', (code) => {
+  it.each(LOCALES)('%s holds the 43 keys in table order, each a non-empty text', (code) => {
     const table = LOCALE_TABLES[code];
-    expect(MESSAGE_KEYS).toHaveLength(40);
+    expect(MESSAGE_KEYS).toHaveLength(43);
     expect(Object.keys(table)).toEqual([...MESSAGE_KEYS]);
     for (const key of MESSAGE_KEYS) expect(table[key].trim()).not.toBe('');
   });

@@ -1,5 +1,5 @@
-// What the shell gives the screens: the platform, the back button's count and the app-wide
-// in-app browser flag. The shell makes it (`createAppContext` in `src/shell/runtime.tsx`); the launcher and the in-app
+// What the shell gives the screens: the platform, the back button's count, the app-wide
+// in-app browser flag and the image saving of the run. The shell makes it (`createAppContext` in `src/shell/runtime.tsx`); the launcher and the in-app
 // browser are handed it.
 import type { Ports } from './ports';
 
@@ -24,8 +24,9 @@ export interface BackPressState {
 }
 
 /**
- * What the screens share: the platform, the back button's count and the one application-wide
- * flag `isInAppBrowser`, which only opening the in-app browser sets and only its closing clears.
+ * What the screens share: the platform, the back button's count, the one application-wide
+ * flag `isInAppBrowser`, which only opening the in-app browser sets and only its closing clears,
+ * and the run's image saving, one queue for the images of every web view.
  */
 export interface AppContext {
   readonly platform: Ports;
@@ -40,4 +41,6 @@ export interface AppContext {
   inAppBrowserClosed(): void;
   /** The `mainCB` of the in-app browser opened last; does nothing before the first opening. */
   inAppBrowserMainCB(): () => void;
+  /** Saves an image a page of another web view hands over, as the site's images are saved. */
+  saveImage(base64: string): void;
 }

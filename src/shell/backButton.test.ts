@@ -6,7 +6,7 @@ import { createAppContext } from './runtime';
 
 function setup(scene: 'Main' | 'InAppBrowser' | 'Other' = 'Main') {
   const fake = fakePlatform();
-  const app = createAppContext(fake.platform);
+  const app = createAppContext(fake.platform, () => {});
   // The in-app browser is opened as the launcher opens it, which sets the flag; the records start after it.
   if (scene === 'InAppBrowser') openBrowser(app);
   else if (scene !== 'Main') fake.stack.push({ key: scene as 'InAppBrowser' });

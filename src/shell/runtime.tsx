@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import { saveBased64Image } from '../launcher/imageSaving';
 import { createLauncher, type Launcher, type LauncherOps } from '../launcher/Launcher';
 import { launcherOps } from '../launcher/sequence';
 import type { LauncherSettings } from '../platform/buildConfig';
@@ -11,7 +12,7 @@ import type { Ports } from '../ports/ports';
  * cleared by `inAppBrowserClosed()`: when the browser closes, and when a page message hands a
  * link to the system browser.
  */
-export function createAppContext(platform: Ports): AppContext {
+export function createAppContext(platform: Ports, saveImage: (base64: string) => void): AppContext {
   let inAppBrowser = false;
   let browserMainCB: () => void = () => {};
   return {
@@ -28,6 +29,7 @@ export function createAppContext(platform: Ports): AppContext {
       inAppBrowser = false;
     },
     inAppBrowserMainCB: () => browserMainCB,
+    saveImage,
   };
 }
 
@@ -43,8 +45,10 @@ export function createRuntime(
   settings: LauncherSettings,
   ops: Partial<LauncherOps> = {},
 ): Runtime {
-  const app = createAppContext(platform);
-  return { app, launcher: createLauncher({ platform, app, settings, ops: { ...launcherOps, ...ops } }) };
+  // The in-app browser's images are saved by the launcher's image saving, one queue for all.
+  const app = createAppContext(platform, (base64) => void saveBased64Image(launcher, base64));
+  const launcher = createLauncher({ platform, app, settings, ops: { ...launcherOps, ...ops } });
+  return { app, launcher };
 }
 
 const RuntimeContext = createContext<Runtime | null>(null);

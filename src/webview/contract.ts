@@ -11,12 +11,15 @@ import type { WebViewHandle } from '../ports/ports';
 
 // The library's event shapes, as both halves deliver them.
 export type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
+  WebViewRenderProcessGoneEvent,
+  WebViewTerminatedEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 export type { WebViewHandle };
@@ -56,6 +59,16 @@ export interface AppWebViewProps extends WebViewSettingProps {
   onMessage?: (event: Library.WebViewMessageEvent) => void;
   /** A page asks for a new window (a link with a target, `window.open`). */
   onOpenWindow?: (event: Library.WebViewOpenWindowEvent) => void;
+  /** Android: the web view's render process has gone; the view is dead and must be made anew. */
+  onRenderProcessGone?: (event: Library.WebViewRenderProcessGoneEvent) => void;
+  /** iOS: the web view's content process has ended; the view stays empty until reloaded. */
+  onContentProcessDidTerminate?: (event: Library.WebViewTerminatedEvent) => void;
+  /** iOS: a response the web view will not show (an attachment, a type it cannot show); nothing loads. */
+  onFileDownload?: (event: Library.FileDownloadEvent) => void;
+  /** Android: the download manager's toast as a download starts. */
+  downloadingMessage?: string;
+  /** Android: the toast when the storage permission a download needs is refused. */
+  lackPermissionToDownloadMessage?: string;
   renderError?: (errorDomain: string | undefined, errorCode: number, errorDesc: string) => ReactElement;
 }
 

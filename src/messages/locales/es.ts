@@ -39,6 +39,10 @@ export const es: MessageTable = {
   update_complete: 'Actualización completada...',
   update_succcess: 'Actualizado con éxito, presione OK para reiniciar',
   success_dcim: 'Guardado correctamente en la carpeta DCIM',
+  downloading: 'Descargando',
+  download_permission_denied:
+    'El archivo no se puede descargar sin permiso para escribir en el almacenamiento.',
+  download_not_saved: 'Este archivo no se puede guardar en este dispositivo.',
   h5_load_failed: 'This H5 domain name could not be loaded.',
   restart_try_again: 'Reinicie la aplicación y vuelva a intentarlo.',
   refresh: 'Actualizar',

@@ -6,6 +6,9 @@
 //   requestLegacyExternalStorage;
 // - react-native-blob-util: WRITE_EXTERNAL_STORAGE and READ_EXTERNAL_STORAGE without a bound,
 //   and DOWNLOAD_WITHOUT_NOTIFICATION for its download manager.
+// react-native-webview's download manager (RNCWebViewModuleImpl.java,
+// `grantFileDownloaderPermissions`) asks for WRITE_EXTERNAL_STORAGE only up to Android 9
+// (`SDK_INT > P` needs none), which the write permission's bound below keeps.
 // The app only adds images: it writes the camera's directory itself up to Android 9 and adds to
 // the gallery without a permission from Android 10 on, and it reads no media. The store refuses
 // media read access to apps whose core use is not a gallery.

@@ -4,6 +4,7 @@
 // page in place, a page loaded, the history API's changes (doUpdateVisitedHistory; the iOS
 // history shim) and the page's posts. Rows of src/webview/BEHAVIOUR.md.
 import { loadErrorFor } from '../loadErrors';
+import { watchForDownload } from './downloadRoad';
 import { dropEntry, enterHistoryState, type NavigationType } from './frameState';
 import type { FrameView } from './frameView';
 import { isWebPage } from './loadDecision';
@@ -32,6 +33,8 @@ export function onPageMessage(view: FrameView, message: RuntimeMessage, origin: 
         s.mode = navigationType === 'reload' ? 'reload' : 'push';
       if (message.destinationUnknown === true && !s.loading) s.unaskedFrom = s.url;
       view.loadStarted(url, navigationType);
+      // Its answer may be an attachment, which leaves the page where it is.
+      if (message.destinationUnknown !== true) watchForDownload(view, url);
       // The page the load brings may have ended its load before this message was taken up (a
       // busy machine runs the frame's load event first): a document without the runtime then
       // reports nothing more, so its load is taken now.

@@ -10,6 +10,7 @@ import { createFrameView } from './frameView';
 import { webViewHandle } from './handle';
 import { previewHost, readRuntimeMessage, tellFramesTheSystem } from './messageBridge';
 import { onPageMessage } from './pageRoad';
+import { askGone, GONE_POLL_MS, goneName, playProcessGone } from './processGone';
 import { takeBusy } from './scriptThread';
 import { onSubframeMessage } from './subframeRoad';
 
@@ -45,6 +46,29 @@ export function useStandInWebView(props: AppWebViewProps, ref: Ref<WebViewHandle
   }, [uri, view]);
 
   useEffect(() => () => view.clearGrace(), [view]);
+
+  // The sandbox can end this web view's content process (POST /webview/gone).
+  const which = goneName(props.testID);
+  useEffect(() => {
+    if (!which) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const poll = () => {
+      askGone(which)
+        .then((gone) => {
+          if (!stopped && gone) playProcessGone(view, gone.crash);
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          if (!stopped) timer = setTimeout(poll, GONE_POLL_MS);
+        });
+    };
+    timer = setTimeout(poll, GONE_POLL_MS);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [which, view]);
 
   useImperativeHandle(ref, () => webViewHandle(view), [view]);
 
