@@ -227,6 +227,21 @@ describe(`server redirects on ${os}`, () => {
     assert.equal(await page.getByTestId('inapp-browser').count(), 0);
   });
 
+  it('a site address on plain http that moves to https on its host stays in the main web view', async () => {
+    const { page } = session;
+    const secure = SITES[0].replace(/^http:/, 'https:');
+    await control('/pages', {
+      origin: 'site1',
+      path: '/',
+      status: 301,
+      headers: { location: `${secure}/about` },
+    });
+    await openApp(page);
+    await site(page).getByRole('heading', { name: 'About us' }).waitFor({ timeout: WAIT });
+    await untilShown(page, 'main-webview', `${secure}/about`);
+    assert.equal(await page.getByTestId('inapp-browser').count(), 0);
+  });
+
   it('a site address that redirects to another host is routed as that host', async () => {
     const { page } = session;
     await control('/pages', {

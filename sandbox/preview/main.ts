@@ -40,7 +40,12 @@ async function main(): Promise<void> {
   }
   try {
     const running = sandbox;
-    preview = await startPreviewServer({ port, distDir, takeBusy: () => running.takeBusy() });
+    preview = await startPreviewServer({
+      port,
+      distDir,
+      takeBusy: () => running.takeBusy(),
+      upstreamCa: running.siteCertificate,
+    });
   } catch (error) {
     console.error(explain(error, 'preview'));
     await sandbox.close().catch(() => undefined);

@@ -4,6 +4,7 @@
 import { createReadStream, promises as fs, readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
@@ -41,6 +42,8 @@ export interface PreviewOptions {
   listenHost?: string;
   /** The stall (ms) the sandbox holds for the app's next page event, taken once; 0 when none. */
   takeBusy?: () => number;
+  /** A certificate (PEM) trusted for https upstreams beside the system's: the sandbox's sites. */
+  upstreamCa?: string;
 }
 
 export interface PreviewServer {
@@ -208,6 +211,7 @@ function proxy(
   appOrigin: string,
   previewHost: string,
   jar: CookieJar,
+  upstreamCa: string[] | undefined,
 ) {
   const requestOrigin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
   const url = requestTarget(req.url);
@@ -272,6 +276,7 @@ function proxy(
     method: req.method,
     path: `${url.pathname}${url.search}`,
     headers,
+    ...(upstream.scheme === 'https' && upstreamCa ? { ca: upstreamCa } : {}),
     // No time-out of the proxy's own: the app's client keeps its own watchdog.
   });
 
@@ -379,6 +384,8 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   const jar = new CookieJar();
   let port = options.port;
   const appOrigin = () => `http://${PREVIEW_DOMAIN}:${port}`;
+  // The system's roots stay trusted beside the given certificate.
+  const upstreamCa = options.upstreamCa ? [...tls.rootCertificates, options.upstreamCa] : undefined;
 
   const server = http.createServer((req, res) => {
     const hostname = hostnameOf(req);
@@ -400,7 +407,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
       if (!upstream) {
         return send(res, 400, { 'content-type': 'text/plain' }, `Not a preview address: ${hostname}\n`);
       }
-      proxy(req, res, upstream, appOrigin(), previewHost, jar);
+      proxy(req, res, upstream, appOrigin(), previewHost, jar, upstreamCa);
     } catch {
       if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
       else res.destroy();

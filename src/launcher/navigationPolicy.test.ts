@@ -51,6 +51,29 @@ describe('own-site text', () => {
     expect(d.handOff).toBeUndefined();
   });
 
+  describe.each<OS>(['ios', 'android'])('on %s a site address on plain http', (os) => {
+    const decide = (url: string, site: string) =>
+      os === 'ios' ? decideIos(url, ctx({ fastestDomain: site })) : decideAndroid(url, false, ctx({ fastestDomain: site }));
+    it.each([
+      // site address, URL reported, own
+      ['http://m.site.com', 'https://m.site.com/?pf=x#!/home', true],
+      ['http://m.site.com', 'http://m.site.com/?pf=x', true],
+      ['http://m.site.com:8080', 'https://m.site.com:8080/home', true],
+      ['http://M.Site.com', 'https://m.site.com/', true],
+      ['http://m.site.com:443', 'https://m.site.com/', true],
+      // Another port is another site, and an https address is not downgraded.
+      ['http://m.site.com:8080', 'https://m.site.com/home', false],
+      ['https://m.site.com', 'http://m.site.com/', false],
+      // Still a substring test, as for any site address.
+      ['http://m.site.com', 'https://m.site.community/', true],
+      ['http://m.site.com', 'https://other.example/?from=m.site.com', false],
+    ])('%s takes %s as its own: %s', (site, url, own) => {
+      const d = decide(url, site);
+      expect(d.allow).toBe(own);
+      expect(d.handOff === undefined).toBe(own);
+    });
+  });
+
   it.each<OS>(['ios', 'android'])('on %s a host written in capitals is foreign', (os) => {
     const url = 'https://M.HARBOR-SITE.COM/page';
     const d = os === 'ios' ? decideIos(url, ctx()) : decideAndroid(url, false, ctx());

@@ -23,8 +23,18 @@ export function ownSiteText(fastestDomain: string): string {
   return fastestDomain.replace(/:443(?=[/?#]|$)/, '').toLowerCase();
 }
 
+/**
+ * The texts a URL of the site contains: the own-site text, and for a site address on plain http
+ * also its https form (same host and port), since a site that moves its visitors from http to
+ * https stays the site.
+ */
+export function ownSiteTexts(fastestDomain: string): string[] {
+  const text = ownSiteText(fastestDomain);
+  return text.startsWith('http://') ? [text, `https://${text.slice('http://'.length)}`] : [text];
+}
+
 export function isOwnSite(url: string, fastestDomain: string): boolean {
-  return url.includes(ownSiteText(fastestDomain));
+  return ownSiteTexts(fastestDomain).some((text) => url.includes(text));
 }
 
 export type InAppHandOffProps = InAppBrowserParams;
