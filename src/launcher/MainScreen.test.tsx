@@ -259,7 +259,7 @@ describe('main web view', () => {
     expect(commandsSent()).toEqual([]);
   });
 
-  it('a refused page load that goes on anyway is stopped, the web view goes back, and its error starts no failover', async () => {
+  it('a refused page load that goes on anyway and fails is undone once its error page is in place, and starts no failover', async () => {
     const failed = jest.fn();
     const runtime = await show({}, { ifFailedToLoad: failed });
     await set(runtime, { fastestDomain: SITE });
@@ -278,16 +278,19 @@ describe('main web view', () => {
     );
     expect(shouldStartAnswer).toHaveBeenCalledWith(false, 5);
     dispatchCommand.mockClear();
-    // Android, after its 250 ms: the load goes on, is reported as started, finished, then failed.
-    const base = { url: 'tel:+4930123', title: '', canGoBack: true, canGoForward: false };
-    await fireEvent(view, 'loadingStart', nativeEvent({ ...base, loading: true }));
-    await fireEvent(view, 'loadingFinish', nativeEvent({ ...base, loading: false }));
+    // Android, after its 250 ms, lets the load go on (RNCWebViewClient.java): `onReceivedError`
+    // reports it finished and failed, both with `loading` false; the error page then commits
+    // (`doUpdateVisitedHistory`), still with `loading` false, the site's page now behind it.
+    const base = { url: 'tel:+4930123', title: '', canGoForward: false, loading: false };
+    await fireEvent(view, 'loadingFinish', nativeEvent({ ...base, canGoBack: false }));
     await fireEvent(
       view,
       'loadingError',
-      nativeEvent({ ...base, loading: false, code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' }),
+      nativeEvent({ ...base, canGoBack: false, code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' }),
     );
-    expect(commandsSent().map(([name]) => name)).toEqual(['stopLoading', 'goBack']);
+    expect(commandsSent()).toEqual([]);
+    await fireEvent(view, 'loadingStart', nativeEvent({ ...base, canGoBack: true }));
+    expect(commandsSent().map(([name]) => name)).toEqual(['goBack']);
     expect(failed).not.toHaveBeenCalled();
     expect(opener).toHaveBeenCalledTimes(1);
     // A failure of the site itself still starts the failover.

@@ -34,7 +34,7 @@ import {
   type SplashLayer,
   type TextLayer,
 } from './layers';
-import { isRefusedLoad } from './navigationPolicy';
+import { refusedLoadFailed } from './navigationPolicy';
 import { SpinnerImage, startSpinner } from './Spinner';
 
 const SPLASH_IMAGES: Record<SplashLayer['image'], ImageSourcePropType> = {
@@ -100,7 +100,7 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
         event.preventDefault?.();
         // A load the policy refused that went on anyway (a tel: link Android could not show)
         // is no failure of the site.
-        if (isRefusedLoad(launcher, event.nativeEvent?.url)) {
+        if (refusedLoadFailed(launcher, event.nativeEvent?.url)) {
           launcher.platform.log.log('refused load failed: no failover', String(event.nativeEvent?.url));
           return;
         }

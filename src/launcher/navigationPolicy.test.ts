@@ -8,8 +8,10 @@ import {
   onOpenWindow,
   onShouldStartLoadWithRequest,
   ownSiteText,
+  refusedLoadFailed,
   type NavigationContext,
 } from './navigationPolicy';
+import { loadInPlaceScript } from '../webview/pageScripts';
 
 const SITE = 'https://m.harbor-site.com';
 const ctx = (over: Partial<NavigationContext> = {}): NavigationContext => ({
@@ -419,6 +421,57 @@ describe.each<OS>(['ios', 'android'])('%s: frames inside the page', (os) => {
       expect(launcher.run.isCanOpenAgain).toBe(true);
     },
   );
+});
+
+describe('android: a refused load of another scheme that goes on after 250 ms', () => {
+  const build = () => {
+    const built = buildLauncher({ os: 'android' });
+    built.launcher.set({ fastestDomain: SITE, isWebViewLoaded: true });
+    built.launcher.mainWebView.attach(built.mainView);
+    return built;
+  };
+  /**
+   * What RNCWebViewClient.java sends once the load went on: `onReceivedError` reports the finish
+   * and the error, both with `loading` false (`mLastLoadFailed`); the error page's commit follows
+   * through `doUpdateVisitedHistory`, also with `loading` false.
+   */
+  const failedAsAndroidSends = (l: ReturnType<typeof build>['launcher'], url: string, canGoBackAtCommit: boolean) => {
+    onNavigationStateChange(l, { url, loading: false, canGoBack: false });
+    expect(refusedLoadFailed(l, url)).toBe(true);
+    onNavigationStateChange(l, { url, loading: false, canGoBack: canGoBackAtCommit });
+  };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('goes back to the site once its error page is in place, once, and the phone app opens once', () => {
+    const { launcher, fake, mainView } = build();
+    const url = 'tel:+4930123';
+    expect(onNavigationStateChange(launcher, { url, loading: false, isTopFrame: true, beforeLoad: true })).toBe(false);
+    failedAsAndroidSends(launcher, url, true);
+    expect([mainView.backs, mainView.stops, mainView.scripts]).toEqual([1, 0, []]);
+    // The same page reported again (its load end) undoes nothing more.
+    onNavigationStateChange(launcher, { url, loading: false, canGoBack: true });
+    expect(mainView.backs).toBe(1);
+    expect(fake.urls.opened).toEqual([url]);
+    expect(fake.logLines).toContain(`refused load failed: back to the site ${url}`);
+  });
+
+  it('loads the site again when the error page has nothing before it', () => {
+    const { launcher, mainView } = build();
+    const url = 'market://details?id=com.example';
+    onNavigationStateChange(launcher, { url, loading: false, isTopFrame: true, beforeLoad: true });
+    failedAsAndroidSends(launcher, url, false);
+    expect(mainView.backs).toBe(0);
+    expect(mainView.scripts).toEqual([loadInPlaceScript(`${SITE}/?pf=android`)]);
+  });
+
+  it('a load error of a URL the policy let through is no refused one', () => {
+    const { launcher, mainView } = build();
+    expect(refusedLoadFailed(launcher, `${SITE}/?pf=android`)).toBe(false);
+    onNavigationStateChange(launcher, { url: `${SITE}/?pf=android`, loading: false, canGoBack: true });
+    expect([mainView.backs, mainView.scripts]).toEqual([0, []]);
+  });
 });
 
 describe.each<OS>(['ios', 'android'])('%s: a refused load that goes on anyway', (os) => {

@@ -3,6 +3,7 @@ import type { OS } from '../ports/ports';
 import { loadInPlaceScript } from '../webview/pageScripts';
 import { isEmptyWindow, isWebViewScheme } from '../webview/siteOrigin';
 import type { Launcher } from './Launcher';
+import { mainSiteAddress } from './layers';
 import { mainCB } from './mainCB';
 import type { NavigationEvent } from './ops';
 
@@ -204,6 +205,36 @@ export function isRefusedLoad(l: Launcher, url: string | undefined): boolean {
 }
 
 /**
+ * The main web view's load error: answers whether it is that of a load the policy refused,
+ * which starts no failover. Such a load that failed (Android: a URL of another scheme, let go on
+ * after 250 ms) is undone once its error page commits.
+ */
+export function refusedLoadFailed(l: Launcher, url: string | undefined): boolean {
+  if (!isRefusedLoad(l, url)) return false;
+  l.run.failedRefusedLoad = url;
+  return true;
+}
+
+/**
+ * A refused load's error page is in place: Android reports it after the error, as a load start
+ * with `loading` false (RNCWebViewClient.java: `onReceivedError` sets `mLastLoadFailed` before
+ * it reports the finish and the error; the error page's commit comes through
+ * `doUpdateVisitedHistory`). The web view goes back to the site, or loads the site again when
+ * there is nothing to go back to; once.
+ */
+function undoFailedLoad(l: Launcher, navigation: NavigationEvent, url: string): void {
+  const failed = l.run.failedRefusedLoad;
+  if (failed === undefined || navigation.loading !== false || !sameUrl(failed, url)) return;
+  l.run.failedRefusedLoad = undefined;
+  l.platform.log.log('refused load failed: back to the site', url.slice(0, 200));
+  if (navigation.canGoBack === true) l.mainWebView.goBack();
+  else {
+    const { fastestDomain } = l.get();
+    l.mainWebView.injectJavaScript(loadInPlaceScript(mainSiteAddress(fastestDomain, l.platform.device.os)));
+  }
+}
+
+/**
  * A navigation state change of the page itself. A load the policy refused that goes on anyway
  * (Android lets a load go on when the answer comes after 250 ms) is stopped and the web view
  * goes back to the page before it; the policy already routed its URL when it answered, so it
@@ -213,14 +244,17 @@ function stopRefusedLoad(l: Launcher, navigation: NavigationEvent): boolean {
   const url = String(navigation.url ?? '');
   if (!isRefusedLoad(l, url)) {
     // A load the policy let through has started: earlier refusals are history.
-    if (navigation.loading === true) l.run.refusedLoads = [];
+    if (navigation.loading === true) {
+      l.run.refusedLoads = [];
+      l.run.failedRefusedLoad = undefined;
+    }
     return false;
   }
   l.platform.log.log('refused load went on: stopped', url.slice(0, 200));
   if (navigation.loading === true) {
     l.mainWebView.stopLoading();
     if (navigation.canGoBack !== false) l.mainWebView.goBack();
-  }
+  } else undoFailedLoad(l, navigation, url);
   return true;
 }
 
