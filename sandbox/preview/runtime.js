@@ -182,11 +182,16 @@ function isArrayBuffer(value) {
 }
 
 // Android's web message listener gives every frame the bridge and hands an ArrayBuffer on as
-// bytes (RNCWebView.java, createRNCWebViewBridge); iOS gives it to the main frame only and
-// makes every post a text (RNCWebViewImpl.m, setMessagingEnabled). The app decides what a
-// post of bytes becomes.
+// bytes (RNCWebView.java, createRNCWebViewBridge); any other value than a text or an
+// ArrayBuffer throws in the page, as Chromium's binding does (js_binding.cc,
+// JsBinding::PostMessage, through gin's argument conversion). iOS gives the bridge to the main
+// frame only and makes every post a text (RNCWebViewImpl.m, setMessagingEnabled). The app
+// decides what a post of bytes becomes.
 var bridge = {
   postMessage: function (data) {
+    if (CONFIG.os !== 'ios' && typeof data !== 'string' && !isArrayBuffer(data)) {
+      throw new TypeError('Error processing argument at index 0, conversion failure from ' + typeof data);
+    }
     var fields = { data: String(data), url: currentUrl() };
     if (isArrayBuffer(data)) fields.binary = true;
     send('message', fields);
