@@ -19,7 +19,7 @@
 //                 start {url, navigationType, destinationUnknown?}   a navigation not asked for is under way
 //                                                (destinationUnknown: seen only as the page went)
 //                 shouldStart {id, url, navigationType, mainDocumentURL, sameDocument, post,
-//                              frameLoad?}   (frameLoad: the first load of a frame inside)
+//                              frameLoad?, userGesture}   (frameLoad: the first load of a frame inside)
 //                 redirect {id, url, from}   the server answered the load with a redirect
 //                 openWindow {id, url, navigationType, userGesture}   a link with a target, window.open
 //                 load {url, title, stopped?}    the page has loaded (or was stopped)
@@ -264,6 +264,8 @@ function ask(destination, info) {
     sameDocument: info.sameDocument === true,
     post: !!info.formData,
     frameLoad: !!info.frameElement,
+    // Whether the person's gesture started it (Android's request says so, mended: hasGesture).
+    userGesture: !info.frameElement && userGesture(),
   };
   // The first load of a frame inside this page is that frame's request, not this one's.
   if (info.frameElement) fields.frame = 'sub';

@@ -194,7 +194,11 @@ describe('main web view', () => {
       nativeEvent({ url, loading: true, lockIdentifier: 41, navigationType: 'click', isTopFrame: true }),
     );
     if (os === 'ios') {
-      expect(shouldStart).toHaveBeenCalledWith(runtime.launcher, { url, isTopFrame: true });
+      expect(shouldStart).toHaveBeenCalledWith(runtime.launcher, {
+        url,
+        isTopFrame: true,
+        navigationType: 'click',
+      });
       expect(changed).not.toHaveBeenCalled();
     } else {
       expect(changed).toHaveBeenCalledWith(runtime.launcher, {
@@ -226,7 +230,7 @@ describe('main web view', () => {
   // A frame's request in the shape each system's library sends it: iOS with `isTopFrame` false,
   // the main document and the navigation type (RNCWebViewImpl.m); Android, mended, with
   // `isTopFrame` false beside its usual fields (RNCWebViewClient.java).
-  const frameRequest = (url: string, lockIdentifier: number) => ({
+  const frameRequest = (url: string, lockIdentifier: number, tapped = false) => ({
     url,
     loading: false,
     title: 'Demo site 1',
@@ -235,8 +239,12 @@ describe('main web view', () => {
     lockIdentifier,
     isTopFrame: false,
     ...(os === 'ios'
-      ? { navigationType: 'other', mainDocumentURL: `${SITE}/?pf=ios`, hasTargetFrame: true }
-      : {}),
+      ? {
+          navigationType: tapped ? 'click' : 'other',
+          mainDocumentURL: `${SITE}/?pf=ios`,
+          hasTargetFrame: true,
+        }
+      : { hasGesture: tapped }),
   });
 
   it.each([
@@ -255,6 +263,22 @@ describe('main web view', () => {
     );
     expect(shouldStartAnswer).toHaveBeenCalledWith(allow, 17);
     expect(opener).not.toHaveBeenCalled();
+    expect(runtime.app.platform.navigator.currentKey()).toBe('Main');
+    expect(commandsSent()).toEqual([]);
+  });
+
+  it('a link of another scheme the person tapped in a frame goes to the URL opener, the site left as it was', async () => {
+    const runtime = await show();
+    await set(runtime, { fastestDomain: SITE });
+    const opener = jest.spyOn(runtime.app.platform.urls, 'open');
+    dispatchCommand.mockClear();
+    await fireEvent(
+      screen.getByTestId('main-webview'),
+      'shouldStartLoadWithRequest',
+      nativeEvent(frameRequest('tel:+4930999888', 18, true)),
+    );
+    expect(shouldStartAnswer).toHaveBeenCalledWith(false, 18);
+    expect(opener.mock.calls).toEqual([['tel:+4930999888']]);
     expect(runtime.app.platform.navigator.currentKey()).toBe('Main');
     expect(commandsSent()).toEqual([]);
   });

@@ -119,12 +119,14 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
               launcher.ops.onShouldStartLoadWithRequest(launcher, {
                 url: request.url,
                 isTopFrame: request.isTopFrame,
+                navigationType: request.navigationType,
               })
           : (request: ShouldStartLoadRequest) =>
               launcher.ops.onNavigationStateChange(launcher, {
                 url: request.url,
                 loading: request.loading,
                 isTopFrame: request.isTopFrame,
+                hasGesture: request.hasGesture,
                 beforeLoad: true,
               }),
       // New windows take the same decisions, on both systems (the web view would otherwise hand

@@ -55,7 +55,9 @@ describe('own-site text', () => {
 
   describe.each<OS>(['ios', 'android'])('on %s a site address on plain http', (os) => {
     const decide = (url: string, site: string) =>
-      os === 'ios' ? decideIos(url, ctx({ fastestDomain: site })) : decideAndroid(url, false, ctx({ fastestDomain: site }));
+      os === 'ios'
+        ? decideIos(url, ctx({ fastestDomain: site }))
+        : decideAndroid(url, false, ctx({ fastestDomain: site }));
     it.each([
       // site address, URL reported, own
       ['http://m.site.com', 'https://m.site.com/?pf=x#!/home', true],
@@ -360,10 +362,20 @@ describe.each<OS>(['ios', 'android'])('%s: frames inside the page', (os) => {
   };
   // A frame's request as each system asks it: iOS through its before-load handler, Android
   // through the one handler, marked as the before-load question.
-  const frameRequest = (l: ReturnType<typeof build>['launcher'], url: string) =>
+  const frameRequest = (l: ReturnType<typeof build>['launcher'], url: string, tapped = false) =>
     os === 'ios'
-      ? onShouldStartLoadWithRequest(l, { url, isTopFrame: false })
-      : onNavigationStateChange(l, { url, loading: true, isTopFrame: false, beforeLoad: true });
+      ? onShouldStartLoadWithRequest(l, {
+          url,
+          isTopFrame: false,
+          navigationType: tapped ? 'click' : 'other',
+        })
+      : onNavigationStateChange(l, {
+          url,
+          loading: true,
+          isTopFrame: false,
+          hasGesture: tapped,
+          beforeLoad: true,
+        });
 
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -387,11 +399,38 @@ describe.each<OS>(['ios', 'android'])('%s: frames inside the page', (os) => {
     expect(launcher.run.isCanOpenAgain).toBe(true);
   });
 
+  it.each([
+    ['a phone number', 'tel:+4930999888'],
+    ['a wallet app', 'wallet://pay?order=7'],
+    ['an app link', 'intent://scan/#Intent;scheme=zxing;end'],
+  ])(
+    '%s the person tapped in a frame goes to the URL opener, once per guard; the page stays',
+    (_name, url) => {
+      const { launcher, fake, mainView } = build();
+      expect(frameRequest(launcher, url, true)).toBe(false);
+      expect(frameRequest(launcher, url, true)).toBe(false);
+      expect(fake.urls.opened).toEqual([url]);
+      expect(fake.stack.map((s) => s.key)).toEqual(['Main']);
+      expect(mainView.stops).toBe(0);
+      jest.advanceTimersByTime(1500);
+      frameRequest(launcher, url, true);
+      expect(fake.urls.opened).toEqual([url, url]);
+    },
+  );
+
+  it('a tapped web page in a frame still loads there', () => {
+    const { launcher, fake } = build();
+    expect(frameRequest(launcher, 'https://pay.example/checkout', true)).toBe(true);
+    expect(fake.urls.opened).toEqual([]);
+    expect(fake.stack.map((s) => s.key)).toEqual(['Main']);
+  });
+
   it('a frame keeps loading while the in-app browser is shown, and the page itself is still refused', () => {
     const { launcher, app, fake } = build();
     openBrowser(app);
     expect(frameRequest(launcher, 'https://player.video.example/embed/42')).toBe(true);
     expect(frameRequest(launcher, 'tel:+4930999888')).toBe(false);
+    expect(frameRequest(launcher, 'tel:+4930999888', true)).toBe(false);
     const page =
       os === 'ios'
         ? onShouldStartLoadWithRequest(launcher, { url: `${SITE}/about`, isTopFrame: true })
@@ -435,7 +474,11 @@ describe('android: a refused load of another scheme that goes on after 250 ms', 
    * and the error, both with `loading` false (`mLastLoadFailed`); the error page's commit follows
    * through `doUpdateVisitedHistory`, also with `loading` false.
    */
-  const failedAsAndroidSends = (l: ReturnType<typeof build>['launcher'], url: string, canGoBackAtCommit: boolean) => {
+  const failedAsAndroidSends = (
+    l: ReturnType<typeof build>['launcher'],
+    url: string,
+    canGoBackAtCommit: boolean,
+  ) => {
     onNavigationStateChange(l, { url, loading: false, canGoBack: false });
     expect(refusedLoadFailed(l, url)).toBe(true);
     onNavigationStateChange(l, { url, loading: false, canGoBack: canGoBackAtCommit });
@@ -447,7 +490,9 @@ describe('android: a refused load of another scheme that goes on after 250 ms', 
   it('goes back to the site once its error page is in place, once, and the phone app opens once', () => {
     const { launcher, fake, mainView } = build();
     const url = 'tel:+4930123';
-    expect(onNavigationStateChange(launcher, { url, loading: false, isTopFrame: true, beforeLoad: true })).toBe(false);
+    expect(
+      onNavigationStateChange(launcher, { url, loading: false, isTopFrame: true, beforeLoad: true }),
+    ).toBe(false);
     failedAsAndroidSends(launcher, url, true);
     expect([mainView.backs, mainView.stops, mainView.scripts]).toEqual([1, 0, []]);
     // The same page reported again (its load end) undoes nothing more.

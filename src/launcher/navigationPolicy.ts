@@ -1,12 +1,12 @@
 import type { InAppBrowserParams } from '../ports/appContext';
 import type { OS } from '../ports/ports';
 import { loadInPlaceScript } from '../webview/pageScripts';
+import { frameRoad, isTapped } from '../webview/frameRule';
 import { isEmptyWindow, isWebViewScheme } from '../webview/siteOrigin';
 import type { Launcher } from './Launcher';
 import { mainSiteAddress } from './layers';
 import { mainCB } from './mainCB';
 import type { NavigationEvent } from './ops';
-
 
 /** How long a hand-off keeps the next one away. */
 export const REOPEN_GUARD_MS = 1500;
@@ -83,11 +83,28 @@ function inAppOrSystem(url: string, os: OS): HandOff {
 /**
  * A frame inside the page (an embed, an ad, a widget) is no page of the main web view: its web
  * pages load in their frame, whatever their host, and it never stops the page's load nor opens
- * a browser. A URL of another scheme is refused there and not handed to any app, since a frame
- * that is not the site must not dial or open a store without a tap on the site.
+ * a browser. A URL of another scheme goes to the app that takes it when the person tapped it in
+ * the frame (a payment frame's wallet, a help widget's tel:), and is refused and handed to no
+ * app otherwise: a frame that is not the site must not dial or open a store by itself.
  */
-export function decideSubframe(url: string): NavigationDecision {
-  return isWebViewScheme(url) ? ALLOW : REFUSE;
+export function decideSubframe(url: string, tapped = false): NavigationDecision {
+  switch (frameRoad(url, tapped)) {
+    case 'load':
+      return ALLOW;
+    case 'system':
+      return { ...REFUSE, handOff: { to: 'system', url } };
+    case 'refuse':
+      return REFUSE;
+  }
+}
+
+/** A frame's request: nothing leaves the main web view while the in-app browser covers it. */
+function onSubframeRequest(l: Launcher, request: NavigationEvent): boolean {
+  const url = String(request.url ?? '');
+  const decision = decideSubframe(url, isTapped(l.platform.device.os, request));
+  if (!decision.allow && !decision.handOff) l.platform.log.log('frame: another scheme refused', url.slice(0, 200));
+  if (!l.app.isInAppBrowser()) applyDecision(l, decision);
+  return decision.allow;
 }
 
 /** iOS, before a request is loaded. */
@@ -262,7 +279,7 @@ function stopRefusedLoad(l: Launcher, navigation: NavigationEvent): boolean {
 export function onShouldStartLoadWithRequest(l: Launcher, request: NavigationEvent): boolean {
   l.platform.log.log('onShouldStartLoadWithRequest');
   const url = String(request.url ?? '');
-  if (request.isTopFrame === false) return decideSubframe(url).allow;
+  if (request.isTopFrame === false) return onSubframeRequest(l, request);
   const decision = decideIos(url, contextOf(l));
   applyDecision(l, decision);
   rememberAnswer(l, url, decision.allow);
@@ -276,7 +293,7 @@ export function onShouldStartLoadWithRequest(l: Launcher, request: NavigationEve
 export function onNavigationStateChange(l: Launcher, navigation: NavigationEvent): boolean {
   l.platform.log.log('onNavigationStateChange');
   const url = String(navigation.url ?? '');
-  if (navigation.isTopFrame === false) return decideSubframe(url).allow;
+  if (navigation.isTopFrame === false) return onSubframeRequest(l, navigation);
   if (navigation.beforeLoad !== true && stopRefusedLoad(l, navigation)) return false;
   const ctx = contextOf(l);
   const decision =

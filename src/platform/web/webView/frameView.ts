@@ -60,12 +60,17 @@ export function createFrameView(os: OS, firstProps: AppWebViewProps) {
     return askToLoad(props(), request);
   }
 
-  function request(url: string, navigationType: NavigationType, mainDocumentURL?: string): ShouldStartLoadRequest {
-    return topFrameRequest(os, state, url, navigationType, mainDocumentURL);
+  function request(
+    url: string,
+    navigationType: NavigationType,
+    mainDocumentURL?: string,
+    hasGesture?: boolean,
+  ): ShouldStartLoadRequest {
+    return topFrameRequest(os, state, url, navigationType, mainDocumentURL, hasGesture);
   }
 
-  function frameRequest(url: string, navigationType: NavigationType): ShouldStartLoadRequest {
-    return subframeRequest(os, state, url, navigationType);
+  function frameRequest(url: string, navigationType: NavigationType, hasGesture?: boolean): ShouldStartLoadRequest {
+    return subframeRequest(os, state, url, navigationType, hasGesture);
   }
 
   function sendNow(message: object): void {

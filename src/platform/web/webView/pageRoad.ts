@@ -64,7 +64,7 @@ function shouldStart(view: FrameView, message: RuntimeMessage, url: string, navi
   // Android does not ask about a form's POST (RNCWebViewClient.java, shouldOverrideUrlLoading).
   let allow =
     (os === 'android' && message.post === true) ||
-    view.ask(view.request(url, navigationType, text(message.mainDocumentURL)));
+    view.ask(view.request(url, navigationType, text(message.mainDocumentURL), message.userGesture === true));
   if (!allow && view.answeredLate()) {
     if (!isWebPage(url)) {
       view.playUnsupportedScheme(url);
