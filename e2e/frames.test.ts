@@ -221,6 +221,34 @@ describe(`frames inside a page of the in-app browser on ${os}`, () => {
     await ad.getByTestId('ad-ready').waitFor();
     assert.equal(await page.getByTestId('inapp-webview').getAttribute('data-url'), `${FOREIGN}/landing`);
   });
+
+  it('inline frames (srcdoc, data:) load in their frame, and nothing opens', async () => {
+    const { page } = session;
+    await control('/pages', {
+      origin: 'foreign',
+      path: '/landing',
+      body: `<!doctype html><html><head><title>Partner</title></head><body><h1>Partner page</h1>
+<iframe data-testid="inline-srcdoc" srcdoc="<p>Inline offer</p>"></iframe>
+<iframe data-testid="inline-data" src="data:text/html,<p>Data offer</p>"></iframe></body></html>`,
+    });
+    await control('/pages', {
+      origin: 'site1',
+      path: '/partner',
+      status: 302,
+      headers: { location: `${FOREIGN}/landing` },
+    });
+    const opened = await systemOpens();
+    await siteReady();
+    await site(page)
+      .locator('body')
+      .evaluate(() => void (location.href = '/partner'));
+    await page.getByTestId('inapp-browser').waitFor();
+    const browser = page.frameLocator('[data-testid="inapp-webview"]');
+    await browser.getByRole('heading', { name: 'Partner page' }).waitFor();
+    await browser.frameLocator('[data-testid="inline-srcdoc"]').getByText('Inline offer').waitFor();
+    await browser.frameLocator('[data-testid="inline-data"]').getByText('Data offer').waitFor();
+    assert.equal(await opened.count(), 0);
+  });
 });
 
 describe(`a new window a frame inside the page asks for on ${os}`, () => {

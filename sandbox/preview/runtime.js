@@ -255,6 +255,7 @@ function ask(destination, info) {
     sameDocument: info.sameDocument === true,
     navigationType: info.navigationType,
     frameElement: info.frameElement || null,
+    srcdoc: info.srcdoc,
   };
   var fields = {
     id: id,
@@ -307,6 +308,12 @@ function decide(id, allow) {
   }
   if (!allow) return;
   var target = toPreview(request.destination);
+  if (request.frameElement && typeof request.srcdoc === 'string') {
+    // An inline page: it loads as the page wrote it.
+    request.frameElement.__wvSrcdoc = request.srcdoc;
+    request.frameElement.setAttribute('srcdoc', request.srcdoc);
+    return;
+  }
   if (request.frameElement) {
     // A frame inside this page may load: it goes to the proxy, where it gets its runtime.
     request.frameElement.__wvSrc = target;
@@ -541,6 +548,7 @@ w.addEventListener('click', function (event) {
  * a web page), and only an allowed address loads.
  */
 function adoptFrame(element) {
+  if (CONFIG.os === 'ios' && holdInlineFrame(element)) return;
   var src = element.getAttribute('src');
   if (!src || element.__wvSrc === src || src === 'about:blank') return;
   var resolved = resolve(src);
@@ -548,6 +556,28 @@ function adoptFrame(element) {
   element.__wvSrc = 'about:blank';
   element.setAttribute('src', 'about:blank');
   ask(resolved.href, { navigationType: 'other', frameElement: element });
+}
+
+/**
+ * WebKit asks about a frame's inline page too, before it loads (about:srcdoc, data:, blob:;
+ * apple/RNCWebViewImpl.m, decidePolicyForNavigationAction, `isTopFrame` false): held until the
+ * app answers, and loaded as the page wrote it when allowed. Android asks about none of them.
+ * Answers whether the frame is such a one.
+ */
+function holdInlineFrame(element) {
+  var srcdoc = element.getAttribute('srcdoc');
+  if (srcdoc !== null) {
+    if (element.__wvSrcdoc === srcdoc) return true;
+    element.removeAttribute('srcdoc');
+    ask('about:srcdoc', { navigationType: 'other', frameElement: element, srcdoc: srcdoc });
+    return true;
+  }
+  var src = element.getAttribute('src');
+  if (!src || element.__wvSrc === src || !/^\s*(data|blob):/i.test(src)) return false;
+  element.__wvSrc = 'about:blank';
+  element.setAttribute('src', 'about:blank');
+  ask(src.trim(), { navigationType: 'other', frameElement: element });
+  return true;
 }
 
 function adoptFramesIn(node) {
@@ -565,7 +595,7 @@ new MutationObserver(function (records) {
       if (target.tagName === 'IFRAME' || target.tagName === 'FRAME') adoptFrame(target);
     } else for (var j = 0; j < record.addedNodes.length; j++) adoptFramesIn(record.addedNodes[j]);
   }
-}).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
+}).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src', 'srcdoc'] });
 
 // ---- a page's own absolute requests to its upstream origin stay on its proxied origin ----
 
