@@ -12,6 +12,7 @@ import {
   type NavigationContext,
 } from './navigationPolicy';
 import { loadInPlaceScript } from '../webview/pageScripts';
+import { ifFailedToLoad, refreshPress } from './validation';
 
 const SITE = 'https://m.harbor-site.com';
 const ctx = (over: Partial<NavigationContext> = {}): NavigationContext => ({
@@ -584,6 +585,24 @@ describe.each<OS>(['ios', 'android'])('%s: a refused load that goes on anyway', 
     loadReported(launcher, `${SITE}/about`);
     expect([mainView.stops, mainView.backs]).toEqual([0, 0]);
   });
+
+  it.each([
+    ['the refresh button', (l: ReturnType<typeof build>['launcher']) => refreshPress(l)],
+    ['the failover to the next address', (l: ReturnType<typeof build>['launcher']) => ifFailedToLoad(l)],
+  ])(
+    'once the app itself loads again (%s), a URL refused under the in-app browser fails as the site',
+    (_name, load) => {
+      const { launcher, app, fake } = build();
+      launcher.run.siteDomainList = [SITE, 'https://m2.harbor-site.com'];
+      openBrowser(app);
+      // The site reloads itself while the in-app browser covers it: refused.
+      expect(beforeLoad(launcher, `${SITE}/?pf=${os}`)).toBe(false);
+      app.inAppBrowserClosed();
+      fake.platform.navigator.pop();
+      load(launcher);
+      expect(refusedLoadFailed(launcher, `${SITE}/?pf=${os}`)).toBe(false);
+    },
+  );
 
   it('a web view that cannot go back is only stopped', () => {
     const { launcher, mainView } = build();

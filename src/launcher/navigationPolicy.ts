@@ -216,6 +216,16 @@ function rememberAnswer(l: Launcher, url: string, allowed: boolean): void {
   l.run.refusedLoads = refused.slice(-REFUSED_LOADS_KEPT);
 }
 
+/**
+ * The app itself starts a load of the main web view (the refresh button, the next address):
+ * what the policy refused before is history, so that a later failure of the same URL is the
+ * site's, and takes the failover.
+ */
+export function forgetRefusedLoads(l: Launcher): void {
+  l.run.refusedLoads = [];
+  l.run.failedRefusedLoad = undefined;
+}
+
 /** Whether the page URL is one the policy refused before it loaded. */
 export function isRefusedLoad(l: Launcher, url: string | undefined): boolean {
   return typeof url === 'string' && l.run.refusedLoads.some((refused) => sameUrl(refused, url));
@@ -261,10 +271,7 @@ function stopRefusedLoad(l: Launcher, navigation: NavigationEvent): boolean {
   const url = String(navigation.url ?? '');
   if (!isRefusedLoad(l, url)) {
     // A load the policy let through has started: earlier refusals are history.
-    if (navigation.loading === true) {
-      l.run.refusedLoads = [];
-      l.run.failedRefusedLoad = undefined;
-    }
+    if (navigation.loading === true) forgetRefusedLoads(l);
     return false;
   }
   l.platform.log.log('refused load went on: stopped', url.slice(0, 200));
