@@ -15,7 +15,8 @@
 // to the app each message also carries `at`, when it was sent (Date.now()), and `doc`, the
 // sending document's random name (a message taken up after its document has gone has no
 // source, and the app knows its own page's by that name)
-//   to the app:   commit {url, title, error?}   the document is in place (error page: error code)
+//   to the app:   commit {url, title, error?, navigationType}   the document is in place (error
+//                                page: error code; navigationType: how it came, reload or backforward)
 //                 start {url, navigationType, destinationUnknown?}   a navigation not asked for is under way
 //                                                (destinationUnknown: seen only as the page went)
 //                 shouldStart {id, url, navigationType, mainDocumentURL, sameDocument, post,
@@ -238,10 +239,20 @@ if (CONFIG.redirect) {
   return;
 }
 
-send('commit', { url: currentUrl(), title: document.title });
+send('commit', { url: currentUrl(), title: document.title, navigationType: arrivedBy() });
 w.addEventListener('load', function () {
   reportLoad(false);
 });
+
+/** How this document came, by its Navigation Timing entry: a reload, a move back or forward, or another. */
+function arrivedBy() {
+  try {
+    var entry = performance.getEntriesByType('navigation')[0];
+    if (entry && entry.type === 'reload') return 'reload';
+    if (entry && entry.type === 'back_forward') return 'backforward';
+  } catch (e) {}
+  return 'other';
+}
 
 // ---- navigations: asked for before they happen ----
 
