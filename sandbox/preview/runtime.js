@@ -289,16 +289,50 @@ function userGesture() {
   return activation ? activation.isActive : true;
 }
 
-/** A new window: the app decides whether it opens, where, and whether it loads in this frame. */
-function askWindow(destination, navigationType) {
+/**
+ * A new window: the app decides whether it opens, where, and whether it loads in this frame.
+ * `opened`: a window the page already has is sent somewhere (no gesture is needed for that).
+ */
+function askWindow(destination, navigationType, opened) {
   var id = ++nextId;
   pending[id] = { destination: destination, formData: null, enctype: '' };
   send('openWindow', {
     id: id,
     url: toUpstream(destination),
     navigationType: navigationType,
-    userGesture: userGesture(),
+    userGesture: opened === true || userGesture(),
   });
+}
+
+/**
+ * Android hands `window.open` a real window (android/RNCWebChromeClient.java, onCreateWindow: a
+ * WebView of its own that loads nothing), and every address that window is then sent to comes
+ * to the app as a new window (its client's shouldOverrideUrlLoading dispatches onOpenWindow),
+ * as an ad's `var w = window.open(''); w.location = url` does. iOS gives none
+ * (apple/RNCWebViewImpl.m, createWebViewWithConfiguration answers nil).
+ */
+function openedWindow() {
+  var popup = { closed: false, opener: w };
+  var goTo = function (url) {
+    var resolved = popup.closed ? null : resolve(String(url));
+    if (resolved) askWindow(resolved.href, 'other', true);
+  };
+  var place = { assign: goTo, replace: goTo, reload: function () {} };
+  place.toString = function () {
+    return 'about:blank';
+  };
+  Object.defineProperty(place, 'href', { get: place.toString, set: goTo });
+  Object.defineProperty(popup, 'location', {
+    get: function () {
+      return place;
+    },
+    set: goTo,
+  });
+  popup.close = function () {
+    popup.closed = true;
+  };
+  popup.focus = popup.blur = popup.postMessage = function () {};
+  return popup;
 }
 
 function same(a, b) {
@@ -510,8 +544,10 @@ function askSubmit(form, submitter) {
 // the system's web view would, and an "allow" shows the URL here.
 w.open = function (url) {
   var resolved = url === undefined || url === '' ? null : resolve(String(url));
+  // Without the person's gesture the window is refused (javaScriptCanOpenWindowsAutomatically is off).
+  var gesture = userGesture();
   askWindow(resolved ? resolved.href : 'about:blank', 'other');
-  return null;
+  return CONFIG.os !== 'ios' && gesture ? openedWindow() : null;
 };
 
 w.addEventListener('click', function (event) {
