@@ -48,6 +48,7 @@ async function main(): Promise<void> {
       movedPorts: movedPorts(ports),
       sandboxModes: `${sandboxAddresses(ports).control}/`,
       takeWebViewGone: (which) => running.takeWebViewGone(which),
+      upstreamCa: running.siteCertificate,
     });
   } catch (error) {
     console.error(explain(error, 'preview'));

@@ -4,6 +4,7 @@
 import { createReadStream, promises as fs, readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
@@ -54,6 +55,8 @@ export interface PreviewOptions {
   sandboxModes?: string;
   /** The process death asked for a web view (`main`, `inApp`, `challenge`), taken once. */
   takeWebViewGone?: (which: string) => { crash: boolean } | undefined;
+  /** A certificate (PEM) trusted for https upstreams beside the system's: the sandbox's sites. */
+  upstreamCa?: string;
 }
 
 /** The frame's link to the sandbox's modes page, which follows the sandbox's ports. */
@@ -250,6 +253,7 @@ function proxy(
   previewHost: string,
   jar: CookieJar,
   downloads: DownloadLog,
+  upstreamCa: string[] | undefined,
   movedPorts?: ReadonlyMap<number, number>,
 ) {
   const requestOrigin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
@@ -315,6 +319,7 @@ function proxy(
     method: req.method,
     path: `${url.pathname}${url.search}`,
     headers,
+    ...(upstream.scheme === 'https' && upstreamCa ? { ca: upstreamCa } : {}),
     // No time-out of the proxy's own: the app's client keeps its own watchdog.
   });
 
@@ -436,6 +441,8 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   const downloads = createDownloadLog();
   let port = options.port;
   const appOrigin = () => `http://${PREVIEW_DOMAIN}:${port}`;
+  // The system's roots stay trusted beside the given certificate.
+  const upstreamCa = options.upstreamCa ? [...tls.rootCertificates, options.upstreamCa] : undefined;
 
   const server = http.createServer((req, res) => {
     const hostname = hostnameOf(req);
@@ -465,7 +472,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
       if (!upstream) {
         return send(res, 400, { 'content-type': 'text/plain' }, `Not a preview address: ${hostname}\n`);
       }
-      proxy(req, res, upstream, appOrigin(), previewHost, jar, downloads, options.movedPorts);
+      proxy(req, res, upstream, appOrigin(), previewHost, jar, downloads, upstreamCa, options.movedPorts);
     } catch {
       if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
       else res.destroy();
