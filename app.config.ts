@@ -35,6 +35,7 @@ function loadTools() {
       schemeQueries:
         require('./src/platform/native/schemeQueries') as typeof import('./src/platform/native/schemeQueries'),
       screenBackground: (require('./src/theme') as typeof import('./src/theme')).SCREEN_BACKGROUND,
+      usageTexts: require('./src/messages/usageTexts') as typeof import('./src/messages/usageTexts'),
       ensureDevelopmentPair: (require('./updates/signing') as typeof import('./updates/signing'))
         .ensureDevelopmentPair,
       updatesChannel: (require('./updates/store') as typeof import('./updates/store')).CHANNEL,
@@ -153,8 +154,13 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         NSAppTransportSecurity: APP_TRANSPORT_SECURITY,
         // The schemes the app opens, so that Linking.canOpenURL can answer yes (schemeQueries.ts).
         LSApplicationQueriesSchemes: [...tools.schemeQueries.OPENED_SCHEMES],
+        // A page's file field offers the camera, and a page may ask for the camera and the
+        // microphone; iOS ends an app that has no text for them (usageTexts.ts).
+        ...tools.usageTexts.USAGE_TEXTS[tools.usageTexts.USAGE_BASE_LOCALE],
       },
     },
+    // The same texts in each language of the catalogue (each language's InfoPlist.strings).
+    locales: tools.usageTexts.usageLocales(),
     android: {
       package: bundleId,
       versionCode: 1,
