@@ -192,7 +192,9 @@ export async function androidFaults(projectDir: string, facts: PhoneBuildFacts):
     (p) => attr(p, 'android:name') === CAMERA && attr(p, 'tools:node') !== 'remove',
   );
   if (camera) {
-    faults.push("android: CAMERA is requested; a page's file field then offers no camera until it is granted");
+    faults.push(
+      "android: CAMERA is requested; a page's file field then offers no camera until it is granted",
+    );
   }
   if (attr(application, 'android:requestLegacyExternalStorage') === 'true') {
     faults.push('android: requestLegacyExternalStorage is set; the app does not opt out of scoped storage');
@@ -277,8 +279,7 @@ export async function iosFaults(projectDir: string, facts: PhoneBuildFacts): Pro
 
 /** Texts of one `.strings` file (`"key" = "value";` lines, as Expo writes them). */
 export function parseStrings(text: string): Record<string, string> {
-  const unescape = (value: string) =>
-    value.replace(/\\(.)/g, (_m, c: string) => (c === 'n' ? '\n' : c));
+  const unescape = (value: string) => value.replace(/\\(.)/g, (_m, c: string) => (c === 'n' ? '\n' : c));
   const entries: Record<string, string> = {};
   for (const line of text.split('\n')) {
     const m = line.trim().match(/^"((?:[^"\\]|\\.)*)"\s*=\s*"((?:[^"\\]|\\.)*)";$/);

@@ -23,7 +23,8 @@ export const USAGE_TEXTS: Readonly<Record<string, UsageTexts>> = {
   ko: {
     NSCameraUsageDescription:
       '사이트에서 채팅으로 보내거나 본인 확인을 위해 사진이나 동영상 촬영을 요청할 수 있습니다.',
-    NSMicrophoneUsageDescription: '사이트에서 동영상 녹화나 음성 메시지를 위해 소리 녹음을 요청할 수 있습니다.',
+    NSMicrophoneUsageDescription:
+      '사이트에서 동영상 녹화나 음성 메시지를 위해 소리 녹음을 요청할 수 있습니다.',
   },
   vi: {
     NSCameraUsageDescription:
