@@ -26,8 +26,11 @@
 //                 state {url, title, navigationType, fragment}   same-document change (hash, pushState)
 //                 message {data, url, binary?}   window.ReactNativeWebView.postMessage(data)
 //                 navigatePage {url, navigationType}   a frame's link targets the page's window
-//   from the app: post {data}, inject {script}, injectAtEnd {script}, decide {id, allow}, stop
+//                 keyboard {editable}   an editable element of this document took or left the focus
+//   from the app: post {data}, inject {script}, injectAtEnd {script}, decide {id, allow}, stop,
+//                 keyboardInset {bottom} (iOS: the keyboard covers the frame's lowest `bottom` px)
 //                 (a frame inside the page takes only decide)
+// The keyboard's part is runtimeKeyboard.js, which runs after this one in the same function.
 // The app decides per system what each of these becomes (src/webview/BEHAVIOUR.md):
 // a shouldStart, redirect or openWindow answered "allow" loads the URL in the frame that asked.
 /* eslint-disable */
@@ -128,6 +131,8 @@ function send(type, fields) {
 // ---- messages from the app; this listener is the page's first, in the capture phase ----
 
 var pending = {};
+// Commands of the app's that the runtime's other parts take (runtimeKeyboard.js), by type.
+var appRoads = {};
 // The browser's own form submission, kept before the fallback below holds it for the app.
 var formSubmit = HTMLFormElement.prototype.submit;
 var nextId = 0;
@@ -171,6 +176,7 @@ w.addEventListener(
     else if (data.type === 'inject') runScript(data.script);
     else if (data.type === 'injectAtEnd') runAtDocumentEnd(data.script);
     else if (data.type === 'stop') stopLoading();
+    else if (Object.prototype.hasOwnProperty.call(appRoads, data.type)) appRoads[data.type](data);
   },
   true,
 );

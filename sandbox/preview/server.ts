@@ -72,7 +72,10 @@ const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const runtimeSource = readFileSync(path.join(__dirname, 'runtime.js'), 'utf8');
+// The runtime and its keyboard's part, one function body: the part uses the runtime's names.
+const runtimeSource = ['runtime.js', 'runtimeKeyboard.js']
+  .map((file) => readFileSync(path.join(__dirname, file), 'utf8'))
+  .join('\n');
 
 /** The runtime as a page on `upstream` gets it, with its facts filled in. */
 export function runtimeScript(config: {

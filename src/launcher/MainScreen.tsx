@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { createScreenInsets } from '../device/screenInsets';
+import { KeyboardFit } from '../platform/KeyboardFit';
 import {
   WebView,
   type ShouldStartLoadRequest,
@@ -137,7 +138,9 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
   }, [launcher, beforeLoad]);
 
   return (
-    <View
+    <KeyboardFit
+      keyboard={launcher.platform.keyboard}
+      os={launcher.platform.device.os}
       style={[
         styles.mainWebView,
         { marginTop: layer.marginTop, marginBottom: layer.marginBottom, zIndex: layer.zIndex },
@@ -152,7 +155,7 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
         {...settings}
         {...handlers}
       />
-    </View>
+    </KeyboardFit>
   );
 }
 
@@ -162,7 +165,9 @@ function ChallengeView({ layer, launcher }: { layer: ChallengeViewLayer; launche
   const onLoadStart = useCallback(() => launcher.ops.onChallengeLoadStart(launcher), [launcher]);
   const onLoadEnd = useCallback(() => launcher.ops.onChallengeLoadEnd(launcher), [launcher]);
   return (
-    <View
+    <KeyboardFit
+      keyboard={launcher.platform.keyboard}
+      os={launcher.platform.device.os}
       style={{
         position: 'absolute',
         top: layer.top,
@@ -183,7 +188,7 @@ function ChallengeView({ layer, launcher }: { layer: ChallengeViewLayer; launche
         onLoadEnd={onLoadEnd}
         {...webViewSettings('challenge', launcher.platform.device.os).props}
       />
-    </View>
+    </KeyboardFit>
   );
 }
 
