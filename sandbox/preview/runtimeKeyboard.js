@@ -71,7 +71,7 @@
   var inset = null;
   var insetBottom = 0;
   appRoads.keyboardInset = function (data) {
-    var bottom = Math.max(0, Math.round(Number(data.bottom) || 0));
+    var bottom = Math.max(0, Math.ceil(Number(data.bottom) || 0));
     if (bottom === insetBottom) return;
     insetBottom = bottom;
     if (bottom === 0) {
@@ -94,7 +94,7 @@
     if (!isEditable(element)) return;
     var rect = element.getBoundingClientRect();
     var visibleBottom = w.innerHeight - bottom;
-    if (rect.bottom > visibleBottom) w.scrollBy(0, rect.bottom - visibleBottom);
+    if (rect.bottom > visibleBottom) w.scrollBy(0, Math.ceil(rect.bottom - visibleBottom));
     else if (rect.top < 0) w.scrollBy(0, rect.top);
   };
 })();

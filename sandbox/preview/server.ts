@@ -72,8 +72,9 @@ const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// The runtime and its keyboard's part, one function body: the part uses the runtime's names.
-const runtimeSource = ['runtime.js', 'runtimeKeyboard.js']
+// The runtime and its parts for the keyboard and file fields, one function body: the parts use
+// the runtime's names.
+const runtimeSource = ['runtime.js', 'runtimeKeyboard.js', 'runtimeFiles.js']
   .map((file) => readFileSync(path.join(__dirname, file), 'utf8'))
   .join('\n');
 

@@ -20,7 +20,7 @@ export function keyboardOwner(view: FrameView): KeyboardOwner {
     covered(top) {
       if (view.os !== 'ios') return;
       const rect = view.frame.current?.getBoundingClientRect();
-      const bottom = top === null || !rect ? 0 : Math.max(0, Math.round(rect.bottom - top));
+      const bottom = top === null || !rect ? 0 : Math.max(0, Math.ceil(rect.bottom - top));
       view.sendNow({ type: 'keyboardInset', bottom });
     },
   };

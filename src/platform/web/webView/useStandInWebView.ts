@@ -9,6 +9,7 @@ import { previewOs } from '../query';
 import { previewKeyboard } from '../softKeyboard';
 import { createFrameView } from './frameView';
 import { webViewHandle } from './handle';
+import { onFileFieldMessage } from './fileRoad';
 import { keyboardOwner, onKeyboardMessage } from './keyboardRoad';
 import { previewHost, readRuntimeMessage, tellFramesTheSystem } from './messageBridge';
 import { onPageMessage } from './pageRoad';
@@ -29,6 +30,7 @@ export function useStandInWebView(props: AppWebViewProps, ref: Ref<WebViewHandle
       const message = readRuntimeMessage(event, view.frameWindow(), previewHost(), view.state.documentName);
       if (!message) return;
       if (onKeyboardMessage(keyboard, message)) return;
+      if (onFileFieldMessage(view.os, message, event.origin, source)) return;
       // The sandbox can make the app's script thread busy at its next page event (POST /busy).
       view.takeUp(takeBusy());
       if (message.frame === 'sub') onSubframeMessage(view, message, event.origin, source);
