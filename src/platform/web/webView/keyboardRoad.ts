@@ -2,12 +2,11 @@
 // web view's page, or of a frame inside it, has given an editable element the focus or taken it
 // away; the phone's keyboard (../softKeyboard.ts) shows while any document holds one.
 //
-// On iOS WKWebView makes room for the keyboard itself: it insets its scroll view by the part of
-// the view the keyboard covers and scrolls the focused field above it (WebKit's
-// WKWebView _keyboardChangedWithInfo / _updateScrollViewInsetAdjustmentBehavior; react-native-webview
-// sets no inset of its own: apple/RNCWebViewImpl.m keeps the scroll view's automatic adjustment
-// unless `contentInsetAdjustmentBehavior` is given). The page is told how much of the frame the
-// keyboard covers. On Android the web view keeps its size unless the app makes it shorter.
+// On iOS WKWebView makes room for the keyboard itself, scrolling the focused field above it:
+// react-native-webview leaves WKWebView's own keyboard observers in place (apple/RNCWebViewImpl.m,
+// didMoveToWindow: removed only with `removeIosKeyboardObserver`) and adds no room of its own. The
+// page is told how much of the frame the keyboard covers. On Android the web view keeps its size
+// unless the app makes it shorter.
 import { previewKeyboard, type KeyboardOwner } from '../softKeyboard';
 import type { createFrameView } from './frameView';
 import type { RuntimeMessage } from './messageBridge';
