@@ -35,6 +35,7 @@ function loadTools() {
       schemeQueries:
         require('./src/platform/native/schemeQueries') as typeof import('./src/platform/native/schemeQueries'),
       screenBackground: (require('./src/theme') as typeof import('./src/theme')).SCREEN_BACKGROUND,
+      usageTexts: require('./src/messages/usageTexts') as typeof import('./src/messages/usageTexts'),
       ensureDevelopmentPair: (require('./updates/signing') as typeof import('./updates/signing'))
         .ensureDevelopmentPair,
       updatesChannel: (require('./updates/store') as typeof import('./updates/store')).CHANNEL,
@@ -144,6 +145,15 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     codeSigningMetadata: { keyid: UPDATES_KEY_ID, alg: 'rsa-v1_5-sha256' as const },
   };
 
+  const infoPlist = {
+    NSAppTransportSecurity: APP_TRANSPORT_SECURITY,
+    // The schemes the app opens, so that Linking.canOpenURL can answer yes (schemeQueries.ts).
+    LSApplicationQueriesSchemes: [...tools.schemeQueries.OPENED_SCHEMES],
+    // A page's file field offers the camera, and a page may ask for the camera and the
+    // microphone; iOS ends an app that has no text for them (usageTexts.ts).
+    ...tools.usageTexts.USAGE_TEXTS[tools.usageTexts.USAGE_BASE_LOCALE],
+  };
+
   const app: ExpoConfig = {
     ...config,
     name: `Harbor ${row.prefix.toUpperCase()}`,
@@ -160,12 +170,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       buildNumber: '1',
       requireFullScreen: true,
       supportsTablet: true,
-      infoPlist: {
-        NSAppTransportSecurity: APP_TRANSPORT_SECURITY,
-        // The schemes the app opens, so that Linking.canOpenURL can answer yes (schemeQueries.ts).
-        LSApplicationQueriesSchemes: [...tools.schemeQueries.OPENED_SCHEMES],
-      },
+      infoPlist,
     },
+    // The same texts in each language of the catalogue (each language's InfoPlist.strings).
+    locales: tools.usageTexts.usageLocales(),
     android: {
       package: bundleId,
       versionCode: 1,
@@ -203,6 +211,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       healthCheckSecret: buildSettings.healthCheckSecret,
       captchaHost: buildSettings.captchaHost,
       storeFallbackUrl: buildSettings.storeFallbackUrl,
+      // The web export leaves the iOS settings out; the browser preview plays iOS with the
+      // usage texts this build's Info.plist declares (the camera's, the microphone's).
+      iosUsageTexts: Object.keys(infoPlist).filter((key) => /^NS\w+UsageDescription$/.test(key)),
       // The public config leaves out the code-signing settings; the browser preview checks
       // updates itself and needs the certificate's text (only its public half, never a key).
       updatesSigning: {

@@ -2,6 +2,7 @@
 // marker and page message the app knows, and the plain pages those links lead to.
 import type { PageMessageKind } from '../src/launcher/pageMessageRules';
 import { downloadRows } from './downloads';
+import { chatAttachments, isChatPage } from './chatAttachments';
 import { escapeHtml } from './http';
 
 /** A 16x16 PNG, small enough to travel in one page message. */
@@ -417,7 +418,7 @@ export function foreignPage(pathAndQuery: string): string {
     <p>This page belongs to no site of the app.</p>
     <code>${escapeHtml(url.pathname + url.search)}</code>
   </div>
-</main>
+${isChatPage(url.pathname) ? chatAttachments() : ''}</main>
 </body>
 </html>
 `;
@@ -485,7 +486,7 @@ export function targetPage(index: number, pathAndQuery: string): string {
     <p>This page belongs to ${escapeHtml(name)}.</p>
     <code>${escapeHtml(url.pathname + url.search)}</code>
   </div>
-${pageEnd(buttons([ECHO_BUTTON]), '<footer id="handshake-status"></footer>', pageScript(null))}`;
+${isChatPage(url.pathname) ? chatAttachments() : ''}${pageEnd(buttons([ECHO_BUTTON]), '<footer id="handshake-status"></footer>', pageScript(null))}`;
 }
 
 /** A one-page PDF with the site's terms, built with exact cross-reference offsets. */

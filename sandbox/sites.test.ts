@@ -155,6 +155,24 @@ describe('pages over HTTP', () => {
     expect(a.text).toContain('data-testid="target-page"');
   });
 
+  // A chat page's attachment fields, on each site's chat page and the foreign one link-chat opens.
+  it.each([
+    ['a site', () => `${sb.urls.sites[1]}/chat?cs=1`],
+    ['the foreign origin', () => `${sb.urls.foreign}/chat?cs=1`],
+  ])('the chat page of %s has a picture field and a camera field', async (_name, url) => {
+    const a = await request(url());
+    const fields = [...a.text.matchAll(/<input [^>]*type="file"[^>]*>/g)].map((m) => m[0]);
+    expect(fields).toEqual([
+      expect.stringMatching(/data-testid="file-input" type="file" accept="image\/\*">$/),
+      expect.stringMatching(
+        /data-testid="file-input-capture" type="file" accept="image\/\*" capture="environment">$/,
+      ),
+    ]);
+    expect(a.text).toContain('data-testid="file-chosen"');
+    // Other pages have none.
+    expect((await request(`${sb.urls.sites[1]}/about`)).text).not.toContain('type="file"');
+  });
+
   it('serves the terms as a well-formed PDF whose cross-references point at its objects', async () => {
     const a = await request(`${sb.urls.sites[0]}/docs/terms.pdf`);
     expect([a.status, a.headers['content-type']]).toEqual([200, 'application/pdf']);

@@ -9,10 +9,14 @@ import {
   iosFaults,
   openedSchemeFaults,
   plainHttpFaults,
+  parseStrings,
   templateFaults,
+  usageTextFaultsInConfig,
   type PhoneBuildFacts,
 } from './phoneBuild';
 import { OPENED_SCHEMES } from '../src/platform/native/schemeQueries';
+import { LOCALE_TABLES } from '../src/messages/catalogue';
+import { USAGE_LPROJ, USAGE_TEXTS, usageLocales } from '../src/messages/usageTexts';
 
 const CERT = '-----BEGIN CERTIFICATE-----\nMIIBcheck\nZm9vYmFy\n-----END CERTIFICATE-----\n';
 const RELEASE: PhoneBuildFacts = {
@@ -140,7 +144,12 @@ interface IosParts {
   bundleIds: string[];
   info: Record<string, unknown>;
   expo: Record<string, unknown>;
+  /** Each language folder's InfoPlist.strings, by folder name. */
+  strings: Record<string, Record<string, string>>;
 }
+/** A `.strings` line as Expo's Locales plugin writes it (ios/Locales.js, escapeStringsLiteral). */
+const stringsLiteral = (value: string) =>
+  `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')}"`;
 function writeIos(facts: PhoneBuildFacts, change: (p: IosParts) => void = () => {}) {
   const parts: IosParts = {
     bundleIds: [facts.bundleId, facts.bundleId],
@@ -157,7 +166,11 @@ function writeIos(facts: PhoneBuildFacts, change: (p: IosParts) => void = () => 
       NSAppTransportSecurity: { NSAllowsArbitraryLoads: true },
       LSApplicationQueriesSchemes: [...OPENED_SCHEMES],
       UIUserInterfaceStyle: 'Dark',
+      ...USAGE_TEXTS.en,
     },
+    strings: Object.fromEntries(
+      Object.entries(usageLocales()).map(([folder, { ios }]) => [folder, { ...ios }]),
+    ),
     expo: {
       EXUpdatesCheckOnLaunch: 'NEVER',
       EXUpdatesCodeSigningCertificate: facts.certificate.replace(/\n/g, '\r\n'),
@@ -175,6 +188,14 @@ function writeIos(facts: PhoneBuildFacts, change: (p: IosParts) => void = () => 
   );
   write('ios/HarborHBR/Info.plist', plist.build(parts.info));
   write('ios/HarborHBR/Supporting/Expo.plist', plist.build(parts.expo));
+  for (const [folder, texts] of Object.entries(parts.strings)) {
+    write(
+      `ios/HarborHBR/Supporting/${folder}.lproj/InfoPlist.strings`,
+      Object.entries(texts)
+        .map(([key, text]) => `${stringsLiteral(key)} = ${stringsLiteral(text)};`)
+        .join('\n'),
+    );
+  }
 }
 
 describe('the Android build', () => {
@@ -293,6 +314,12 @@ describe('the Android build', () => {
       (p) => (p.permissions[3] = { 'android:name': OVERLAY, 'tools:node': 'remove' }),
       /the development build lacks SYSTEM_ALERT_WINDOW/,
     ],
+    [
+      'the camera permission, which takes the camera out of the file chooser',
+      RELEASE,
+      (p) => p.permissions.push({ 'android:name': 'android.permission.CAMERA' }),
+      /CAMERA is requested; a page's file field then offers no camera/,
+    ],
   ])('finds %s', async (_name, facts, change, fault) => {
     writeAndroid(facts, change);
     const faults = await androidFaults(dir, facts);
@@ -302,6 +329,13 @@ describe('the Android build', () => {
 
   it('names a project that was not written', async () => {
     expect(await androidFaults(dir, RELEASE)).toEqual([expect.stringMatching(/no AndroidManifest.xml/)]);
+  });
+
+  it("takes a library's camera permission removed from the manifest as none", async () => {
+    writeAndroid(RELEASE, (p) =>
+      p.permissions.push({ 'android:name': 'android.permission.CAMERA', 'tools:node': 'remove' }),
+    );
+    expect(await androidFaults(dir, RELEASE)).toEqual([]);
   });
 });
 
@@ -389,6 +423,36 @@ describe('the iOS build', () => {
       (p) => (p.info['UISupportedInterfaceOrientations~ipad'] = ['UIInterfaceOrientationPortrait']),
       /~ipad lacks/,
     ],
+    [
+      'no camera text',
+      RELEASE,
+      (p) => delete p.info.NSCameraUsageDescription,
+      /NSCameraUsageDescription is missing; iOS ends the app/,
+    ],
+    [
+      'an empty microphone text',
+      RELEASE,
+      (p) => (p.info.NSMicrophoneUsageDescription = ''),
+      /NSMicrophoneUsageDescription is missing/,
+    ],
+    [
+      'a language without its folder',
+      RELEASE,
+      (p) => delete p.strings.th,
+      /no th.lproj\/InfoPlist.strings \(th\)/,
+    ],
+    [
+      'a language folder without the microphone text',
+      RELEASE,
+      (p) => delete p.strings.ko.NSMicrophoneUsageDescription,
+      /ko.lproj has no NSMicrophoneUsageDescription/,
+    ],
+    [
+      "another language's text",
+      RELEASE,
+      (p) => (p.strings['zh-Hant'].NSCameraUsageDescription = USAGE_TEXTS.en.NSCameraUsageDescription),
+      /zh-Hant.lproj NSCameraUsageDescription is "The site/,
+    ],
   ])('finds %s', async (_name, facts, change, fault) => {
     writeIos(facts, change);
     const faults = await iosFaults(dir, facts);
@@ -398,6 +462,48 @@ describe('the iOS build', () => {
 
   it('names a project that was not written', async () => {
     expect(await iosFaults(dir, RELEASE)).toEqual(['ios: no Xcode project was written']);
+  });
+});
+
+describe('the camera and microphone texts', () => {
+  it('reads back what Expo writes, quotes, backslashes and line breaks included', () => {
+    const texts = { NSCameraUsageDescription: 'A "photo" \\ two\nlines', 'Key "q"': 'é ภาษาไทย' };
+    const file = Object.entries(texts)
+      .map(([key, text]) => `${stringsLiteral(key)} = ${stringsLiteral(text)};`)
+      .join('\n');
+    expect(parseStrings(file)).toEqual(texts);
+  });
+
+  it('cover the seven languages of the catalogue, each folder with its own table', () => {
+    expect(Object.keys(USAGE_TEXTS).sort()).toEqual(Object.keys(LOCALE_TABLES).sort());
+    expect(Object.keys(USAGE_LPROJ).sort()).toEqual(Object.keys(LOCALE_TABLES).sort());
+    const texts = Object.values(USAGE_TEXTS).flatMap((t) => Object.values(t));
+    expect(new Set(texts).size).toBe(texts.length);
+  });
+
+  // The config of every edition as prebuild would apply it: Info.plist and Expo's `locales`.
+  it.each<[string, (locales: Record<string, unknown>, info: Record<string, unknown>) => void, string[]]>([
+    ['the config as the app makes it', () => {}, []],
+    [
+      'a folder the config leaves out',
+      (locales) => delete locales.vi,
+      ["ios: no vi.lproj/InfoPlist.strings (vi): iOS shows the Info.plist's text"],
+    ],
+    [
+      'texts outside the ios part (Android string resources, not InfoPlist.strings)',
+      (locales) => (locales.es = { ...USAGE_TEXTS.es }),
+      ["ios: no es.lproj/InfoPlist.strings (es): iOS shows the Info.plist's text"],
+    ],
+    [
+      'no base text',
+      (_locales, info) => delete info.NSCameraUsageDescription,
+      ['ios: NSCameraUsageDescription is missing; iOS ends the app when a page asks for it'],
+    ],
+  ])('%s', (_name, change, faults) => {
+    const locales: Record<string, unknown> = usageLocales();
+    const info: Record<string, unknown> = { ...USAGE_TEXTS.en };
+    change(locales, info);
+    expect(usageTextFaultsInConfig({ info, locales })).toEqual(faults);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   WRITE_EXTERNAL_STORAGE,
 } from '../src/platform/native/androidManifest';
 import { OPENED_SCHEMES, queriedScheme } from '../src/platform/native/schemeQueries';
+import { USAGE_BASE_LOCALE, USAGE_KEYS, USAGE_LPROJ, USAGE_TEXTS } from '../src/messages/usageTexts';
 
 /** What one edition's build must carry on one system. */
 export interface PhoneBuildFacts {
@@ -63,6 +64,8 @@ function expectEqual(faults: string[], what: string, actual: unknown, expected: 
     faults.push(`${what} is ${show(actual)}, not ${show(expected)}`);
   }
 }
+
+const CAMERA = 'android.permission.CAMERA';
 
 /** Orientations under which the activity still turns with the phone, portrait and landscape. */
 const ROTATING_ANDROID = [undefined, 'unspecified', 'sensor', 'fullSensor', 'user', 'fullUser'];
@@ -203,6 +206,17 @@ export async function androidFaults(projectDir: string, facts: PhoneBuildFacts):
       faults.push("android: the development build lacks SYSTEM_ALERT_WINDOW, its development menu's overlay");
     }
   }
+  // The web view's file chooser offers the camera app only while the app either declares no
+  // CAMERA permission or holds it (react-native-webview RNCWebViewModuleImpl.java,
+  // needsCameraPermission); the camera app takes the photo itself, so the app declares none.
+  const camera = children(manifest.manifest, 'uses-permission').find(
+    (p) => attr(p, 'android:name') === CAMERA && attr(p, 'tools:node') !== 'remove',
+  );
+  if (camera) {
+    faults.push(
+      "android: CAMERA is requested; a page's file field then offers no camera until it is granted",
+    );
+  }
   if (attr(application, 'android:requestLegacyExternalStorage') === 'true') {
     faults.push('android: requestLegacyExternalStorage is set; the app does not opt out of scoped storage');
   }
@@ -258,6 +272,8 @@ export async function iosFaults(projectDir: string, facts: PhoneBuildFacts): Pro
     }
   }
 
+  faults.push(...usageTextFaultsIn({ info, strings: readInfoPlistStrings(path.join(ios, target)) }));
+
   expectEqual(faults, 'ios: EXUpdatesEnabled', expo.EXUpdatesEnabled, true);
   expectEqual(faults, 'ios: EXUpdatesURL', expo.EXUpdatesURL, facts.updatesUrl);
   expectEqual(faults, 'ios: EXUpdatesRuntimeVersion', expo.EXUpdatesRuntimeVersion, facts.runtimeVersion);
@@ -279,6 +295,81 @@ export async function iosFaults(projectDir: string, facts: PhoneBuildFacts): Pro
     'expo-channel-name': facts.updatesChannel,
   });
   return faults;
+}
+
+// ---- The camera and microphone texts, in every language ----
+
+/** Texts of one `.strings` file (`"key" = "value";` lines, as Expo writes them). */
+export function parseStrings(text: string): Record<string, string> {
+  const unescape = (value: string) => value.replace(/\\(.)/g, (_m, c: string) => (c === 'n' ? '\n' : c));
+  const entries: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    const m = line.trim().match(/^"((?:[^"\\]|\\.)*)"\s*=\s*"((?:[^"\\]|\\.)*)";$/);
+    if (m) entries[unescape(m[1])] = unescape(m[2]);
+  }
+  return entries;
+}
+
+/** Each language folder's InfoPlist.strings under the app target's Supporting/, by folder name. */
+function readInfoPlistStrings(targetDir: string): Record<string, Record<string, string>> {
+  const supporting = path.join(targetDir, 'Supporting');
+  const strings: Record<string, Record<string, string>> = {};
+  if (!existsSync(supporting)) return strings;
+  for (const folder of readdirSync(supporting)) {
+    const file = path.join(supporting, folder, 'InfoPlist.strings');
+    if (folder.endsWith('.lproj') && existsSync(file)) {
+      strings[folder.slice(0, -'.lproj'.length)] = parseStrings(readFileSync(file, 'utf8'));
+    }
+  }
+  return strings;
+}
+
+/**
+ * The camera and microphone texts: in the Info.plist (its own language) and in each language
+ * folder of the catalogue's seven. iOS ends an app whose page takes a photo or asks for the
+ * camera or the microphone without the text, and shows the Info.plist's where a language has none.
+ */
+export function usageTextFaultsIn({
+  info,
+  strings,
+}: {
+  info: Record<string, unknown>;
+  /** The texts of each language folder, by its name ("zh-Hans"). */
+  strings: Record<string, Record<string, unknown>>;
+}): string[] {
+  const faults: string[] = [];
+  for (const key of USAGE_KEYS) {
+    if (typeof info[key] !== 'string' || (info[key] as string).trim() === '') {
+      faults.push(`ios: ${key} is missing; iOS ends the app when a page asks for it`);
+    } else {
+      expectEqual(faults, `ios: ${key}`, info[key], USAGE_TEXTS[USAGE_BASE_LOCALE][key]);
+    }
+  }
+  for (const [code, folders] of Object.entries(USAGE_LPROJ)) {
+    for (const folder of folders) {
+      const texts = strings[folder];
+      if (!texts) {
+        faults.push(`ios: no ${folder}.lproj/InfoPlist.strings (${code}): iOS shows the Info.plist's text`);
+        continue;
+      }
+      for (const key of USAGE_KEYS) {
+        if (texts[key] === undefined) faults.push(`ios: ${folder}.lproj has no ${key} (${code})`);
+        else expectEqual(faults, `ios: ${folder}.lproj ${key}`, texts[key], USAGE_TEXTS[code][key]);
+      }
+    }
+  }
+  return faults;
+}
+
+/** `usageTextFaultsIn` for the config prebuild would apply: the Info.plist and Expo's `locales`. */
+export function usageTextFaultsInConfig({ info, locales }: BuildDocuments): string[] {
+  if (!info) return ['ios: no Info.plist was written'];
+  const strings: Record<string, Record<string, unknown>> = {};
+  for (const [folder, entry] of Object.entries(locales ?? {})) {
+    const ios = (entry as { ios?: unknown } | undefined)?.ios;
+    if (ios && typeof ios === 'object') strings[folder] = ios as Record<string, unknown>;
+  }
+  return usageTextFaultsIn({ info, strings });
 }
 
 /**
@@ -339,6 +430,8 @@ export const ATS_KEYS_THAT_CANCEL_ARBITRARY_LOADS = [
 export interface BuildDocuments {
   manifest?: Xml;
   info?: Record<string, unknown>;
+  /** The config's `locales` (Expo writes each one's `ios` texts into its InfoPlist.strings). */
+  locales?: Record<string, unknown>;
 }
 
 /**

@@ -1,8 +1,9 @@
 // The phone build, checked: prebuilds the native projects (Android and iOS, offline, without
 // installing pods) of the sandbox edition and of one release edition, each in a copy of the
 // project under a temporary folder (the repository never gets android/ or ios/), and checks
-// what each must hold (scripts/phoneBuild.ts), then plain http and the declared schemes in the
-// config of every edition of the table. Exits non-zero on any fault.
+// what each must hold (scripts/phoneBuild.ts), then plain http, the declared schemes and the
+// camera and microphone texts (every language) in the config of every edition of the table.
+// Exits non-zero on any fault.
 //   npm run test:prebuild            (KEEP_PREBUILD=1 keeps and names the temporary folder)
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -21,6 +22,7 @@ import {
   plainHttpFaults,
   plainHttpFaultsIn,
   templateFaults,
+  usageTextFaultsInConfig,
   type BuildDocuments,
   type PhoneBuildFacts,
 } from './phoneBuild';
@@ -79,7 +81,7 @@ function copyProject(into: string): void {
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(into, 'node_modules'), 'dir');
 }
 
-// ---- Plain http and the declared schemes in every edition's build, releases included ----
+// ---- Plain http, the declared schemes and the usage texts in every edition's build ----
 // The config of each edition as prebuild would apply it (`expo config --type introspect`: the
 // merged Android manifest and Info.plist, nothing written), in a copy of the project of its own.
 
@@ -100,12 +102,14 @@ function introspect(project: string, env: Record<string, string>): Promise<Build
       if (code !== 0) return resolve(`expo config failed:\n${stderr}`);
       try {
         const config = JSON.parse(stdout) as {
+          locales?: unknown;
           _internal?: { modResults?: { android?: { manifest?: unknown }; ios?: { infoPlist?: unknown } } };
         };
         const results = config._internal?.modResults;
         resolve({
           manifest: results?.android?.manifest as BuildDocuments['manifest'],
           info: results?.ios?.infoPlist as BuildDocuments['info'],
+          locales: config.locales as BuildDocuments['locales'],
         });
       } catch (error) {
         resolve(`expo config answered no config: ${String(error)}`);
@@ -140,7 +144,14 @@ async function everyEditionFaults(
           const label = `${row.sandbox ? 'development build' : 'release'} of ${key}`;
           const documents = await introspect(project, env);
           if (typeof documents === 'string') return { label, faults: [documents] };
-          return { label, faults: [...plainHttpFaultsIn(documents), ...openedSchemeFaultsIn(documents)] };
+          return {
+            label,
+            faults: [
+              ...plainHttpFaultsIn(documents),
+              ...openedSchemeFaultsIn(documents),
+              ...usageTextFaultsInConfig(documents),
+            ],
+          };
         }),
       )),
     );
@@ -275,10 +286,12 @@ async function main(): Promise<number> {
       }
     }
 
-    // Every edition: plain http and the schemes the app opens.
+    // Every edition: plain http, the schemes the app opens, the camera and microphone texts.
     for (const { label, faults } of await everyEditionFaults(work, releaseCert)) {
       if (faults.length === 0) {
-        console.log(`✔ ${label}: plain http and the declared schemes on Android and iOS`);
+        console.log(
+          `✔ ${label}: plain http and the declared schemes on Android and iOS, the camera and microphone texts in seven languages`,
+        );
       } else {
         failed++;
         console.log(`✖ ${label}:\n  ${faults.join('\n  ')}`);

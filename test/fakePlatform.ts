@@ -11,6 +11,7 @@ import type {
   SceneKey,
   RunningUpdate,
   Size,
+  SoftKeyboardEvent,
   ToastOptions,
   UpdateOffer,
   WebViewHandle,
@@ -85,6 +86,7 @@ export function fakePlatform(options: FakeOptions = {}) {
   const stack: { key: SceneKey; props?: object }[] = [{ key: 'Main' }];
   const refs = new Map<string, WebViewHandle | undefined>();
   const windowListeners = new Set<(size: Size) => void>();
+  const keyboardListeners = new Set<(event: SoftKeyboardEvent) => void>();
   const logLines: string[] = [];
   const logLevels: { level: LogLevel; line: string }[] = [];
   const writeLog =
@@ -219,6 +221,12 @@ export function fakePlatform(options: FakeOptions = {}) {
         };
       },
     },
+    keyboard: {
+      subscribe(listener) {
+        keyboardListeners.add(listener);
+        return () => void keyboardListeners.delete(listener);
+      },
+    },
     exit: { exit: () => void exit.count++ },
     orientation: {
       lockPortrait: () => void (orientation.locks++, calls.push('lockPortrait')),
@@ -344,6 +352,12 @@ export function fakePlatform(options: FakeOptions = {}) {
     logLevels,
     /** Order of navigator and orientation calls. */
     calls,
+    /** The soft keyboard's listeners now (a scene that has gone listens no more). */
+    keyboardListeners,
+    /** The system sends a keyboard event. */
+    keyboardEvent(event: SoftKeyboardEvent) {
+      for (const l of [...keyboardListeners]) l(event);
+    },
     /** Changes the window and tells the listeners. */
     resizeWindow(size: Size) {
       window = size;

@@ -27,8 +27,13 @@
 //                 state {url, title, navigationType, fragment}   same-document change (hash, pushState)
 //                 message {data, url, binary?}   window.ReactNativeWebView.postMessage(data)
 //                 navigatePage {url, navigationType}   a frame's link targets the page's window
-//   from the app: post {data}, inject {script}, injectAtEnd {script}, decide {id, allow}, stop
-//                 (a frame inside the page takes only decide)
+//                 keyboard {editable}   an editable element of this document took or left the focus
+//                 fileChooser {id, accept, capture, multiple}   a file field was tapped
+//   from the app: post {data}, inject {script}, injectAtEnd {script}, decide {id, allow}, stop,
+//                 keyboardInset {bottom} (iOS: the keyboard covers the frame's lowest `bottom` px)
+//                 (a frame inside the page takes only decide, and fileChosen {id, cancelled, gives})
+// The keyboard's part is runtimeKeyboard.js and the file fields' runtimeFiles.js, which run after
+// this one in the same function.
 // The app decides per system what each of these becomes (src/webview/BEHAVIOUR.md):
 // a shouldStart, redirect or openWindow answered "allow" loads the URL in the frame that asked.
 /* eslint-disable */
@@ -129,6 +134,8 @@ function send(type, fields) {
 // ---- messages from the app; this listener is the page's first, in the capture phase ----
 
 var pending = {};
+// Commands of the app's that the runtime's other parts take (runtimeKeyboard.js, runtimeFiles.js), by type.
+var appRoads = {};
 // The browser's own form submission, kept before the fallback below holds it for the app.
 var formSubmit = HTMLFormElement.prototype.submit;
 var nextId = 0;
@@ -166,6 +173,8 @@ w.addEventListener(
     if (!data || data.__wv !== 1) return;
     event.stopImmediatePropagation();
     if (data.type === 'decide') decide(data.id, data.allow === true);
+    // The other parts' commands: the app sends each to the frame it concerns.
+    if (Object.prototype.hasOwnProperty.call(appRoads, data.type)) return appRoads[data.type](data);
     // Only the web view's own frame is driven by the app.
     if (!isMainFrame) return;
     if (data.type === 'post') dispatchToPage(data.data);

@@ -91,7 +91,11 @@ const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const runtimeSource = readFileSync(path.join(__dirname, 'runtime.js'), 'utf8');
+// The runtime and its parts for the keyboard and file fields, one function body: the parts use
+// the runtime's names.
+const runtimeSource = ['runtime.js', 'runtimeKeyboard.js', 'runtimeFiles.js']
+  .map((file) => readFileSync(path.join(__dirname, file), 'utf8'))
+  .join('\n');
 
 /** The runtime as a page on `upstream` gets it, with its facts filled in. */
 export function runtimeScript(config: {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { LayoutAnimation, StyleSheet } from 'react-native';
+import { LayoutAnimation, StyleSheet, View } from 'react-native';
 
 import { buildLauncher } from '../../test/harness';
 import { lookup } from '../messages/catalogue';
@@ -482,5 +482,47 @@ describe('rotation', () => {
     const b = await open('ios');
     await act(() => b.resizeWindow({ width: 600, height: 600 }));
     expect(b.frame()).toMatchObject({ marginBottom: 24 });
+  });
+});
+
+// The page's fields stay visible while typing: the keyboard's events reach the scene through the
+// keyboard port, and the frame measures itself against the keyboard's top edge.
+describe('the soft keyboard', () => {
+  beforeEach(() => {
+    // The frame below the 24-point status bar, to the bottom of the 844-point window.
+    jest
+      .spyOn(View.prototype as unknown as { measureInWindow: (cb: unknown) => void }, 'measureInWindow')
+      .mockImplementation((callback: unknown) =>
+        (callback as (x: number, y: number, w: number, h: number) => void)(0, 24, 390, 820),
+      );
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const handle = () => StyleSheet.flatten(screen.getByTestId('close-handle').props.style);
+
+  it.each<[OS, Partial<InAppBrowserProps>, number]>([
+    ['android', { fit: true }, 284],
+    ['android', { fit: false, chatClient: true }, 284],
+    ['ios', { fit: true }, 0],
+    ['ios', { fit: true, chatClient: true }, 0],
+  ])(
+    '%s %o: the web view gives the keyboard %d points, and has them back when it goes',
+    async (os, params, room) => {
+      const b = await open(os, params);
+      const margins = { marginTop: b.frame().marginTop, marginBottom: b.frame().marginBottom };
+      const handleBefore = handle();
+      await act(() => b.keyboardEvent({ shown: true, top: 560, height: 284 }));
+      expect(b.frame()).toMatchObject({ ...margins, paddingBottom: room });
+      expect(handle()).toEqual(handleBefore);
+      await act(() => b.keyboardEvent({ shown: false }));
+      expect(b.frame()).toMatchObject({ ...margins, paddingBottom: 0 });
+    },
+  );
+
+  it('listens no more once the scene has gone', async () => {
+    const b = await open('android');
+    expect(b.keyboardListeners.size).toBe(1);
+    await act(() => b.view.unmount());
+    expect(b.keyboardListeners.size).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { PermissionManager, Types } from '../device/PermissionManager';
 import { createScreenInsets } from '../device/screenInsets';
 import { lookup } from '../messages/catalogue';
+import { KeyboardFit } from '../platform/KeyboardFit';
 import { RecoveringWebView } from '../platform/RecoveringWebView';
 import type { WebViewOpenWindowEvent } from '../platform/WebView';
 import type { AppContext, InAppBrowserParams } from '../ports/appContext';
@@ -177,7 +178,11 @@ export function InAppBrowser({ route, app, startWindow }: InAppBrowserScreenProp
 
   return (
     <View testID="inapp-browser" style={styles.root}>
-      <View style={[styles.frame, { marginTop: margins.top, marginBottom: margins.bottom }]}>
+      <KeyboardFit
+        keyboard={platform.keyboard}
+        os={device.os}
+        style={[styles.frame, { marginTop: margins.top, marginBottom: margins.bottom }]}
+      >
         <RecoveringWebView
           role={chatClient ? 'chat' : 'inApp'}
           platform={platform}
@@ -191,7 +196,7 @@ export function InAppBrowser({ route, app, startWindow }: InAppBrowserScreenProp
           onError={(event) => platform.log.warn('in-app browser load error', event.nativeEvent?.description)}
           renderError={leaveErrorToWebView}
         />
-      </View>
+      </KeyboardFit>
       <FloatingCloseHandle
         device={device}
         orientation={state.orientation}

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, Easing, Linking, Platform } from 'react-native';
+import { Animated, Easing, Linking, Platform, StyleSheet, View } from 'react-native';
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import { fakePlatform, type FakeOptions } from '../../test/fakePlatform';
@@ -444,6 +444,50 @@ describe('challenge view', () => {
     expect(webViewProps('challenge-webview').source).toEqual({
       uri: `http://127.0.0.1:7101/apis/version_check?pf=${os}&vers=${run.appVersion}.${run.versionSuffix}`,
     });
+  });
+});
+
+// The site's fields stay visible while typing on Android: the web view ends where the keyboard
+// begins; iOS's WKWebView makes room itself. The other layers keep their places.
+describe('the soft keyboard', () => {
+  beforeEach(() => {
+    // Every frame reaches the bottom of the 844-point window.
+    jest
+      .spyOn(View.prototype as unknown as { measureInWindow: (cb: unknown) => void }, 'measureInWindow')
+      .mockImplementation((callback: unknown) =>
+        (callback as (x: number, y: number, w: number, h: number) => void)(0, 0, 390, 844),
+      );
+  });
+
+  /** The padding of the frame around a web view. */
+  const room = (testID: string) => {
+    let node = screen.getByTestId(testID);
+    while (node.parent && StyleSheet.flatten(node.props.style)?.paddingBottom === undefined)
+      node = node.parent;
+    return StyleSheet.flatten(node.props.style).paddingBottom;
+  };
+  const layerStyles = () =>
+    presentIDs()
+      .filter((id) => !id.endsWith('-webview'))
+      .map((id) => [id, StyleSheet.flatten(screen.getByTestId(id).props.style)]);
+
+  it.each<[string, Partial<ScreenState>]>([
+    ['main-webview', { fastestDomain: SITE, showRetryButton: true }],
+    ['challenge-webview', { incapsula: true, checkingIncapsula: true, showRetryButton: true }],
+  ])('%s ends where the keyboard begins while it is shown (Android only)', async (testID, patch) => {
+    const fake = fakePlatform({ os });
+    const runtime = createRuntime(fake.platform, TEST_SETTINGS, { mountLauncher: () => {} });
+    await render(<MainScreen launcher={runtime.launcher} />);
+    await set(runtime, patch);
+    const layers = layerStyles();
+    expect(layers.length).toBeGreaterThan(0);
+
+    await act(() => fake.keyboardEvent({ shown: true, top: 560, height: 284 }));
+    expect(room(testID)).toBe(os === 'android' ? 284 : 0);
+    expect(layerStyles()).toEqual(layers);
+
+    await act(() => fake.keyboardEvent({ shown: false }));
+    expect(room(testID)).toBe(0);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { createScreenInsets } from '../device/screenInsets';
+import { KeyboardFit } from '../platform/KeyboardFit';
 import { RecoveringWebView } from '../platform/RecoveringWebView';
 import {
   type ShouldStartLoadRequest,
@@ -145,7 +146,9 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
   }, [launcher, beforeLoad]);
 
   return (
-    <View
+    <KeyboardFit
+      keyboard={launcher.platform.keyboard}
+      os={launcher.platform.device.os}
       style={[
         styles.mainWebView,
         { marginTop: layer.marginTop, marginBottom: layer.marginBottom, zIndex: layer.zIndex },
@@ -162,7 +165,7 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
         {...settings}
         {...handlers}
       />
-    </View>
+    </KeyboardFit>
   );
 }
 
@@ -173,7 +176,9 @@ function ChallengeView({ layer, launcher }: { layer: ChallengeViewLayer; launche
   const onLoadEnd = useCallback(() => launcher.ops.onChallengeLoadEnd(launcher), [launcher]);
   const saveImage = useCallback((base64: string) => void saveBased64Image(launcher, base64), [launcher]);
   return (
-    <View
+    <KeyboardFit
+      keyboard={launcher.platform.keyboard}
+      os={launcher.platform.device.os}
       style={{
         position: 'absolute',
         top: layer.top,
@@ -197,7 +202,7 @@ function ChallengeView({ layer, launcher }: { layer: ChallengeViewLayer; launche
         onLoadEnd={onLoadEnd}
         {...webViewSettings('challenge', launcher.platform.device.os).props}
       />
-    </View>
+    </KeyboardFit>
   );
 }
 

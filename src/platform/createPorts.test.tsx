@@ -6,6 +6,7 @@ const PORTS = [
   'dialogs',
   'toast',
   'backButton',
+  'keyboard',
   'exit',
   'orientation',
   'statusBar',

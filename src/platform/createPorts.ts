@@ -4,6 +4,7 @@ import { nativeBackButton, nativeExit } from './native/backButton';
 import { nativeDevice } from './native/device';
 import { nativeDialogs } from './native/dialogs';
 import { nativeFiles } from './native/files';
+import { nativeKeyboard } from './native/keyboard';
 import { nativeLog, systemClock } from './native/log';
 import { nativeNetwork } from './native/network';
 import { createNativeOrientation } from './native/orientation';
@@ -44,6 +45,7 @@ export function createPorts(): Ports {
     dialogs: () => nativeDialogs,
     toast: () => createNativeToast(nativeDevice.os, log),
     backButton: () => nativeBackButton,
+    keyboard: () => nativeKeyboard,
     exit: () => nativeExit,
     orientation: () => createNativeOrientation(log),
     statusBar: () => nativeStatusBar,

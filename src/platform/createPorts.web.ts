@@ -30,6 +30,7 @@ import {
 } from './web/phoneFrame';
 import { toPreviewUrl } from './web/proxyOrigin';
 import { previewBundleId, previewOs } from './web/query';
+import { previewKeyboard } from './web/softKeyboard';
 import { systemOpen } from './web/systemOpener';
 import { createWebUpdates } from './web/updates';
 import { webUpdatesConfig } from './web/updatesConfig';
@@ -81,6 +82,8 @@ export function createPorts(): Ports {
     toast: createWebToast(overlays),
     // Only Android has a hardware back button; on iOS nothing presses it, as on an iPhone.
     backButton: createWebBackButton(os === 'android' ? onHardwareBack : () => () => {}, exit, log),
+    // The phone frame's keyboard, which the web views bring up (web/softKeyboard.ts).
+    keyboard: previewKeyboard(),
     exit,
     ...createWebSystemControls(log),
     navigator: createSceneNavigator((...parts) => log.warn(...parts)),

@@ -93,6 +93,20 @@ export interface SplashScreenControl {
   hide(): void;
 }
 
+/**
+ * The soft keyboard as the system reports it: shown, with its top edge and its height in the
+ * coordinates a view's `measureInWindow` answers, or hidden.
+ */
+export type SoftKeyboardEvent = { shown: true; top: number; height: number } | { shown: false };
+
+export interface SoftKeyboard {
+  /**
+   * Listens to the keyboard being shown (again whenever its height changes) and hidden; answers
+   * the function that stops listening.
+   */
+  subscribe(listener: (event: SoftKeyboardEvent) => void): () => void;
+}
+
 /** Named references the scenes register (the in-app browser's `webView`). */
 export interface RefRegistry {
   get(name: string): WebViewHandle | undefined;
@@ -229,6 +243,7 @@ export interface Ports {
   dialogs: Dialogs;
   toast: Toast;
   backButton: BackButton;
+  keyboard: SoftKeyboard;
   exit: AppExit;
   orientation: OrientationControl;
   statusBar: StatusBarControl;

@@ -6,8 +6,11 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type
 
 import type { AppWebViewProps, WebViewHandle } from '../../../webview/contract';
 import { previewOs } from '../query';
+import { previewKeyboard } from '../softKeyboard';
 import { createFrameView } from './frameView';
 import { webViewHandle } from './handle';
+import { onFileFieldMessage } from './fileRoad';
+import { keyboardOwner, onKeyboardMessage } from './keyboardRoad';
 import { previewHost, readRuntimeMessage, tellFramesTheSystem } from './messageBridge';
 import { onPageMessage } from './pageRoad';
 import { askGone, GONE_POLL_MS, goneName, playProcessGone } from './processGone';
@@ -17,6 +20,7 @@ import { onSubframeMessage } from './subframeRoad';
 export function useStandInWebView(props: AppWebViewProps, ref: Ref<WebViewHandle>) {
   const uri = props.source?.uri ?? 'about:blank';
   const [view] = useState(() => createFrameView(previewOs(), props));
+  const [keyboard] = useState(() => keyboardOwner(view));
   const loadedUri = useRef<string | null>(null);
 
   useLayoutEffect(() => view.setProps(props));
@@ -26,14 +30,20 @@ export function useStandInWebView(props: AppWebViewProps, ref: Ref<WebViewHandle
       const source = event.source as Window | null;
       const message = readRuntimeMessage(event, view.frameWindow(), previewHost(), view.state.documentName);
       if (!message) return;
+      if (onKeyboardMessage(keyboard, message)) return;
+      if (onFileFieldMessage(view.os, message, event.origin, source)) return;
       // The sandbox can make the app's script thread busy at its next page event (POST /busy).
       view.takeUp(takeBusy());
       if (message.frame === 'sub') onSubframeMessage(view, message, event.origin, source);
       else onPageMessage(view, message, event.origin, source);
     };
     window.addEventListener('message', listener);
-    return () => window.removeEventListener('message', listener);
-  }, [view]);
+    return () => {
+      window.removeEventListener('message', listener);
+      // A web view that has gone holds no focus.
+      previewKeyboard().forget(keyboard);
+    };
+  }, [view, keyboard]);
 
   // Before the first page loads: the frames inside it learn the system from the cookie.
   useEffect(() => tellFramesTheSystem(view.os), [view]);
