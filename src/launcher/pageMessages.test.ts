@@ -177,6 +177,11 @@ describe('onMessage', () => {
       ['android', 'http://m.site.example:80/', 'http://m.site.example'],
       ['ios', 'https://m.site.example/', 'https://m.site.example/?pf=ios#!/home'],
       ['ios', 'https://m.site.example:443', 'https://m.site.example/x?y=1'],
+      // A site on plain http that moves its visitors to https, on the same host and port.
+      ['android', 'http://127.0.0.1:7111', 'https://127.0.0.1:7111'],
+      ['ios', 'http://127.0.0.1:7111/', 'https://127.0.0.1:7111/about#!/home'],
+      ['android', 'http://m.site.example', 'https://m.site.example'],
+      ['ios', 'http://m.site.example:443/', 'https://m.site.example/'],
     ] as const)('on %s a site at %s hears its own page, sent as %s', (os, domain, sender) => {
       const loaded = jest.fn();
       const built = buildLauncher({ os, ops: { onSiteLoaded: loaded } });
@@ -213,6 +218,21 @@ describe('onMessage', () => {
       expect(built.fake.stored.size).toBe(0);
       expect(built.app.isInAppBrowser()).toBe(false);
     });
+  });
+
+  it.each([
+    'https://127.0.0.1:7112',
+    'https://127.0.0.1',
+    'https://127.0.0.1:7111.evil.org',
+    'https://evil.org/?u=https://127.0.0.1:7111',
+  ])('a site on plain http owns only its own host and port in https: %s is not the site', (sender) => {
+    const built = buildLauncher({ os: 'android' });
+    built.launcher.set({ fastestDomain: 'http://127.0.0.1:7111' });
+    built.launcher.mainWebView.attach(built.mainView);
+    onMessage(built.launcher, 'ping', sender);
+    onMessage(built.launcher, '{"route":"/load_game"}', sender);
+    expect(built.mainView.posts).toEqual([]);
+    expect(built.app.isInAppBrowser()).toBe(false);
   });
 
   it('survives a huge message', () => {

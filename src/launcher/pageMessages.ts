@@ -1,5 +1,5 @@
 import { changeLanguage } from '../messages/catalogue';
-import { sameOrigin } from '../webview/siteOrigin';
+import { originOf, sameOrigin } from '../webview/siteOrigin';
 import { saveBased64Image } from './imageSaving';
 import type { Launcher } from './Launcher';
 import { handOffToInAppBrowser, openInSystemBrowser } from './navigationPolicy';
@@ -17,11 +17,18 @@ export { isJsonString } from './pageMessageRules';
  * can also show other pages (about:blank, a captcha page, a foreign page that loaded in place),
  * and those must not steer the app. The web view names the sender by the posting frame's origin
  * (Android) or by the page's URL (iOS), so the test is of origins: scheme, host and port of the
- * sender equal those of `fastestDomain`, and nothing else passes.
+ * sender equal those of `fastestDomain` (or, for a site on plain http, of its https form), and
+ * nothing else passes.
  */
 function fromOwnSite(l: Launcher, senderUrl: string | undefined): boolean {
   const domain = l.get().fastestDomain;
-  return typeof senderUrl === 'string' && sameOrigin(senderUrl, domain);
+  if (typeof senderUrl !== 'string') return false;
+  if (sameOrigin(senderUrl, domain)) return true;
+  // A site address on plain http also owns its https form (same host and port), as the
+  // navigation policy's own-site texts do: a site that moves its visitors to https is still
+  // the site, and its handshake must be heard there.
+  const origin = originOf(domain);
+  return origin?.startsWith('http://') === true && sameOrigin(senderUrl, `https://${origin.slice(7)}`);
 }
 
 /** What each kind of page message does, by the kind's name in `PAGE_MESSAGE_KINDS`. */
