@@ -46,6 +46,7 @@ import {
   assetsFolder,
   CHANNEL,
   currentEntry,
+  EDITION_ID,
   encodedFile,
   ENCODINGS,
   isAssetName,
@@ -136,7 +137,8 @@ const VARY = [
   'accept',
   HEADER.platform,
   HEADER.runtimeVersion,
-  'expo-channel-name',
+  HEADER.channel,
+  HEADER.edition,
   HEADER.expectSignature,
 ].join(', ');
 
@@ -324,9 +326,15 @@ async function serveManifest(
   }
   const type = manifestTypeFor(header(req, 'accept'));
   if (!type) return refuse(406, `no acceptable form; this server answers ${MANIFEST_TYPES.join(', ')}`);
-  const channel = header(req, 'expo-channel-name')?.trim() || DEFAULT_CHANNEL;
+  const channel = header(req, HEADER.channel)?.trim() || DEFAULT_CHANNEL;
+  // A build names its edition beside its channel; one that names none (made before editions
+  // were told apart) gets no update, never another edition's.
+  const edition = header(req, HEADER.edition)?.trim() ?? '';
   // A value the publisher could not have written has no update (nor a folder to look in).
-  const prepared = CHANNEL.test(channel) ? await current({ runtimeVersion, platform, channel }) : null;
+  const prepared =
+    CHANNEL.test(channel) && EDITION_ID.test(edition)
+      ? await current({ edition, runtimeVersion, platform, channel })
+      : null;
   return manifestAnswer(req, res, prepared, type);
 }
 
