@@ -94,9 +94,13 @@ export async function readAppConfig(
     full = getConfig(projectRoot, { skipSDKVersionRequirement: true });
     pub = getConfig(projectRoot, { skipSDKVersionRequirement: true, isPublicConfig: true });
   } catch (error) {
-    throw new PublishError(
-      `the app config cannot be read: ${String((error as Error).message ?? error).split('\n')[0]}`,
-    );
+    // Expo's loader puts its own line before the config's: the config's is the one to act on.
+    const lines = String((error as Error).message ?? error)
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+    const cause = lines.length > 1 && /^Error reading Expo config at /.test(lines[0]) ? lines[1] : lines[0];
+    throw new PublishError(`the app config cannot be read: ${cause}`);
   } finally {
     process.env = saved;
   }
