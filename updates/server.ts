@@ -3,7 +3,8 @@
 //
 //   npm run update:serve -- [--store DIR] [--port 7180] [--host 127.0.0.1] [--platforms android,ios]
 //       [--headers-timeout 10] [--request-timeout 30] [--idle-timeout 30] [--keep-alive-timeout 5]
-//       [--max-connections 4096] [--max-per-address 256] [--trust-proxy]   (time-outs in seconds)
+//       [--max-connections 4096] [--max-per-address 256] [--trust-proxy] [--assets-elsewhere]
+//       (time-outs in seconds)
 //
 // It keeps no state but that folder, so any number of copies can run behind a load balancer
 // over one shared or synced folder, and the store's assets/ folder can be put on a CDN or
@@ -54,6 +55,7 @@ import {
   readStoreFile,
   StoreFault,
   updatesFolder,
+  type ReadOptions,
   type StoredEntry,
   type StoredEncoding,
   type UpdateKey,
@@ -81,6 +83,11 @@ export interface UpdateServerOptions {
   onServed?: (request: ServedRequest) => void;
   /** The server's own log: entries passed over, store faults. Default: standard error. */
   log?: (line: string) => void;
+  /**
+   * The assets are served from elsewhere (a CDN): the manifests are served without their files
+   * beside them, trusting the publisher's check that each answers there with its bytes.
+   */
+  assetsElsewhere?: boolean;
 }
 
 /** How long a channel's current entry is trusted without reading it again. */
@@ -244,31 +251,45 @@ interface ChannelState {
   change: string;
   checkedAt: number;
   prepared: PreparedEntry | null;
+  /** Entries the last look passed over. */
+  passedOver: number;
+  /** The faults told of the channel's entries, each once. */
+  told: Set<string>;
 }
 
 /**
- * A channel's current entry, read again when its folder changes and at the latest every
- * `RECHECK_MS`; requests that arrive together share one look.
+ * A channel's current entry, read again when its folder or the store's assets/ changes (a
+ * publish renames an entry or a file in) and, when the last look passed over nothing, at the
+ * latest every `RECHECK_MS`. A look that passed over entries read each of them, so it is not
+ * made again until something changes: a channel with nothing whole answers "no update" at once
+ * after its first look, and each fault is logged once. Requests that arrive together share one
+ * look.
  */
-function createEntryReader(store: string, log: (line: string) => void) {
+function createEntryReader(store: string, log: (line: string) => void, read: ReadOptions) {
   const states = new Map<string, ChannelState>();
   const pending = new Map<string, Promise<PreparedEntry | null>>();
-  const told = new Set<string>();
-  const skipped = (folder: string) => (name: string, fault: string) => {
-    const line = `passed over ${path.relative(store, path.join(folder, name))}: ${fault}`;
-    if (told.has(line)) return;
-    if (told.size > 10000) told.clear();
-    told.add(line);
-    log(`update store: ${line}`);
-  };
+  const assets = assetsFolder(store);
 
   async function look(folder: string, key: UpdateKey): Promise<PreparedEntry | null> {
-    const stat = await fs.stat(folder).catch(() => null);
-    const change = changeOf(stat);
+    const [stat, assetsStat] = await Promise.all([
+      fs.stat(folder).catch(() => null),
+      read.assetsElsewhere ? null : fs.stat(assets).catch(() => null),
+    ]);
+    const change = `${changeOf(stat)}|${changeOf(assetsStat)}`;
     const known = states.get(folder);
     const now = Date.now();
-    if (known && known.change === change && now - known.checkedAt < RECHECK_MS) return known.prepared;
-    const entry = stat ? await currentEntry(store, key, skipped(folder)) : null;
+    if (known && known.change === change && (known.passedOver > 0 || now - known.checkedAt < RECHECK_MS))
+      return known.prepared;
+    const told = known?.told ?? new Set<string>();
+    let passedOver = 0;
+    const skipped = (name: string, fault: string) => {
+      passedOver += 1;
+      const line = `passed over ${path.relative(store, path.join(folder, name))}: ${fault}`;
+      if (told.has(line)) return;
+      told.add(line);
+      log(`update store: ${line}`);
+    };
+    const entry = stat ? await currentEntry(store, key, skipped, read) : null;
     // The same entry keeps its prepared answers (and its multipart boundary).
     const prepared =
       entry === null
@@ -276,7 +297,7 @@ function createEntryReader(store: string, log: (line: string) => void) {
         : known?.prepared && known.prepared.entry.id === entry.id && known.prepared.entry.kind === entry.kind
           ? known.prepared
           : prepare(entry);
-    states.set(folder, { change, checkedAt: now, prepared });
+    states.set(folder, { change, checkedAt: now, prepared, passedOver, told });
     if (states.size > 10000) states.delete(states.keys().next().value!);
     return prepared;
   }
@@ -535,7 +556,7 @@ async function route(
 export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
   const log = o.log ?? ((line: string) => console.error(line));
   const platforms = o.platforms ?? PHONE_PLATFORMS;
-  const current = createEntryReader(o.store, log);
+  const current = createEntryReader(o.store, log, { assetsElsewhere: o.assetsElsewhere });
   const assets = createAssetReader(o.store);
   return (req, res) => {
     const seen = (kind: ServedRequest['kind'], status: number) => {
@@ -651,6 +672,7 @@ async function main(argv: string[]): Promise<void> {
       port: { type: 'string' },
       host: { type: 'string' },
       platforms: { type: 'string' },
+      'assets-elsewhere': { type: 'boolean', default: false },
       'headers-timeout': { type: 'string' },
       'request-timeout': { type: 'string' },
       'idle-timeout': { type: 'string' },
@@ -699,9 +721,12 @@ async function main(argv: string[]): Promise<void> {
     host: values.host ?? '127.0.0.1',
     platforms,
     limits,
+    assetsElsewhere: values['assets-elsewhere'],
   });
   console.log(
-    `Harbor update server: ${running.origin}${MANIFEST_PATH} (${platforms.join(', ')}) over ${store}; ` +
+    `Harbor update server: ${running.origin}${MANIFEST_PATH} (${platforms.join(', ')}) over ${store}` +
+      (values['assets-elsewhere'] ? ' (manifests only: the assets are served elsewhere)' : '') +
+      '; ' +
       `time-outs ${limits.headersTimeoutMs / 1000}s head, ${limits.requestTimeoutMs / 1000}s request, ` +
       `${limits.idleTimeoutMs / 1000}s idle, ${limits.keepAliveTimeoutMs / 1000}s keep-alive; ` +
       `at most ${limits.maxConnections} connections, ${limits.maxPerAddress} per client address` +

@@ -24,7 +24,7 @@
 // an entry whose files are missing, empty, links or do not parse is passed over (and named in
 // the server's log), and no link is followed out of the store.
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import fsCallbacks, { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -187,11 +187,15 @@ export class StoreFault extends Error {}
  * A regular file of the store, read without following a link at its last step, whole.
  * Null when it is not there.
  */
-export async function readStoreFile(file: string, limit: number): Promise<Buffer | null> {
-  let handle: fs.FileHandle;
+export async function readStoreFile(
+  file: string,
+  limit: number,
+  ops: FileOps = ASYNC_FILE_OPS,
+): Promise<Buffer | null> {
+  let fd: number;
   try {
     // Without blocking, so that a pipe where a file belongs cannot hold the reader.
-    handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+    fd = await ops.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
@@ -203,18 +207,58 @@ export async function readStoreFile(file: string, limit: number): Promise<Buffer
     throw error;
   }
   try {
-    const stat = await handle.stat();
+    const stat = await ops.fstat(fd);
     if (!stat.isFile()) throw new StoreFault(`${path.basename(file)} is not a file`);
     if (stat.size > limit) throw new StoreFault(`${path.basename(file)} is larger than ${limit} bytes`);
-    return await handle.readFile();
+    // The size read at the open: a file the publisher wrote never changes after its rename.
+    const bytes = Buffer.allocUnsafe(stat.size);
+    let at = 0;
+    while (at < bytes.length) {
+      const bytesRead = await ops.read(fd, bytes, at, bytes.length - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return at === bytes.length ? bytes : bytes.subarray(0, at);
   } finally {
-    await handle.close();
+    await ops.close(fd);
   }
 }
 
+/**
+ * The file calls a reader makes. The server's go through the thread pool; a command that reads
+ * a whole history (update:list) blocks on each instead, which costs a tenth as much a call.
+ */
+export interface FileOps {
+  open(file: string, flags: number): Promise<number>;
+  fstat(fd: number): Promise<Stats>;
+  read(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
+  close(fd: number): Promise<void>;
+  /** Null when nothing is there. */
+  lstat(file: string): Promise<Stats | null>;
+}
+
+const readCallback = promisify(fsCallbacks.read);
+export const ASYNC_FILE_OPS: FileOps = {
+  open: promisify(fsCallbacks.open) as (file: string, flags: number) => Promise<number>,
+  fstat: promisify(fsCallbacks.fstat),
+  read: async (fd, buffer, offset, length, position) =>
+    (await readCallback(fd, buffer, offset, length, position)).bytesRead,
+  close: promisify(fsCallbacks.close),
+  lstat: (file) => fs.lstat(file).catch(() => null),
+};
+
+export const BLOCKING_FILE_OPS: FileOps = {
+  open: async (file, flags) => fsCallbacks.openSync(file, flags),
+  fstat: async (fd) => fsCallbacks.fstatSync(fd),
+  read: async (fd, buffer, offset, length, position) =>
+    fsCallbacks.readSync(fd, buffer, offset, length, position),
+  close: async (fd) => fsCallbacks.closeSync(fd),
+  lstat: async (file) => fsCallbacks.lstatSync(file, { throwIfNoEntry: false }) ?? null,
+};
+
 /** Whether a path is a real folder (a link to one is not). */
-async function isRealFolder(folder: string): Promise<boolean> {
-  const stat = await fs.lstat(folder).catch(() => null);
+async function isRealFolder(folder: string, ops: FileOps = ASYNC_FILE_OPS): Promise<boolean> {
+  const stat = await ops.lstat(folder);
   return stat?.isDirectory() ?? false;
 }
 
@@ -227,23 +271,30 @@ interface ManifestShape {
   metadata?: { mandatory?: unknown; totalBytes?: unknown; republishedFrom?: unknown };
 }
 
+const urlNames = new Map<string, string>();
+
 function assetNameOf(asset: unknown): string {
   const a = asset as { url?: unknown; hash?: unknown } | null;
   if (typeof a?.url !== 'string' || typeof a.hash !== 'string')
     throw new StoreFault('an asset lacks its url or hash');
-  let name: string;
-  try {
-    name = decodeURIComponent(path.posix.basename(new URL(a.url).pathname));
-  } catch {
-    throw new StoreFault('an asset url does not parse');
+  let name = urlNames.get(a.url);
+  if (name === undefined) {
+    try {
+      name = decodeURIComponent(path.posix.basename(new URL(a.url).pathname));
+    } catch {
+      throw new StoreFault('an asset url does not parse');
+    }
+    // Updates share most of their files: their addresses are parsed once.
+    if (urlNames.size >= 10_000) urlNames.clear();
+    urlNames.set(a.url, name);
   }
   if (!isAssetName(name) || !name.startsWith(a.hash))
     throw new StoreFault(`an asset url names no stored file`);
   return name;
 }
 
-async function readSignature(folder: string): Promise<string> {
-  const bytes = await readStoreFile(path.join(folder, 'signature'), MAX_ENTRY_FILE);
+async function readSignature(folder: string, ops: FileOps): Promise<string> {
+  const bytes = await readStoreFile(path.join(folder, 'signature'), MAX_ENTRY_FILE, ops);
   if (bytes === null) throw new StoreFault('the signature is missing');
   const signature = bytes.toString('utf8').trim();
   if (!/\bsig="[A-Za-z0-9+/=]+"/.test(signature))
@@ -251,20 +302,49 @@ async function readSignature(folder: string): Promise<string> {
   return signature;
 }
 
+export interface ReadOptions {
+  /**
+   * The assets are served from elsewhere (a CDN the publisher checked each file at): an update
+   * is whole without its files in this store's `assets/`.
+   */
+  assetsElsewhere?: boolean;
+  /**
+   * What was found of each asset in this read of many entries (a fault, or null when it is
+   * there), so that files the entries share are looked at once.
+   */
+  assetsSeen?: Map<string, Promise<string | null>>;
+  /** The file calls it makes (the thread pool's unless a command says otherwise). */
+  ops?: FileOps;
+}
+
+/** Why an asset cannot be served from the store, or null when it can. */
+async function assetFault(assets: string, asset: string, ops: FileOps): Promise<string | null> {
+  const stat = await ops.lstat(path.join(assets, asset));
+  if (!stat) return `the file ${asset} is not in the store`;
+  if (!stat.isFile()) return `the file ${asset} is not a regular file`;
+  return null;
+}
+
 /**
  * One entry of a channel, checked whole: its files are regular files that parse, its id is its
- * folder's, and every file an update names is in the store. Throws a `StoreFault` naming what
- * is wrong otherwise.
+ * folder's, and every file an update names is in the store (unless the assets are elsewhere).
+ * Throws a `StoreFault` naming what is wrong otherwise.
  */
-export async function readEntry(store: string, folder: string, name: string): Promise<StoredEntry> {
+export async function readEntry(
+  store: string,
+  folder: string,
+  name: string,
+  o: ReadOptions = {},
+): Promise<StoredEntry> {
   const m = UPDATE_FOLDER.exec(name);
   if (!m) throw new StoreFault('not an entry name');
   const id = m[2];
   const entry = path.join(folder, name);
-  if (!(await isRealFolder(entry))) throw new StoreFault('not a folder');
+  const ops = o.ops ?? ASYNC_FILE_OPS;
+  if (!(await isRealFolder(entry, ops))) throw new StoreFault('not a folder');
   const [manifest, directive] = await Promise.all([
-    readStoreFile(path.join(entry, 'manifest.json'), MAX_ENTRY_FILE),
-    readStoreFile(path.join(entry, 'directive.json'), MAX_ENTRY_FILE),
+    readStoreFile(path.join(entry, 'manifest.json'), MAX_ENTRY_FILE, ops),
+    readStoreFile(path.join(entry, 'directive.json'), MAX_ENTRY_FILE, ops),
   ]);
   if (manifest !== null && directive !== null) throw new StoreFault('both a manifest and a directive');
   if (directive !== null) {
@@ -281,7 +361,13 @@ export async function readEntry(store: string, folder: string, name: string): Pr
       Number.isNaN(Date.parse(commitTime))
     )
       throw new StoreFault('the directive is not a roll-back with its commit time');
-    return { kind: 'directive', id, createdAt: commitTime, directive, signature: await readSignature(entry) };
+    return {
+      kind: 'directive',
+      id,
+      createdAt: commitTime,
+      directive,
+      signature: await readSignature(entry, ops),
+    };
   }
   if (manifest === null) throw new StoreFault('the manifest is missing');
   let parsed: ManifestShape;
@@ -294,16 +380,21 @@ export async function readEntry(store: string, folder: string, name: string): Pr
   if (typeof parsed.createdAt !== 'string' || typeof parsed.runtimeVersion !== 'string')
     throw new StoreFault('the manifest lacks its time or runtime version');
   if (!Array.isArray(parsed.assets ?? [])) throw new StoreFault("the manifest's assets are not a list");
-  const signature = await readSignature(entry);
+  const signature = await readSignature(entry, ops);
   const names = [...new Set([parsed.launchAsset, ...((parsed.assets as unknown[]) ?? [])].map(assetNameOf))];
   const assets = assetsFolder(store);
-  await Promise.all(
-    names.map(async (asset) => {
-      const stat = await fs.lstat(path.join(assets, asset)).catch(() => null);
-      if (!stat) throw new StoreFault(`the file ${asset} is not in the store`);
-      if (!stat.isFile()) throw new StoreFault(`the file ${asset} is not a regular file`);
+  const faults = await Promise.all(
+    (o.assetsElsewhere ? [] : names).map((asset) => {
+      let seen = o.assetsSeen?.get(asset);
+      if (!seen) {
+        seen = assetFault(assets, asset, ops);
+        o.assetsSeen?.set(asset, seen);
+      }
+      return seen;
     }),
   );
+  const fault = faults.find((f) => f !== null);
+  if (fault) throw new StoreFault(fault);
   const totalBytes = Number(parsed.metadata?.totalBytes);
   const from = parsed.metadata?.republishedFrom;
   return {
@@ -379,18 +470,24 @@ export interface ListedEntry {
  * Every entry of a channel, newest first, each whole or with its fault. Empty when the channel
  * has none (or when a value names no folder, or a folder on the way is a link or a file).
  */
-export async function listEntries(store: string, key: UpdateKey): Promise<ListedEntry[]> {
+export async function listEntries(
+  store: string,
+  key: UpdateKey,
+  o: ReadOptions = {},
+): Promise<ListedEntry[]> {
   const channel = await channelEntries(store, key);
   if (!channel) return [];
   const { folder, entries } = channel;
-  const listed: ListedEntry[] = [];
-  for (const name of entries) {
+  const listed: ListedEntry[] = new Array(entries.length);
+  // The commands' listing, never the server's: blocking calls read a long history at once.
+  const read: ReadOptions = { assetsSeen: new Map(), ops: BLOCKING_FILE_OPS, ...o };
+  for (const [at, name] of entries.entries()) {
     const id = UPDATE_FOLDER.exec(name)![2];
     try {
-      listed.push({ name, id, entry: await readEntry(store, folder, name), fault: null });
+      listed[at] = { name, id, entry: await readEntry(store, folder, name, read), fault: null };
     } catch (error) {
       if (!(error instanceof StoreFault)) throw error;
-      listed.push({ name, id, entry: null, fault: error.message });
+      listed[at] = { name, id, entry: null, fault: error.message };
     }
   }
   return listed;
@@ -404,13 +501,15 @@ export async function currentEntry(
   store: string,
   key: UpdateKey,
   onSkip: (name: string, fault: string) => void = () => {},
+  o: ReadOptions = {},
 ): Promise<StoredEntry | null> {
   const channel = await channelEntries(store, key);
   if (!channel) return null;
   const { folder, entries } = channel;
+  const read: ReadOptions = { assetsSeen: new Map(), ...o };
   for (const name of entries) {
     try {
-      return await readEntry(store, folder, name);
+      return await readEntry(store, folder, name, read);
     } catch (error) {
       if (!(error instanceof StoreFault)) throw error;
       onSkip(name, error.message);
@@ -456,12 +555,21 @@ export async function storedKeys(store: string): Promise<UpdateKey[]> {
   return keys.sort((a, b) => (order(a) < order(b) ? -1 : 1));
 }
 
-/** The whole update with this id in a channel; null when there is none. */
+/**
+ * The whole update with this id in a channel; null when there is none. Only its own folder is
+ * read: the folder's name ends with the id.
+ */
 export async function findUpdate(store: string, key: UpdateKey, id: string): Promise<StoredUpdate | null> {
-  for (const listed of await listEntries(store, key)) {
-    if (listed.id === id && listed.entry?.kind === 'update') return listed.entry;
+  const channel = await channelEntries(store, key);
+  const name = channel?.entries.find((n) => UPDATE_FOLDER.exec(n)![2] === id);
+  if (!channel || name === undefined) return null;
+  try {
+    const entry = await readEntry(store, channel.folder, name);
+    return entry.kind === 'update' ? entry : null;
+  } catch (error) {
+    if (error instanceof StoreFault) return null;
+    throw error;
   }
-  return null;
 }
 
 // ---- writing ------------------------------------------------------------------------------
