@@ -49,6 +49,7 @@ import {
   CHANNEL,
   currentEntry,
   EDITION_ID,
+  layoutFault,
   encodedFile,
   ENCODINGS,
   isAssetName,
@@ -715,6 +716,9 @@ async function main(argv: string[]): Promise<void> {
     maxPerAddress: positive('max-per-address', values['max-per-address'], DEFAULT_LIMITS.maxPerAddress),
     trustProxy: values['trust-proxy'] ?? false,
   };
+  // A store laid out before editions would answer "no update" to every phone.
+  const fault = await layoutFault(store, 'BUNDLE_ID');
+  if (fault) throw new Error(`${fault} (BUNDLE_ID: the bundle identifier of that edition)`);
   const running = await startUpdateServer({
     store,
     port,
