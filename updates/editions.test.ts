@@ -156,6 +156,29 @@ describe('the commands take the build’s settings', () => {
     );
   }, 60000);
 
+  it('roll-back goes to the build’s channel too, and says where', async () => {
+    const store = await tempDir('build-channel-rollback');
+    const staging = { HARBOR_UPDATES_CHANNEL: 'staging' };
+    const args = ['--platform', 'android', '--store', store];
+    expect(command('updates/publish.ts', [...args, '--from', exported], staging).status).toBe(0);
+    // The production build's channel has nothing to roll back.
+    const production = command('updates/rollback.ts', [...args, '--embedded'], {});
+    expect(production.status).toBe(1);
+    expect(production.stderr.trim()).toMatch(
+      new RegExp(
+        `^update:rollback: nothing is published for edition ${SANDBOX_BUNDLE_ID.replace(/\./g, '\\.')}, android, runtime \\S+, channel default: the builds run their own scripts$`,
+      ),
+    );
+    const rolled = command('updates/rollback.ts', [...args, '--embedded'], staging);
+    expect(rolled.stderr).toBe('');
+    expect(rolled.status).toBe(0);
+    expect(rolled.stdout.trim()).toMatch(
+      new RegExp(
+        `^Rolled edition ${SANDBOX_BUNDLE_ID.replace(/\./g, '\\.')}, android, runtime \\S+, channel staging back to the builds' own scripts \\(directive [0-9a-f-]{36}, \\S+\\)$`,
+      ),
+    );
+  }, 60000);
+
   it.each<[string, Record<string, string>, RegExp]>([
     [
       'without its health-check secret, HARBOR_RELEASE unset',
