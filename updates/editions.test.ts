@@ -117,6 +117,23 @@ describe('the publish that phones would never take', () => {
     await expect(publishUpdate(options(store))).resolves.toMatchObject({ edition: TEST_EDITION });
   });
 
+  it('a store that cannot be written into is named so, before anything is exported', async () => {
+    // /proc refuses new folders, as a read-only file system does: a recursive mkdir there says ENOENT.
+    const store = '/proc/harbor-update-store';
+    let exportRan = false;
+    await expect(
+      publishUpdate(
+        options(store, {
+          fromExport: undefined,
+          runExport: async () => void (exportRan = true),
+        }),
+      ),
+    ).rejects.toThrow(
+      /^the update store \/proc\/harbor-update-store cannot be written into \((ENOENT|EACCES|EROFS|EPERM)\): is it on a read-only file system, or another user's\?$/,
+    );
+    expect(exportRan).toBe(false);
+  });
+
   it('to an older build’s runtime version with --runtime-version', async () => {
     const store = await tempDir('older-runtime');
     const published = await publishUpdate(options(store, { runtimeVersion: '0.9.0' }));
