@@ -40,6 +40,8 @@ function loadTools() {
         .ensureDevelopmentPair,
       updatesChannel: (require('./updates/store') as typeof import('./updates/store')).CHANNEL,
       sandbox: sandboxDefaults(require('./sandbox/ports') as typeof import('./sandbox/ports')),
+      updateHeader: (require('./src/updateProtocol/headers') as typeof import('./src/updateProtocol/headers'))
+        .HEADER,
     };
   } finally {
     unregister();
@@ -70,6 +72,9 @@ const SYSTEM_ALERT_WINDOW = 'android.permission.SYSTEM_ALERT_WINDOW';
  * through the build's `updates.requestHeaders` (android/.../UpdatesConfiguration.kt
  * getRequestHeaders, ios/EXUpdates/UpdatesConfig.swift EXUpdatesRequestHeaders): without it
  * every build asks for "default" and an update published to another channel reaches nobody.
+ * The same headers go with every manifest and asset request (loader/FileDownloader.kt
+ * createRequestForRemoteUpdate and createRequestForAsset, FileDownloader.swift), so the build
+ * names its edition there too.
  */
 function updatesChannel(env: NodeJS.ProcessEnv, rule: RegExp): string {
   const channel = env.HARBOR_UPDATES_CHANNEL?.trim() || 'default';
@@ -187,7 +192,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       url: buildSettings.updatesUrl,
       checkAutomatically: 'NEVER',
       ...codeSigning,
-      requestHeaders: { 'expo-channel-name': updatesChannel(process.env, tools.updatesChannel) },
+      // The edition goes beside the channel: editions share version strings and may share an
+      // update server, and a phone refuses another edition's update (another certificate).
+      requestHeaders: {
+        [tools.updateHeader.channel]: updatesChannel(process.env, tools.updatesChannel),
+        [tools.updateHeader.edition]: bundleId,
+      },
     },
     runtimeVersion: { policy: 'appVersion' },
     plugins: [

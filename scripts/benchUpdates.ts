@@ -11,6 +11,8 @@
 // (DURATION) and in requests. It prints requests/s, p50 and p99 of each run, the mean of each
 // side and the ratio, against the goals: manifests at 200 connections at least 0.5x the floor's
 // requests/s with a p99 at most 2x the floor's, assets at least 0.8x, and no answer but 2xx.
+// Then the commands and the server over a channel of 10 000 entries (benchUpdateHistory.ts).
+// It exits 1 when a goal is not met.
 import { fork, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
@@ -20,10 +22,13 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { buildManifest } from '../updates/manifest';
+import { benchHistory, formatHistory } from './benchUpdateHistory';
 import { startUpdateServer, multipart } from '../updates/server';
 import { ensureDevelopmentPair, loadSigner } from '../updates/signing';
 import { currentEntry, encodedFile, writeUpdate, type StoredUpdate, type UpdateKey } from '../updates/store';
 
+/** The edition the bench's builds are of. */
+const EDITION = 'com.harbor.zel.hbr';
 const RUNTIME_VERSIONS = ['2.8.0', '2.9.0', '2.10.0'];
 const PLATFORMS = ['android', 'ios', 'web'] as const;
 const CHANNELS = ['default', 'beta'];
@@ -78,6 +83,8 @@ async function makeStore(store: string): Promise<void> {
           const built = buildManifest({
             platform,
             runtimeVersion,
+            edition: EDITION,
+            channel,
             scripts: {
               bundle: { path: 'bundle.js', extension: '.js', bytes: bundleText(seed, 1024 * 1024) },
               assets: [
@@ -93,7 +100,7 @@ async function makeStore(store: string): Promise<void> {
           const bytes = Buffer.from(JSON.stringify(built.manifest));
           await writeUpdate(
             store,
-            { runtimeVersion, platform, channel },
+            { edition: EDITION, runtimeVersion, platform, channel },
             {
               id: built.manifest.id,
               createdAt: built.manifest.createdAt,
@@ -107,7 +114,9 @@ async function makeStore(store: string): Promise<void> {
 
 function keys(): UpdateKey[] {
   return RUNTIME_VERSIONS.flatMap((runtimeVersion) =>
-    PLATFORMS.flatMap((platform) => CHANNELS.map((channel) => ({ runtimeVersion, platform, channel }))),
+    PLATFORMS.flatMap((platform) =>
+      CHANNELS.map((channel) => ({ edition: EDITION, runtimeVersion, platform, channel })),
+    ),
   );
 }
 
@@ -253,6 +262,7 @@ async function main(): Promise<void> {
         'expo-platform': key.platform,
         'expo-runtime-version': key.runtimeVersion,
         'expo-channel-name': key.channel,
+        'harbor-edition': key.edition,
         accept: ACCEPT,
         'expo-expect-signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"',
       },
@@ -311,9 +321,17 @@ async function main(): Promise<void> {
           `${c.goal.p99 ? `, p99 <= ${c.goal.p99}x` : ''}: ${ok ? 'met' : 'NOT met'}`,
       );
     }
-    console.log(
-      `\n${summary.join('\n')}\n\n${met ? 'every goal met' : 'a goal is not met'} (as measured on this machine, now)`,
-    );
+    console.log(`\n${summary.join('\n')}\n`);
+    if (!only) {
+      process.stdout.write('a long history (benchUpdateHistory) ... ');
+      const history = await benchHistory(path.resolve(__dirname, '..'));
+      console.log('measured');
+      console.log(formatHistory(history).join('\n'));
+      met &&= history.every((f) => f.ok);
+    }
+    console.log(`\n${met ? 'every goal met' : 'a goal is not met'} (as measured on this machine, now)`);
+    // A missed goal fails the run, so that a script or a pipeline that runs the bench sees it.
+    if (!met) process.exitCode = 1;
   } finally {
     child?.kill();
     await fs.rm(store, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { publishUpdate } from './publish';
 import { startUpdateServer, type RunningUpdateServer } from './server';
 import type { DevelopmentPair } from './signing';
-import { configFacts, nativeExport, tempDir, testPair } from './testSupport';
+import { configFacts, nativeExport, tempDir, TEST_EDITION, testPair } from './testSupport';
 
 interface RawAnswer {
   status: number;
@@ -50,6 +50,7 @@ const PHONE = {
   'expo-protocol-version': '1',
   'expo-platform': 'android',
   'expo-runtime-version': '1.0.0',
+  'harbor-edition': TEST_EDITION,
   accept: 'application/expo+json, application/json, multipart/mixed',
 };
 
@@ -228,7 +229,7 @@ describe('a store with broken and linked entries', () => {
   async function brokenCopy(change: (entry: string, copy: string) => Promise<void>) {
     const copy = await tempDir('broken-store');
     await fs.cp(store, copy, { recursive: true });
-    const channel = path.join(copy, 'updates', '1.0.0', 'android', 'default');
+    const channel = path.join(copy, 'editions', TEST_EDITION, '1.0.0', 'android', 'default');
     const entry = path.join(channel, (await fs.readdir(channel)).sort().pop()!);
     await change(entry, copy);
     const lines: string[] = [];
@@ -347,7 +348,7 @@ describe('a store with broken and linked entries', () => {
         expect(lines).toEqual([
           expect.stringMatching(
             new RegExp(
-              `^update store: passed over updates/1\\.0\\.0/android/default/\\d{8}T\\d{9}Z-${newest}: .*${fault.source}`,
+              `^update store: passed over editions/com\\.harbor\\.zel\\.tst/1\\.0\\.0/android/default/\\d{8}T\\d{9}Z-${newest}: .*${fault.source}`,
             ),
           ),
         ]);
@@ -374,8 +375,8 @@ describe('a store with broken and linked entries', () => {
     const { copyServer, copy } = await brokenCopy(async () => undefined);
     try {
       await fs.symlink(
-        path.join(copy, 'updates', '1.0.0', 'android', 'default'),
-        path.join(copy, 'updates', '1.0.0', 'android', 'linked'),
+        path.join(copy, 'editions', TEST_EDITION, '1.0.0', 'android', 'default'),
+        path.join(copy, 'editions', TEST_EDITION, '1.0.0', 'android', 'linked'),
       );
       const answer = await raw(copyServer, get('/manifest', { ...PHONE, 'expo-channel-name': 'linked' }));
       expect(answer.status).toBe(204);
@@ -395,6 +396,44 @@ describe('a store with broken and linked entries', () => {
       expect(lines).toHaveLength(2);
     } finally {
       await copyServer.close();
+    }
+  });
+
+  it('nothing whole for want of its files: no update, each fault told once, and served as soon as the files arrive', async () => {
+    const { copyServer, lines, copy } = await brokenCopy(async (_entry, into) => {
+      await fs.rename(path.join(into, 'assets'), path.join(into, 'assets.aside'));
+    });
+    try {
+      expect((await raw(copyServer, get('/manifest', PHONE))).status).toBe(204);
+      expect((await raw(copyServer, get('/manifest', PHONE))).status).toBe(204);
+      expect(lines).toHaveLength(2);
+      // The files arrive (renamed in, as an upload or a publish does): the next request sees them.
+      await fs.rename(path.join(copy, 'assets.aside'), path.join(copy, 'assets'));
+      expect((await raw(copyServer, get('/manifest', PHONE))).status).toBe(200);
+      expect(lines).toHaveLength(2);
+    } finally {
+      await copyServer.close();
+    }
+  });
+
+  it('with the assets served elsewhere, a copy without them serves the manifests', async () => {
+    const copy = await tempDir('manifests-only');
+    await fs.cp(path.join(store, 'editions'), path.join(copy, 'editions'), { recursive: true });
+    const lines: string[] = [];
+    const both = [
+      await startUpdateServer({ store: copy, port: 0, log: (line) => lines.push(line) }),
+      await startUpdateServer({ store: copy, port: 0, log: () => {}, assetsElsewhere: true }),
+    ];
+    try {
+      const [plain, elsewhere] = await Promise.all(
+        both.map((s) => raw(s, get('/manifest', { ...PHONE, accept: 'application/json' }))),
+      );
+      expect(plain.status).toBe(204);
+      expect(lines[0]).toMatch(/is not in the store$/);
+      expect(elsewhere.status).toBe(200);
+      expect(JSON.parse(elsewhere.body).id).toBe(newest);
+    } finally {
+      await Promise.all(both.map((s) => s.close()));
     }
   });
 

@@ -3,7 +3,8 @@
 //
 //   npm run update:serve -- [--store DIR] [--port 7180] [--host 127.0.0.1] [--platforms android,ios]
 //       [--headers-timeout 10] [--request-timeout 30] [--idle-timeout 30] [--keep-alive-timeout 5]
-//       [--max-connections 4096]            (time-outs in seconds)
+//       [--max-connections 4096] [--max-per-address 256] [--trust-proxy] [--assets-elsewhere]
+//       (time-outs in seconds)
 //
 // It keeps no state but that folder, so any number of copies can run behind a load balancer
 // over one shared or synced folder, and the store's assets/ folder can be put on a CDN or
@@ -32,6 +33,7 @@ import {
   PROTOCOL_VERSION,
   type ManifestType,
 } from '../src/updateProtocol/headers';
+import { DEFAULT_LIMITS, limitConnections, timeoutOptions, type ConnectionLimits } from './connections';
 import { contentTypeFor } from './mime';
 import {
   ASSET_CACHE_CONTROL,
@@ -46,16 +48,21 @@ import {
   assetsFolder,
   CHANNEL,
   currentEntry,
+  EDITION_ID,
+  layoutFault,
   encodedFile,
   ENCODINGS,
   isAssetName,
   readStoreFile,
   StoreFault,
   updatesFolder,
+  type ReadOptions,
   type StoredEntry,
   type StoredEncoding,
   type UpdateKey,
 } from './store';
+
+export { DEFAULT_LIMITS, type ConnectionLimits } from './connections';
 
 export const MANIFEST_PATH = '/manifest';
 export const ASSETS_PATH = '/assets/';
@@ -77,6 +84,11 @@ export interface UpdateServerOptions {
   onServed?: (request: ServedRequest) => void;
   /** The server's own log: entries passed over, store faults. Default: standard error. */
   log?: (line: string) => void;
+  /**
+   * The assets are served from elsewhere (a CDN): the manifests are served without their files
+   * beside them, trusting the publisher's check that each answers there with its bytes.
+   */
+  assetsElsewhere?: boolean;
 }
 
 /** How long a channel's current entry is trusted without reading it again. */
@@ -136,7 +148,8 @@ const VARY = [
   'accept',
   HEADER.platform,
   HEADER.runtimeVersion,
-  'expo-channel-name',
+  HEADER.channel,
+  HEADER.edition,
   HEADER.expectSignature,
 ].join(', ');
 
@@ -239,31 +252,45 @@ interface ChannelState {
   change: string;
   checkedAt: number;
   prepared: PreparedEntry | null;
+  /** Entries the last look passed over. */
+  passedOver: number;
+  /** The faults told of the channel's entries, each once. */
+  told: Set<string>;
 }
 
 /**
- * A channel's current entry, read again when its folder changes and at the latest every
- * `RECHECK_MS`; requests that arrive together share one look.
+ * A channel's current entry, read again when its folder or the store's assets/ changes (a
+ * publish renames an entry or a file in) and, when the last look passed over nothing, at the
+ * latest every `RECHECK_MS`. A look that passed over entries read each of them, so it is not
+ * made again until something changes: a channel with nothing whole answers "no update" at once
+ * after its first look, and each fault is logged once. Requests that arrive together share one
+ * look.
  */
-function createEntryReader(store: string, log: (line: string) => void) {
+function createEntryReader(store: string, log: (line: string) => void, read: ReadOptions) {
   const states = new Map<string, ChannelState>();
   const pending = new Map<string, Promise<PreparedEntry | null>>();
-  const told = new Set<string>();
-  const skipped = (folder: string) => (name: string, fault: string) => {
-    const line = `passed over ${path.relative(store, path.join(folder, name))}: ${fault}`;
-    if (told.has(line)) return;
-    if (told.size > 10000) told.clear();
-    told.add(line);
-    log(`update store: ${line}`);
-  };
+  const assets = assetsFolder(store);
 
   async function look(folder: string, key: UpdateKey): Promise<PreparedEntry | null> {
-    const stat = await fs.stat(folder).catch(() => null);
-    const change = changeOf(stat);
+    const [stat, assetsStat] = await Promise.all([
+      fs.stat(folder).catch(() => null),
+      read.assetsElsewhere ? null : fs.stat(assets).catch(() => null),
+    ]);
+    const change = `${changeOf(stat)}|${changeOf(assetsStat)}`;
     const known = states.get(folder);
     const now = Date.now();
-    if (known && known.change === change && now - known.checkedAt < RECHECK_MS) return known.prepared;
-    const entry = stat ? await currentEntry(store, key, skipped(folder)) : null;
+    if (known && known.change === change && (known.passedOver > 0 || now - known.checkedAt < RECHECK_MS))
+      return known.prepared;
+    const told = known?.told ?? new Set<string>();
+    let passedOver = 0;
+    const skipped = (name: string, fault: string) => {
+      passedOver += 1;
+      const line = `passed over ${path.relative(store, path.join(folder, name))}: ${fault}`;
+      if (told.has(line)) return;
+      told.add(line);
+      log(`update store: ${line}`);
+    };
+    const entry = stat ? await currentEntry(store, key, skipped, read) : null;
     // The same entry keeps its prepared answers (and its multipart boundary).
     const prepared =
       entry === null
@@ -271,7 +298,7 @@ function createEntryReader(store: string, log: (line: string) => void) {
         : known?.prepared && known.prepared.entry.id === entry.id && known.prepared.entry.kind === entry.kind
           ? known.prepared
           : prepare(entry);
-    states.set(folder, { change, checkedAt: now, prepared });
+    states.set(folder, { change, checkedAt: now, prepared, passedOver, told });
     if (states.size > 10000) states.delete(states.keys().next().value!);
     return prepared;
   }
@@ -324,9 +351,15 @@ async function serveManifest(
   }
   const type = manifestTypeFor(header(req, 'accept'));
   if (!type) return refuse(406, `no acceptable form; this server answers ${MANIFEST_TYPES.join(', ')}`);
-  const channel = header(req, 'expo-channel-name')?.trim() || DEFAULT_CHANNEL;
+  const channel = header(req, HEADER.channel)?.trim() || DEFAULT_CHANNEL;
+  // A build names its edition beside its channel; one that names none (made before editions
+  // were told apart) gets no update, never another edition's.
+  const edition = header(req, HEADER.edition)?.trim() ?? '';
   // A value the publisher could not have written has no update (nor a folder to look in).
-  const prepared = CHANNEL.test(channel) ? await current({ runtimeVersion, platform, channel }) : null;
+  const prepared =
+    CHANNEL.test(channel) && EDITION_ID.test(edition)
+      ? await current({ edition, runtimeVersion, platform, channel })
+      : null;
   return manifestAnswer(req, res, prepared, type);
 }
 
@@ -524,7 +557,7 @@ async function route(
 export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
   const log = o.log ?? ((line: string) => console.error(line));
   const platforms = o.platforms ?? PHONE_PLATFORMS;
-  const current = createEntryReader(o.store, log);
+  const current = createEntryReader(o.store, log, { assetsElsewhere: o.assetsElsewhere });
   const assets = createAssetReader(o.store);
   return (req, res) => {
     const seen = (kind: ServedRequest['kind'], status: number) => {
@@ -578,44 +611,12 @@ export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
   };
 }
 
-/** Time-outs and limits of the server's connections. */
-export interface ConnectionLimits {
-  /** Time a client has to send the whole request head. */
-  headersTimeoutMs: number;
-  /** Time a client has to send the whole request. */
-  requestTimeoutMs: number;
-  /** A connection on which nothing moves (no request, no answer read) this long is closed. */
-  idleTimeoutMs: number;
-  /** Time a kept-alive connection waits for its next request. */
-  keepAliveTimeoutMs: number;
-  /** Connections held at once; more are refused. */
-  maxConnections: number;
-}
-
-export const DEFAULT_LIMITS: ConnectionLimits = {
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  idleTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
-  maxConnections: 4096,
-};
-
 export function createUpdateServer(
   o: UpdateServerOptions & { limits?: Partial<ConnectionLimits> },
 ): http.Server {
   const limits = { ...DEFAULT_LIMITS, ...o.limits };
-  const server = http.createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      keepAliveTimeout: limits.keepAliveTimeoutMs,
-      // How often the two time-outs above are checked (Node's default is every 30 s).
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
-    },
-    createUpdateHandler(o),
-  );
-  server.maxConnections = limits.maxConnections;
-  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
+  const server = http.createServer(timeoutOptions(limits));
+  server.on('request', limitConnections(server, limits, createUpdateHandler(o)));
   return server;
 }
 
@@ -623,6 +624,8 @@ export interface RunningUpdateServer {
   /** "http://<host>:<port>" */
   origin: string;
   port: number;
+  /** The connections the server holds now. */
+  connections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -639,6 +642,10 @@ export function startUpdateServer(
       resolve({
         origin: `http://${host}:${port}`,
         port,
+        connections: () =>
+          new Promise<number>((done, fail) =>
+            server.getConnections((error, n) => (error ? fail(error) : done(n))),
+          ),
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());
@@ -666,11 +673,14 @@ async function main(argv: string[]): Promise<void> {
       port: { type: 'string' },
       host: { type: 'string' },
       platforms: { type: 'string' },
+      'assets-elsewhere': { type: 'boolean', default: false },
       'headers-timeout': { type: 'string' },
       'request-timeout': { type: 'string' },
       'idle-timeout': { type: 'string' },
       'keep-alive-timeout': { type: 'string' },
       'max-connections': { type: 'string' },
+      'max-per-address': { type: 'string' },
+      'trust-proxy': { type: 'boolean', default: false },
     },
     strict: true,
   });
@@ -703,19 +713,28 @@ async function main(argv: string[]): Promise<void> {
       1000,
     ),
     maxConnections: positive('max-connections', values['max-connections'], DEFAULT_LIMITS.maxConnections),
+    maxPerAddress: positive('max-per-address', values['max-per-address'], DEFAULT_LIMITS.maxPerAddress),
+    trustProxy: values['trust-proxy'] ?? false,
   };
+  // A store laid out before editions would answer "no update" to every phone.
+  const fault = await layoutFault(store, 'BUNDLE_ID');
+  if (fault) throw new Error(`${fault} (BUNDLE_ID: the bundle identifier of that edition)`);
   const running = await startUpdateServer({
     store,
     port,
     host: values.host ?? '127.0.0.1',
     platforms,
     limits,
+    assetsElsewhere: values['assets-elsewhere'],
   });
   console.log(
-    `Harbor update server: ${running.origin}${MANIFEST_PATH} (${platforms.join(', ')}) over ${store}; ` +
+    `Harbor update server: ${running.origin}${MANIFEST_PATH} (${platforms.join(', ')}) over ${store}` +
+      (values['assets-elsewhere'] ? ' (manifests only: the assets are served elsewhere)' : '') +
+      '; ' +
       `time-outs ${limits.headersTimeoutMs / 1000}s head, ${limits.requestTimeoutMs / 1000}s request, ` +
       `${limits.idleTimeoutMs / 1000}s idle, ${limits.keepAliveTimeoutMs / 1000}s keep-alive; ` +
-      `at most ${limits.maxConnections} connections`,
+      `at most ${limits.maxConnections} connections, ${limits.maxPerAddress} per client address` +
+      (limits.trustProxy ? ' (the address the proxy names in x-forwarded-for)' : ''),
   );
   const stop = () => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -1,9 +1,13 @@
 // The update store: the one folder the publisher writes and the update server reads.
 //
-//   <store>/updates/<runtime version>/<platform>/<channel>/<stamp>-<id>/manifest.json, signature
-//   <store>/updates/<runtime version>/<platform>/<channel>/<stamp>-<id>/directive.json, signature
+//   <store>/editions/<edition>/<runtime version>/<platform>/<channel>/<stamp>-<id>/manifest.json, signature
+//   <store>/editions/<edition>/<runtime version>/<platform>/<channel>/<stamp>-<id>/directive.json, signature
 //   <store>/assets/<hash><extension>
 //   <store>/encoded/br/<hash><extension>, <store>/encoded/gzip/<hash><extension>   (where smaller)
+//
+// The edition is the bundle identifier a build names to the server (`harbor-edition`): editions
+// share version strings, and one edition's phones refuse another's updates (another
+// certificate), so no channel is ever shared between editions.
 //
 // An entry of a channel is an update (the exact manifest bytes that were signed and the
 // `expo-signature` value) or a directive (a roll-back to the scripts the build carries, signed
@@ -20,7 +24,7 @@
 // an entry whose files are missing, empty, links or do not parse is passed over (and named in
 // the server's log), and no link is followed out of the store.
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import fsCallbacks, { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -32,6 +36,8 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 export interface UpdateKey {
+  /** The bundle identifier of the edition's builds. */
+  edition: string;
   runtimeVersion: string;
   platform: string;
   channel: string;
@@ -101,6 +107,28 @@ export type StoredEncoding = (typeof ENCODINGS)[number];
 /** A channel: what a build names in `expo-channel-name` and the publisher takes. */
 export const CHANNEL = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
+/** An edition: the bundle identifier a build names in `harbor-edition`. */
+export const EDITION_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/** The folder of today's layout; a store with only `updates/` was laid out before editions. */
+const EDITIONS_FOLDER = 'editions';
+const LEGACY_FOLDER = 'updates';
+
+/**
+ * Why a store cannot be used as it is laid out, or null: one whose channels sit directly under
+ * `updates/` (laid out before editions) is refused with the command that moves it under the
+ * edition it belongs to.
+ */
+export async function layoutFault(store: string, edition: string): Promise<string | null> {
+  const legacy = await fs.lstat(path.join(store, LEGACY_FOLDER)).catch(() => null);
+  if (!legacy?.isDirectory()) return null;
+  const target = path.join(store, EDITIONS_FOLDER, encodeURIComponent(edition));
+  return (
+    `${store} is laid out without editions (its channels are in updates/); move them under the ` +
+    `edition they were published for: mkdir -p ${path.dirname(target)} && mv ${path.join(store, LEGACY_FOLDER)} ${target}`
+  );
+}
+
 /**
  * Why a runtime version cannot be stored, or null when it can: phones send it in a header,
  * as ASCII, so only printable ASCII can ever match, and it must fit a folder name once encoded.
@@ -124,9 +152,10 @@ export function segment(value: string): string | null {
 }
 
 export function updatesFolder(store: string, key: UpdateKey): string | null {
-  const parts = [key.runtimeVersion, key.platform, key.channel].map(segment);
+  if (!EDITION_ID.test(key.edition)) return null;
+  const parts = [key.edition, key.runtimeVersion, key.platform, key.channel].map(segment);
   if (parts.some((p) => p === null)) return null;
-  return path.join(store, 'updates', ...(parts as string[]));
+  return path.join(store, EDITIONS_FOLDER, ...(parts as string[]));
 }
 
 export function isAssetName(name: string): boolean {
@@ -158,11 +187,15 @@ export class StoreFault extends Error {}
  * A regular file of the store, read without following a link at its last step, whole.
  * Null when it is not there.
  */
-export async function readStoreFile(file: string, limit: number): Promise<Buffer | null> {
-  let handle: fs.FileHandle;
+export async function readStoreFile(
+  file: string,
+  limit: number,
+  ops: FileOps = ASYNC_FILE_OPS,
+): Promise<Buffer | null> {
+  let fd: number;
   try {
     // Without blocking, so that a pipe where a file belongs cannot hold the reader.
-    handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+    fd = await ops.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
@@ -174,18 +207,58 @@ export async function readStoreFile(file: string, limit: number): Promise<Buffer
     throw error;
   }
   try {
-    const stat = await handle.stat();
+    const stat = await ops.fstat(fd);
     if (!stat.isFile()) throw new StoreFault(`${path.basename(file)} is not a file`);
     if (stat.size > limit) throw new StoreFault(`${path.basename(file)} is larger than ${limit} bytes`);
-    return await handle.readFile();
+    // The size read at the open: a file the publisher wrote never changes after its rename.
+    const bytes = Buffer.allocUnsafe(stat.size);
+    let at = 0;
+    while (at < bytes.length) {
+      const bytesRead = await ops.read(fd, bytes, at, bytes.length - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return at === bytes.length ? bytes : bytes.subarray(0, at);
   } finally {
-    await handle.close();
+    await ops.close(fd);
   }
 }
 
+/**
+ * The file calls a reader makes. The server's go through the thread pool; a command that reads
+ * a whole history (update:list) blocks on each instead, which costs a tenth as much a call.
+ */
+export interface FileOps {
+  open(file: string, flags: number): Promise<number>;
+  fstat(fd: number): Promise<Stats>;
+  read(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
+  close(fd: number): Promise<void>;
+  /** Null when nothing is there. */
+  lstat(file: string): Promise<Stats | null>;
+}
+
+const readCallback = promisify(fsCallbacks.read);
+export const ASYNC_FILE_OPS: FileOps = {
+  open: promisify(fsCallbacks.open) as (file: string, flags: number) => Promise<number>,
+  fstat: promisify(fsCallbacks.fstat),
+  read: async (fd, buffer, offset, length, position) =>
+    (await readCallback(fd, buffer, offset, length, position)).bytesRead,
+  close: promisify(fsCallbacks.close),
+  lstat: (file) => fs.lstat(file).catch(() => null),
+};
+
+export const BLOCKING_FILE_OPS: FileOps = {
+  open: async (file, flags) => fsCallbacks.openSync(file, flags),
+  fstat: async (fd) => fsCallbacks.fstatSync(fd),
+  read: async (fd, buffer, offset, length, position) =>
+    fsCallbacks.readSync(fd, buffer, offset, length, position),
+  close: async (fd) => fsCallbacks.closeSync(fd),
+  lstat: async (file) => fsCallbacks.lstatSync(file, { throwIfNoEntry: false }) ?? null,
+};
+
 /** Whether a path is a real folder (a link to one is not). */
-async function isRealFolder(folder: string): Promise<boolean> {
-  const stat = await fs.lstat(folder).catch(() => null);
+async function isRealFolder(folder: string, ops: FileOps = ASYNC_FILE_OPS): Promise<boolean> {
+  const stat = await ops.lstat(folder);
   return stat?.isDirectory() ?? false;
 }
 
@@ -198,23 +271,30 @@ interface ManifestShape {
   metadata?: { mandatory?: unknown; totalBytes?: unknown; republishedFrom?: unknown };
 }
 
+const urlNames = new Map<string, string>();
+
 function assetNameOf(asset: unknown): string {
   const a = asset as { url?: unknown; hash?: unknown } | null;
   if (typeof a?.url !== 'string' || typeof a.hash !== 'string')
     throw new StoreFault('an asset lacks its url or hash');
-  let name: string;
-  try {
-    name = decodeURIComponent(path.posix.basename(new URL(a.url).pathname));
-  } catch {
-    throw new StoreFault('an asset url does not parse');
+  let name = urlNames.get(a.url);
+  if (name === undefined) {
+    try {
+      name = decodeURIComponent(path.posix.basename(new URL(a.url).pathname));
+    } catch {
+      throw new StoreFault('an asset url does not parse');
+    }
+    // Updates share most of their files: their addresses are parsed once.
+    if (urlNames.size >= 10_000) urlNames.clear();
+    urlNames.set(a.url, name);
   }
   if (!isAssetName(name) || !name.startsWith(a.hash))
     throw new StoreFault(`an asset url names no stored file`);
   return name;
 }
 
-async function readSignature(folder: string): Promise<string> {
-  const bytes = await readStoreFile(path.join(folder, 'signature'), MAX_ENTRY_FILE);
+async function readSignature(folder: string, ops: FileOps): Promise<string> {
+  const bytes = await readStoreFile(path.join(folder, 'signature'), MAX_ENTRY_FILE, ops);
   if (bytes === null) throw new StoreFault('the signature is missing');
   const signature = bytes.toString('utf8').trim();
   if (!/\bsig="[A-Za-z0-9+/=]+"/.test(signature))
@@ -222,20 +302,49 @@ async function readSignature(folder: string): Promise<string> {
   return signature;
 }
 
+export interface ReadOptions {
+  /**
+   * The assets are served from elsewhere (a CDN the publisher checked each file at): an update
+   * is whole without its files in this store's `assets/`.
+   */
+  assetsElsewhere?: boolean;
+  /**
+   * What was found of each asset in this read of many entries (a fault, or null when it is
+   * there), so that files the entries share are looked at once.
+   */
+  assetsSeen?: Map<string, Promise<string | null>>;
+  /** The file calls it makes (the thread pool's unless a command says otherwise). */
+  ops?: FileOps;
+}
+
+/** Why an asset cannot be served from the store, or null when it can. */
+async function assetFault(assets: string, asset: string, ops: FileOps): Promise<string | null> {
+  const stat = await ops.lstat(path.join(assets, asset));
+  if (!stat) return `the file ${asset} is not in the store`;
+  if (!stat.isFile()) return `the file ${asset} is not a regular file`;
+  return null;
+}
+
 /**
  * One entry of a channel, checked whole: its files are regular files that parse, its id is its
- * folder's, and every file an update names is in the store. Throws a `StoreFault` naming what
- * is wrong otherwise.
+ * folder's, and every file an update names is in the store (unless the assets are elsewhere).
+ * Throws a `StoreFault` naming what is wrong otherwise.
  */
-export async function readEntry(store: string, folder: string, name: string): Promise<StoredEntry> {
+export async function readEntry(
+  store: string,
+  folder: string,
+  name: string,
+  o: ReadOptions = {},
+): Promise<StoredEntry> {
   const m = UPDATE_FOLDER.exec(name);
   if (!m) throw new StoreFault('not an entry name');
   const id = m[2];
   const entry = path.join(folder, name);
-  if (!(await isRealFolder(entry))) throw new StoreFault('not a folder');
+  const ops = o.ops ?? ASYNC_FILE_OPS;
+  if (!(await isRealFolder(entry, ops))) throw new StoreFault('not a folder');
   const [manifest, directive] = await Promise.all([
-    readStoreFile(path.join(entry, 'manifest.json'), MAX_ENTRY_FILE),
-    readStoreFile(path.join(entry, 'directive.json'), MAX_ENTRY_FILE),
+    readStoreFile(path.join(entry, 'manifest.json'), MAX_ENTRY_FILE, ops),
+    readStoreFile(path.join(entry, 'directive.json'), MAX_ENTRY_FILE, ops),
   ]);
   if (manifest !== null && directive !== null) throw new StoreFault('both a manifest and a directive');
   if (directive !== null) {
@@ -252,7 +361,13 @@ export async function readEntry(store: string, folder: string, name: string): Pr
       Number.isNaN(Date.parse(commitTime))
     )
       throw new StoreFault('the directive is not a roll-back with its commit time');
-    return { kind: 'directive', id, createdAt: commitTime, directive, signature: await readSignature(entry) };
+    return {
+      kind: 'directive',
+      id,
+      createdAt: commitTime,
+      directive,
+      signature: await readSignature(entry, ops),
+    };
   }
   if (manifest === null) throw new StoreFault('the manifest is missing');
   let parsed: ManifestShape;
@@ -265,16 +380,21 @@ export async function readEntry(store: string, folder: string, name: string): Pr
   if (typeof parsed.createdAt !== 'string' || typeof parsed.runtimeVersion !== 'string')
     throw new StoreFault('the manifest lacks its time or runtime version');
   if (!Array.isArray(parsed.assets ?? [])) throw new StoreFault("the manifest's assets are not a list");
-  const signature = await readSignature(entry);
+  const signature = await readSignature(entry, ops);
   const names = [...new Set([parsed.launchAsset, ...((parsed.assets as unknown[]) ?? [])].map(assetNameOf))];
   const assets = assetsFolder(store);
-  await Promise.all(
-    names.map(async (asset) => {
-      const stat = await fs.lstat(path.join(assets, asset)).catch(() => null);
-      if (!stat) throw new StoreFault(`the file ${asset} is not in the store`);
-      if (!stat.isFile()) throw new StoreFault(`the file ${asset} is not a regular file`);
+  const faults = await Promise.all(
+    (o.assetsElsewhere ? [] : names).map((asset) => {
+      let seen = o.assetsSeen?.get(asset);
+      if (!seen) {
+        seen = assetFault(assets, asset, ops);
+        o.assetsSeen?.set(asset, seen);
+      }
+      return seen;
     }),
   );
+  const fault = faults.find((f) => f !== null);
+  if (fault) throw new StoreFault(fault);
   const totalBytes = Number(parsed.metadata?.totalBytes);
   const from = parsed.metadata?.republishedFrom;
   return {
@@ -320,6 +440,23 @@ async function channelEntries(
   return { folder, entries };
 }
 
+/** "20261223T234654123Z" as the time it stands for: "2026-12-23T23:46:54.123Z". */
+export function timeOfStamp(value: string): string {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(\d{3})Z$/.exec(value);
+  if (!m) throw new Error(`not a stamp: ${value}`);
+  return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}.${m[7]}Z`;
+}
+
+/**
+ * The time of a channel's newest entry, whole or not, from its folder's name alone; null when
+ * the channel has none.
+ */
+export async function newestStamp(store: string, key: UpdateKey): Promise<string | null> {
+  const channel = await channelEntries(store, key);
+  const newest = channel?.entries[0];
+  return newest === undefined ? null : timeOfStamp(UPDATE_FOLDER.exec(newest)![1]);
+}
+
 export interface ListedEntry {
   /** The folder's name. */
   name: string;
@@ -333,18 +470,24 @@ export interface ListedEntry {
  * Every entry of a channel, newest first, each whole or with its fault. Empty when the channel
  * has none (or when a value names no folder, or a folder on the way is a link or a file).
  */
-export async function listEntries(store: string, key: UpdateKey): Promise<ListedEntry[]> {
+export async function listEntries(
+  store: string,
+  key: UpdateKey,
+  o: ReadOptions = {},
+): Promise<ListedEntry[]> {
   const channel = await channelEntries(store, key);
   if (!channel) return [];
   const { folder, entries } = channel;
-  const listed: ListedEntry[] = [];
-  for (const name of entries) {
+  const listed: ListedEntry[] = new Array(entries.length);
+  // The commands' listing, never the server's: blocking calls read a long history at once.
+  const read: ReadOptions = { assetsSeen: new Map(), ops: BLOCKING_FILE_OPS, ...o };
+  for (const [at, name] of entries.entries()) {
     const id = UPDATE_FOLDER.exec(name)![2];
     try {
-      listed.push({ name, id, entry: await readEntry(store, folder, name), fault: null });
+      listed[at] = { name, id, entry: await readEntry(store, folder, name, read), fault: null };
     } catch (error) {
       if (!(error instanceof StoreFault)) throw error;
-      listed.push({ name, id, entry: null, fault: error.message });
+      listed[at] = { name, id, entry: null, fault: error.message };
     }
   }
   return listed;
@@ -358,13 +501,15 @@ export async function currentEntry(
   store: string,
   key: UpdateKey,
   onSkip: (name: string, fault: string) => void = () => {},
+  o: ReadOptions = {},
 ): Promise<StoredEntry | null> {
   const channel = await channelEntries(store, key);
   if (!channel) return null;
   const { folder, entries } = channel;
+  const read: ReadOptions = { assetsSeen: new Map(), ...o };
   for (const name of entries) {
     try {
-      return await readEntry(store, folder, name);
+      return await readEntry(store, folder, name, read);
     } catch (error) {
       if (!(error instanceof StoreFault)) throw error;
       onSkip(name, error.message);
@@ -379,7 +524,7 @@ export async function newestUpdate(store: string, key: UpdateKey): Promise<Store
   return entry?.kind === 'update' ? entry : null;
 }
 
-/** Every runtime version, platform and channel the store has a folder for. */
+/** Every edition, runtime version, platform and channel the store has a folder for. */
 export async function storedKeys(store: string): Promise<UpdateKey[]> {
   const keys: UpdateKey[] = [];
   const folders = async (folder: string) =>
@@ -393,27 +538,38 @@ export async function storedKeys(store: string): Promise<UpdateKey[]> {
       return null;
     }
   };
-  const root = path.join(store, 'updates');
-  for (const rv of await folders(root))
-    for (const platform of await folders(path.join(root, rv)))
-      for (const channel of await folders(path.join(root, rv, platform))) {
-        const key = { runtimeVersion: decode(rv), platform: decode(platform), channel: decode(channel) };
-        if (key.runtimeVersion !== null && key.platform !== null && key.channel !== null)
-          keys.push(key as UpdateKey);
-      }
-  return keys.sort((a, b) =>
-    `${a.runtimeVersion}\0${a.platform}\0${a.channel}` < `${b.runtimeVersion}\0${b.platform}\0${b.channel}`
-      ? -1
-      : 1,
-  );
+  const root = path.join(store, EDITIONS_FOLDER);
+  for (const edition of await folders(root))
+    for (const rv of await folders(path.join(root, edition)))
+      for (const platform of await folders(path.join(root, edition, rv)))
+        for (const channel of await folders(path.join(root, edition, rv, platform))) {
+          const key = {
+            edition: decode(edition),
+            runtimeVersion: decode(rv),
+            platform: decode(platform),
+            channel: decode(channel),
+          };
+          if (Object.values(key).every((v) => v !== null)) keys.push(key as UpdateKey);
+        }
+  const order = (k: UpdateKey) => `${k.edition}\0${k.runtimeVersion}\0${k.platform}\0${k.channel}`;
+  return keys.sort((a, b) => (order(a) < order(b) ? -1 : 1));
 }
 
-/** The whole update with this id in a channel; null when there is none. */
+/**
+ * The whole update with this id in a channel; null when there is none. Only its own folder is
+ * read: the folder's name ends with the id.
+ */
 export async function findUpdate(store: string, key: UpdateKey, id: string): Promise<StoredUpdate | null> {
-  for (const listed of await listEntries(store, key)) {
-    if (listed.id === id && listed.entry?.kind === 'update') return listed.entry;
+  const channel = await channelEntries(store, key);
+  const name = channel?.entries.find((n) => UPDATE_FOLDER.exec(n)![2] === id);
+  if (!channel || name === undefined) return null;
+  try {
+    const entry = await readEntry(store, channel.folder, name);
+    return entry.kind === 'update' ? entry : null;
+  } catch (error) {
+    if (error instanceof StoreFault) return null;
+    throw error;
   }
-  return null;
 }
 
 // ---- writing ------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // Picks the edition a build is made for, and the build settings it ships with. Used by
 // app.config.ts (which holds the per-edition defaults of the build settings).
 import { EDITIONS, SANDBOX_BUNDLE_ID, type EditionRow, type TableRow } from './editions';
-import { editionRow, isEmptySetting, resolveSetting, type EditionSetting } from './getSetting';
+import { editionRow, isEmptySetting, matchingRows, resolveSetting, type EditionSetting } from './getSetting';
 import { validateEditions } from './validateEditions';
 
 /** The reverse-domain part put in front of an edition key. */
@@ -63,9 +63,24 @@ export function isReleaseBuild(env: Record<string, string | undefined>): boolean
 }
 
 /**
+ * Whether the edition `EDITION` names ships to phones: every edition of the table but the
+ * sandbox's. Its updates get a release's checks whether or not the publisher says
+ * `HARBOR_RELEASE`, since its phones read the edition's settings from every update they run.
+ */
+export function isReleaseEdition(
+  env: Record<string, string | undefined>,
+  rows: readonly TableRow[] = EDITIONS,
+): boolean {
+  const matched = matchingRows(bundleIdFor(env.EDITION), rows);
+  return matched.length > 0 && !matched.some((r) => 'sandbox' in r && r.sandbox === true);
+}
+
+/**
  * The edition and settings for a build. Refuses (throws `EditionBuildError`, with the reason)
  * a broken edition table, an identifier that matches no row, a phone release of the sandbox
- * edition, and a release without its shared secret or its update-signing certificate.
+ * edition, a release without its shared secret or its update-signing certificate, and a release
+ * whose update server is not on https (anyone on the path of plain http could hand its phones
+ * another channel's signed update, or withhold every update).
  */
 export function resolveBuildEdition(
   env: Record<string, string | undefined>,
@@ -114,6 +129,11 @@ export function resolveBuildEdition(
     ].filter(Boolean);
     if (missing.length)
       throw new EditionBuildError(`A release of "${bundleId}" needs ${missing.join(', ')}.`);
+    if (!/^https:\/\//i.test(buildSettings.updatesUrl)) {
+      throw new EditionBuildError(
+        `A release of "${bundleId}" takes its updates over https; HARBOR_UPDATES_URL is ${JSON.stringify(buildSettings.updatesUrl.slice(0, 80))}.`,
+      );
+    }
   }
   return { bundleId, row, editionSetting, buildSettings, release, sandbox, updatesCertificate };
 }
