@@ -234,3 +234,46 @@ describe(`a form's POST that the site redirects, keeping the method (307), on ${
     },
   );
 });
+
+describe(`a frame whose address the page keeps changing on ${os}`, () => {
+  it('shows each new address, also one given right after another', async () => {
+    const { page } = session;
+    await control('/pages', {
+      origin: 'foreign',
+      path: '/ad',
+      body: '<!doctype html><title>Ad</title><h1>Ad</h1>',
+    });
+    await siteReady();
+    const rotating = site(page).frameLocator('#rotating');
+    const shown = () =>
+      rotating
+        .locator('body')
+        .evaluate(() => location.search)
+        .catch(() => '');
+    for (let round = 1; round <= 12; round++) {
+      // Odd rounds: one address; even rounds: two, the second at once after the first.
+      await site(page)
+        .locator('body')
+        .evaluate(
+          (body, spec) => {
+            const { foreign, round: n } = JSON.parse(spec) as { foreign: string; round: number };
+            let frame = document.getElementById('rotating') as HTMLIFrameElement | null;
+            if (!frame) {
+              frame = document.createElement('iframe');
+              frame.id = 'rotating';
+              body.prepend(frame);
+            }
+            const ad = frame;
+            ad.src = `${foreign}/ad?n=${n}${n % 2 === 0 ? 'a' : ''}`;
+            if (n % 2 === 0) setTimeout(() => (ad.src = `${foreign}/ad?n=${n}`), 0);
+          },
+          JSON.stringify({ foreign: FOREIGN, round }),
+        );
+      await until(
+        async () => (await shown()) === `?n=${round}`,
+        `the frame never showed its address of round ${round}`,
+      );
+      await rotating.getByRole('heading', { name: 'Ad' }).waitFor();
+    }
+  });
+});

@@ -350,8 +350,7 @@ function decide(id, allow) {
   var target = toPreview(request.destination);
   if (request.frameElement) {
     // A frame inside this page may load: it goes to the proxy, where it gets its runtime.
-    request.frameElement.__wvSrc = target;
-    request.frameElement.setAttribute('src', target);
+    showFrame(request.frameElement, id, target);
     return;
   }
   bypass = target;
@@ -359,11 +358,11 @@ function decide(id, allow) {
   // (an allowed redirect is no new navigation: the app has heard of it as the redirect).
   if (!navigation && !request.sameDocument && !request.redirect)
     send('start', { url: toUpstream(target), navigationType: request.navigationType });
+  if (request.redirect) countRedirect(target);
   if (request.formData) {
     repost(target, request.formData, request.enctype);
     return;
   }
-  if (request.redirect) countRedirect(target);
   // replace: the frame's moves stay out of the tab's history; the app keeps the back stack.
   location.replace(target);
 }
@@ -651,8 +650,42 @@ function adoptFrame(element) {
   var resolved = resolve(src);
   if (!resolved || (resolved.protocol !== 'http:' && resolved.protocol !== 'https:')) return;
   element.__wvSrc = 'about:blank';
+  holdFrame(element);
   element.setAttribute('src', 'about:blank');
   ask(resolved.href, { navigationType: 'other', frameElement: element });
+  element.__wvAsked = nextId;
+}
+
+/**
+ * While the app is asked, the frame waits on an empty page. The allowed address goes in only
+ * once that empty page is in place (its load event): set before, the empty page's load could
+ * land after it and leave the frame blank. Only the latest address the page gave it counts.
+ */
+function holdFrame(element) {
+  element.__wvBlanking = true;
+  element.__wvDue = null;
+  if (element.__wvHolds) return;
+  element.__wvHolds = true;
+  element.addEventListener('load', function () {
+    if (!element.__wvBlanking) return;
+    element.__wvBlanking = false;
+    var due = element.__wvDue;
+    element.__wvDue = null;
+    if (due !== null) {
+      element.__wvSrc = due;
+      element.setAttribute('src', due);
+    }
+  });
+}
+
+function showFrame(element, id, target) {
+  if (element.__wvAsked !== id) return;
+  if (element.__wvBlanking) {
+    element.__wvDue = target;
+    return;
+  }
+  element.__wvSrc = target;
+  element.setAttribute('src', target);
 }
 
 function adoptFramesIn(node) {
