@@ -4,7 +4,8 @@
 //   appOrigin  the app's origin (the only parent it talks to)
 //   upstream   the upstream origin this page really comes from
 //   loadError  set on the proxy's error page: { code, url }
-//   redirect   set on the proxy's stand-in for a server redirect of a page: { url, status }
+//   redirect   set on the proxy's stand-in for a server redirect of a page: { url, status, post? }
+//              (post: the form's urlencoded post, sent again for a 307 or 308)
 //   os         the system the app plays ("ios" gives frames inside the page no bridge)
 //
 // It runs in every frame of a web view's page: the web view's own frame ("main") and the
@@ -21,7 +22,8 @@
 //                                                (destinationUnknown: seen only as the page went)
 //                 shouldStart {id, url, navigationType, mainDocumentURL, sameDocument, post,
 //                              frameLoad?, userGesture}   (frameLoad: the first load of a frame inside)
-//                 redirect {id, url, from}   the server answered the load with a redirect
+//                 redirect {id, url, from, post}   the server answered the load with a redirect
+//                                                (post: it keeps a form's POST)
 //                 openWindow {id, url, navigationType, userGesture}   a link with a target, window.open
 //                 load {url, title, stopped?}    the page has loaded (or was stopped)
 //                 state {url, title, navigationType, fragment}   same-document change (hash, pushState)
@@ -30,7 +32,8 @@
 //                 keyboard {editable}   an editable element of this document took or left the focus
 //                 fileChooser {id, accept, capture, multiple}   a file field was tapped
 //   from the app: post {data}, inject {script}, injectAtEnd {script}, decide {id, allow}, stop,
-//                 keyboardInset {bottom} (iOS: the keyboard covers the frame's lowest `bottom` px)
+//                 keyboardInset {bottom} (iOS: the keyboard covers the frame's lowest `bottom` px),
+//                 noContent (the load it let go was answered 204 No Content: the page stays)
 //                 (a frame inside the page takes only decide, and fileChosen {id, cancelled, gives})
 // The keyboard's part is runtimeKeyboard.js and the file fields' runtimeFiles.js, which run after
 // this one in the same function.
@@ -98,8 +101,9 @@ if (CONFIG.exports) {
 }
 
 var w = window;
-if (w.__wvRuntime) return;
-w.__wvRuntime = true;
+// Once per document: a frame the page writes into (document.open) gets a new document element.
+if (w.__wvRuntime && w.__wvRuntime === document.documentElement) return;
+w.__wvRuntime = document.documentElement || true;
 
 // The app is the top window; a page opened on its own in a tab talks to nobody.
 var appWin = w.top;
@@ -115,6 +119,32 @@ var documentName = (function () {
   for (var i = 0; i < bytes.length; i++) name += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
   return name;
 })();
+
+// ---- redirect chains: a phone's web view follows 20 redirects of a load, no more ----
+// (Chromium's net stack, kMaxRedirects; WebKit's the same.) The count goes from one stand-in of
+// a redirect to the next in the frame's window name, which lasts across its loads; the page's
+// own name is put back before any script of the page runs.
+var MAX_REDIRECTS = 20;
+var REDIRECTS_MARK = '__wv_redirects:';
+var redirectsFollowed = (function () {
+  var name = w.name;
+  if (typeof name !== 'string' || name.indexOf(REDIRECTS_MARK) !== 0) return 0;
+  var kept = null;
+  try {
+    kept = JSON.parse(name.slice(REDIRECTS_MARK.length));
+  } catch (e) {
+    kept = null;
+  }
+  w.name = kept && typeof kept.name === 'string' ? kept.name : '';
+  // Only the stand-in of a redirect the chain went to goes on counting.
+  if (!kept || !CONFIG.redirect || typeof kept.to !== 'string' || !same(kept.to, location.href)) return 0;
+  return Number(kept.count) || 0;
+})();
+
+/** This redirect is followed to `target`: the next stand-in knows how many came before. */
+function countRedirect(target) {
+  w.name = REDIRECTS_MARK + JSON.stringify({ name: w.name, to: target, count: redirectsFollowed + 1 });
+}
 
 function currentUrl() {
   return CONFIG.loadError ? CONFIG.loadError.url : toUpstream(location.href);
@@ -181,6 +211,9 @@ w.addEventListener(
     else if (data.type === 'inject') runScript(data.script);
     else if (data.type === 'injectAtEnd') runAtDocumentEnd(data.script);
     else if (data.type === 'stop') stopLoading();
+    // The load this page let go was answered 204 No Content: the page stays, and a later
+    // navigation to that address is a new one.
+    else if (data.type === 'noContent') bypass = null;
   },
   true,
 );
@@ -207,7 +240,8 @@ var bridge = {
     send('message', fields);
   },
 };
-if (isMainFrame || CONFIG.os !== 'ios') {
+// (A frame the page wrote anew keeps the bridge it was given before.)
+if ((isMainFrame || CONFIG.os !== 'ios') && !w.ReactNativeWebView) {
   try {
     Object.defineProperty(w, 'ReactNativeWebView', { value: bridge, writable: false, configurable: false });
   } catch (e) {
@@ -238,12 +272,26 @@ if (CONFIG.loadError) {
 // A server redirect of a page: the proxy answered it with this stand-in, so that the web view
 // can ask about the new address as a phone's does before it follows it.
 if (CONFIG.redirect) {
+  if (redirectsFollowed >= MAX_REDIRECTS) {
+    // One redirect too many: the load fails as a page load (Android: ERR_TOO_MANY_REDIRECTS,
+    // iOS: NSURLErrorHTTPTooManyRedirects); a frame inside the page reports no error.
+    if (isMainFrame) send('commit', { url: currentUrl(), title: '', error: 'ERR_TOO_MANY_REDIRECTS' });
+    return;
+  }
   var redirectId = ++nextId;
-  pending[redirectId] = { destination: CONFIG.redirect.url, formData: null, enctype: '', redirect: true };
+  // A redirect that keeps the method (307, 308) sends the form's post again.
+  var post = typeof CONFIG.redirect.post === 'string' ? new URLSearchParams(CONFIG.redirect.post) : null;
+  pending[redirectId] = {
+    destination: CONFIG.redirect.url,
+    formData: post,
+    enctype: post ? 'application/x-www-form-urlencoded' : '',
+    redirect: true,
+  };
   send('redirect', {
     id: redirectId,
     url: CONFIG.redirect.url,
     from: toUpstream(location.href),
+    post: !!post,
   });
   return;
 }
@@ -370,8 +418,7 @@ function decide(id, allow) {
   }
   if (request.frameElement) {
     // A frame inside this page may load: it goes to the proxy, where it gets its runtime.
-    request.frameElement.__wvSrc = target;
-    request.frameElement.setAttribute('src', target);
+    showFrame(request.frameElement, id, target);
     return;
   }
   bypass = target;
@@ -379,6 +426,7 @@ function decide(id, allow) {
   // (an allowed redirect is no new navigation: the app has heard of it as the redirect).
   if (!navigation && !request.sameDocument && !request.redirect)
     send('start', { url: toUpstream(target), navigationType: request.navigationType });
+  if (request.redirect) countRedirect(target);
   if (request.formData) {
     repost(target, request.formData, request.enctype);
     return;
@@ -549,6 +597,43 @@ function askSubmit(form, submitter) {
   ask(action, { navigationType: 'formsubmit', formData: data, enctype: enctype });
 }
 
+// ---- forms with a target: a new window's load ----
+// iOS: the library cancels a navigation that has no target frame and hands its URL to
+// `onOpenWindow` (RNCWebViewImpl.m, decidePolicyForNavigationAction: `_onOpenWindow &&
+// !hasTargetFrame`). Android: the new window's client hands a GET's URL to `onOpenWindow`
+// (RNCWebChromeClient.java, onCreateWindow, shouldOverrideUrlLoading), which Android never
+// asks for a POST: that loads unseen in the window the library made, as the browser here
+// blocks it (the web view's sandbox allows no pop-ups).
+
+/** Answers whether a targeted form's submission went to the web view as a new window. */
+function openTargetedForm(form, submitter) {
+  var method = ((submitter && submitter.getAttribute('formmethod')) || form.method || 'get').toLowerCase();
+  if (method === 'dialog' || (method === 'post' && CONFIG.os !== 'ios')) return false;
+  var action = (submitter && submitter.hasAttribute('formaction') && submitter.formAction) || form.action;
+  var url = resolve(action);
+  if (!url) return false;
+  if (method !== 'post') {
+    url.search = new URLSearchParams(
+      submitter ? new FormData(form, submitter) : new FormData(form),
+    ).toString();
+  }
+  askWindow(url.href, 'formsubmit');
+  return true;
+}
+
+w.addEventListener('submit', function (event) {
+  var form = event.target;
+  if (event.defaultPrevented || !form || form.tagName !== 'FORM' || !formTarget(form, event.submitter))
+    return;
+  if (openTargetedForm(form, event.submitter || null)) event.preventDefault();
+});
+
+var ownSubmit = HTMLFormElement.prototype.submit;
+HTMLFormElement.prototype.submit = function () {
+  if (formTarget(this, null) && openTargetedForm(this, null)) return;
+  return ownSubmit.call(this);
+};
+
 // New windows and targeted links are no navigations of this frame: the app answers them as
 // the system's web view would, and an "allow" shows the URL here.
 w.open = function (url) {
@@ -596,6 +681,32 @@ w.addEventListener('click', function (event) {
   askWindow(link.href, 'click');
 });
 
+// ---- the page's window moved by script (top.location = ...) ----
+// On a phone the web view's page is the top window: a frame's `top.location = url` (an ad's
+// click-through) navigates the page, and the page's own `top.location` itself. Here the top
+// window is the app's, which the web view's sandbox keeps every frame from navigating: the
+// browser throws, and Chromium names the address in the error, which the page's script does not
+// catch. The navigation is then asked about as the page's own. (WebKit names no address: there
+// the frame's attempt stays refused.)
+w.addEventListener('error', function (event) {
+  var error = event.error;
+  if (!error || error.name !== 'SecurityError') return;
+  var named = /navigate the target frame to '([^']*)'/.exec(String(error.message));
+  if (!named) return;
+  var destination = resolve(named[1]);
+  if (!destination) return;
+  event.preventDefault();
+  var navigationType = userGesture() ? 'click' : 'other';
+  if (isMainFrame) {
+    // A page that keeps itself out of frames (`top.location = location`) is the top on a phone.
+    var here = resolve(location.href);
+    destination.hash = '';
+    if (here) here.hash = '';
+    if (here && here.href === destination.href) return;
+    ask(named[1], { navigationType: navigationType });
+  } else send('navigatePage', { url: toUpstream(destination.href), navigationType: navigationType });
+});
+
 // ---- frames inside the page: on the proxy, and asked about as the system asks ----
 
 /**
@@ -610,8 +721,42 @@ function adoptFrame(element) {
   var resolved = resolve(src);
   if (!resolved || (resolved.protocol !== 'http:' && resolved.protocol !== 'https:')) return;
   element.__wvSrc = 'about:blank';
+  holdFrame(element);
   element.setAttribute('src', 'about:blank');
   ask(resolved.href, { navigationType: 'other', frameElement: element });
+  element.__wvAsked = nextId;
+}
+
+/**
+ * While the app is asked, the frame waits on an empty page. The allowed address goes in only
+ * once that empty page is in place (its load event): set before, the empty page's load could
+ * land after it and leave the frame blank. Only the latest address the page gave it counts.
+ */
+function holdFrame(element) {
+  element.__wvBlanking = true;
+  element.__wvDue = null;
+  if (element.__wvHolds) return;
+  element.__wvHolds = true;
+  element.addEventListener('load', function () {
+    if (!element.__wvBlanking) return;
+    element.__wvBlanking = false;
+    var due = element.__wvDue;
+    element.__wvDue = null;
+    if (due !== null) {
+      element.__wvSrc = due;
+      element.setAttribute('src', due);
+    }
+  });
+}
+
+function showFrame(element, id, target) {
+  if (element.__wvAsked !== id) return;
+  if (element.__wvBlanking) {
+    element.__wvDue = target;
+    return;
+  }
+  element.__wvSrc = target;
+  element.setAttribute('src', target);
 }
 
 /**
@@ -638,6 +783,8 @@ function holdInlineFrame(element) {
 
 function adoptFramesIn(node) {
   if (!node || node.nodeType !== 1) return;
+  if (node.tagName === 'IFRAME' && !node.getAttribute('src') && frameWindowOf && frameWindowOf.get)
+    enterFrameNowAndAfter(frameWindowOf.get.call(node));
   if (node.tagName === 'IFRAME' || node.tagName === 'FRAME') adoptFrame(node);
   var inside = node.querySelectorAll ? node.querySelectorAll('iframe, frame') : [];
   for (var i = 0; i < inside.length; i++) adoptFrame(inside[i]);
@@ -652,6 +799,60 @@ new MutationObserver(function (records) {
     } else for (var j = 0; j < record.addedNodes.length; j++) adoptFramesIn(record.addedNodes[j]);
   }
 }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src', 'srcdoc'] });
+
+// ---- frames the page fills itself ----
+// A frame without an address of its own (about:blank, which an ad script writes into, or sends
+// elsewhere through `contentWindow.location`) shares this page's origin and gets no page from
+// the proxy, so no runtime. On a phone such a frame is a frame like any other: its pop-ups are
+// new windows (RNCWebChromeClient.java, onCreateWindow; RNCWebViewImpl.m,
+// createWebViewWithConfiguration) and its navigations are asked about. The runtime goes into
+// it as the page's script first reaches it, and again once the script has written it (writing
+// a document anew drops its listeners).
+var runtimeText = null;
+function runtimeSourceText() {
+  if (runtimeText === null) {
+    var xhr = new XMLHttpRequest();
+    xhrOpen.call(xhr, 'GET', '/__wv/runtime.js', false);
+    try {
+      xhr.send();
+      runtimeText = xhr.status === 200 ? xhr.responseText : '';
+    } catch (e) {
+      runtimeText = '';
+    }
+  }
+  return runtimeText;
+}
+
+function enterFrame(child) {
+  try {
+    if (!child || child.__wvRuntime === child.document.documentElement) return;
+    var text = runtimeSourceText();
+    if (text) child.eval(text);
+  } catch (e) {
+    // A frame of another origin: the proxy gave its page a runtime of its own.
+  }
+}
+
+function enterFrameNowAndAfter(child) {
+  enterFrame(child);
+  setTimeout(function () {
+    enterFrame(child);
+  }, 0);
+}
+
+var frameWindowOf = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow');
+['contentWindow', 'contentDocument'].forEach(function (name) {
+  var own = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, name);
+  if (!own || !own.get || !frameWindowOf || !frameWindowOf.get) return;
+  Object.defineProperty(HTMLIFrameElement.prototype, name, {
+    configurable: true,
+    enumerable: own.enumerable,
+    get: function () {
+      enterFrameNowAndAfter(frameWindowOf.get.call(this));
+      return own.get.call(this);
+    },
+  });
+});
 
 // ---- a page's own absolute requests to its upstream origin stay on its proxied origin ----
 
@@ -710,4 +911,39 @@ XMLHttpRequest.prototype.open = function (method, url) {
       proxyCookies('POST', String(value));
     },
   });
+})();
+
+// ---- refreshes: asked about when they are due, as a phone's web view asks before it follows one ----
+// The proxy hands a page's meta refresh and Refresh header over as an inert meta
+// (sandbox/preview/refresh.ts): the browser would follow them unasked, and without the
+// Navigation API nothing here could hold them.
+(function () {
+  var REFRESH = /^\s*(\d+)(?:\.[\d.]*)?\s*(?:[;,]\s*(?:url\s*=\s*)?(['"]?)(.*?)\2\s*)?$/i;
+  var due = false;
+  function refreshWhenDue() {
+    if (due) return;
+    var meta = document.querySelector('meta[data-wv-http-equiv="refresh" i]');
+    var parsed = meta ? REFRESH.exec(meta.getAttribute('content') || '') : null;
+    if (!parsed) return;
+    due = true;
+    var destination;
+    try {
+      destination = new URL(parsed[3] || location.href, document.baseURI).href;
+    } catch (e) {
+      return;
+    }
+    // It goes once the page has loaded and its seconds have passed, whichever comes later.
+    setTimeout(
+      function () {
+        if (document.readyState === 'complete') ask(destination, { navigationType: 'other' });
+        else
+          w.addEventListener('load', function () {
+            ask(destination, { navigationType: 'other' });
+          });
+      },
+      Number(parsed[1]) * 1000,
+    );
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', refreshWhenDue);
+  else refreshWhenDue();
 })();

@@ -470,3 +470,121 @@ describe('attachments a framed page navigates to', () => {
     expect(answer.text).toBe('text');
   });
 });
+
+describe('what became of a page load the runtime let go', () => {
+  const watch = (host: string, loadPath: string, since: number) =>
+    request(
+      `wv.localhost:${preview.port}`,
+      `/__wv/no-content?url=${encodeURIComponent(`http://${host}${loadPath}`)}&since=${since}`,
+    );
+
+  it.each([
+    [204, '/nothing'],
+    [200, '/page'],
+  ])(
+    'answers %s when the load was answered so, before the question or after it',
+    async (status, loadPath) => {
+      handler = (_req, res) => {
+        res.writeHead(status, status === 200 ? { 'content-type': 'text/html' } : {});
+        res.end(status === 200 ? '<html><head></head><body>page</body></html>' : undefined);
+      };
+      const host = siteHost();
+      // The load first, then the question.
+      const since = Date.now();
+      expect((await request(host, `${loadPath}?a=1`, PAGE_LOAD)).status).toBe(status);
+      expect(JSON.parse((await watch(host, `${loadPath}?a=1`, since)).text)).toEqual({ status });
+      // The question first: it waits for the load.
+      const asked = watch(host, `${loadPath}?a=2`, Date.now());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await request(host, `${loadPath}?a=2`, PAGE_LOAD);
+      expect(JSON.parse((await asked).text)).toEqual({ status });
+    },
+  );
+
+  it('takes no load that went before the question was asked as its own', async () => {
+    let status = 204;
+    handler = (_req, res) => {
+      res.writeHead(status, status === 200 ? { 'content-type': 'text/html' } : {});
+      res.end(status === 200 ? '<html><head></head><body>page</body></html>' : undefined);
+    };
+    const host = siteHost();
+    await request(host, '/again', PAGE_LOAD);
+    const asked = watch(host, '/again', Date.now() + 5);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    status = 200;
+    await request(host, '/again', PAGE_LOAD);
+    expect(JSON.parse((await asked).text)).toEqual({ status: 200 });
+  });
+});
+
+describe("a page's refresh", () => {
+  it('goes to the runtime as an inert meta, from the page and from the Refresh header', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', refresh: '5; url=http://127.0.0.1:7113/"x"' });
+      res.end(
+        `<html><head><META HTTP-EQUIV='Refresh' content="0; url=/next"></head><body>page</body></html>`,
+      );
+    };
+    const answer = await request(siteHost(), '/moving', PAGE_LOAD);
+    expect(answer.headers.refresh).toBeUndefined();
+    expect(answer.text).toContain(
+      `<script src="/__wv/runtime.js"></script><meta data-wv-http-equiv="refresh" content="5; url=http://127.0.0.1:7113/&quot;x&quot;">`,
+    );
+    expect(answer.text).toContain(`<META data-wv-http-equiv='Refresh' content="0; url=/next">`);
+    expect(answer.text).not.toMatch(/(?<!-)http-equiv\s*=\s*['"]?refresh/i);
+  });
+});
+
+describe("a form's POST that the site redirects", () => {
+  const FORM = { ...PAGE_LOAD, 'content-type': 'application/x-www-form-urlencoded' };
+  const redirecting = (status: number) => {
+    handler = (req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(status, { location: '/landing' });
+        res.end();
+      });
+    };
+  };
+  const target = () => `http://127.0.0.1:${upstreamPort}/landing`;
+  const post = (headers: Record<string, string>, body: string) =>
+    send(`http://127.0.0.1:${preview.port}/submit`, {
+      method: 'POST',
+      headers: { host: siteHost(), ...headers },
+      body,
+    });
+
+  it.each([307, 308])(
+    'answered %s: the stand-in asks, and sends the post again when allowed',
+    async (status) => {
+      redirecting(status);
+      const answer = await post(FORM, 'name=J%C3%BCrgen&amount=5+EUR');
+      expect(answer.status).toBe(200);
+      const query = `redirect=${encodeURIComponent(target())}&status=${status}&post=${encodeURIComponent('name=J%C3%BCrgen&amount=5+EUR')}`;
+      expect(answer.text).toContain(`/__wv/runtime.js?${query.replace(/&/g, '&amp;')}`);
+      const runtime = await request(siteHost(), `/__wv/runtime.js?${query}`);
+      expect(runtime.text).toContain(
+        `"redirect":{"url":"${target()}","status":${status},"post":"name=J%C3%BCrgen&amount=5+EUR"}`,
+      );
+    },
+  );
+
+  it.each([301, 302, 303])(
+    'answered %s: the stand-in asks, and the browser goes on with a GET',
+    async (status) => {
+      redirecting(status);
+      const answer = await post(FORM, 'a=1');
+      expect(answer.status).toBe(200);
+      expect(answer.text).toContain(
+        `/__wv/runtime.js?redirect=${encodeURIComponent(target())}&amp;status=${status}"`,
+      );
+    },
+  );
+
+  it('a post the runtime cannot send again (not urlencoded) goes to the browser as the redirect', async () => {
+    redirecting(307);
+    const answer = await post({ ...PAGE_LOAD, 'content-type': 'multipart/form-data; boundary=x' }, '--x--');
+    expect(answer.status).toBe(307);
+    expect(answer.headers.location).toBe('/landing');
+  });
+});

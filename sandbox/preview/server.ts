@@ -25,6 +25,8 @@ import {
   upstreamRequestHeaders,
 } from './headers';
 import { createInjector } from './inject';
+import { LoadOutcomes, NO_CONTENT_PATH } from './noContent';
+import { createRefreshHolder, heldRefreshTag } from './refresh';
 
 export const RUNTIME_PATH = '/__wv/runtime.js';
 /** On a proxied origin: the page's cookies that the proxy keeps for WebKit (see cookieJar.ts). */
@@ -102,7 +104,7 @@ export function runtimeScript(config: {
   appOrigin: string;
   upstream: string;
   loadError?: { code: string; url: string };
-  redirect?: { url: string; status: number };
+  redirect?: { url: string; status: number; post?: string };
   os?: string;
 }): string {
   return `(function (CONFIG) {\n${runtimeSource}\n})(${JSON.stringify(config)});\n`;
@@ -155,6 +157,7 @@ async function serveApp(
   sandboxModes: string,
   takeWebViewGone: (which: string) => { crash: boolean } | undefined,
   downloads: DownloadLog,
+  outcomes: LoadOutcomes,
 ) {
   const url = requestTarget(req.url);
   if (url.pathname === SANDBOX_MODES_PATH) {
@@ -178,6 +181,10 @@ async function serveApp(
       { 'content-type': 'application/json', 'cache-control': 'no-store' },
       JSON.stringify(gone ? { gone: true, crash: gone.crash } : { gone: false }),
     );
+  }
+  if (url.pathname === NO_CONTENT_PATH) {
+    const since = Number(url.searchParams.get('since'));
+    return outcomes.watch(url.searchParams.get('url') ?? '', Number.isFinite(since) ? since : 0, res);
   }
   if (url.pathname === BUSY_PATH) {
     return send(
@@ -258,8 +265,10 @@ function proxy(
   jar: CookieJar,
   downloads: DownloadLog,
   upstreamCa: string[] | undefined,
+  outcomes: LoadOutcomes,
   movedPorts?: ReadonlyMap<number, number>,
 ) {
+  const sentAt = Date.now();
   const requestOrigin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
   const url = requestTarget(req.url);
   const upstreamUrl = `${upstreamOrigin(upstream)}${url.pathname}${url.search}`;
@@ -273,7 +282,13 @@ function proxy(
       upstream: upstreamOrigin(upstream),
       ...(error ? { loadError: { code: error, url: url.searchParams.get('url') ?? '' } } : {}),
       ...(redirect !== null
-        ? { redirect: { url: redirect, status: Number(url.searchParams.get('status') ?? 302) } }
+        ? {
+            redirect: {
+              url: redirect,
+              status: Number(url.searchParams.get('status') ?? 302),
+              ...(url.searchParams.has('post') ? { post: url.searchParams.get('post') ?? '' } : {}),
+            },
+          }
         : {}),
       ...(os === 'ios' || os === 'android' ? { os } : {}),
     });
@@ -333,8 +348,11 @@ function proxy(
     if (keepsCookies)
       for (const cookie of upstreamRes.headers['set-cookie'] ?? []) jar.set(upstream.host, cookie);
     const status = upstreamRes.statusCode ?? 502;
+    if (documentLoad) outcomes.record(`http://${previewHost}${url.pathname}${url.search}`, status, sentAt);
     const location = upstreamRes.headers.location;
-    if (documentLoad && req.method === 'GET' && isRedirect(status) && typeof location === 'string') {
+    const followed =
+      documentLoad && isRedirect(status) ? followedAs(req.method, status, req.headers, sent) : null;
+    if (followed && typeof location === 'string') {
       // A phone's web view asks the app about a page's redirect before it follows it; the
       // browser would follow it unasked. The page gets a stand-in whose runtime asks.
       upstreamRes.resume();
@@ -347,7 +365,7 @@ function proxy(
         rewritten: true,
       });
       delete headers.location;
-      const body = redirectPage(target, status);
+      const body = redirectPage(target, status, followed.post);
       res.writeHead(200, {
         ...headers,
         'content-type': 'text/html; charset=utf-8',
@@ -375,21 +393,21 @@ function proxy(
     const page = documentLoad && isHtml(upstreamRes.headers) && !bodyless;
     const decoder = page ? decoderFor(upstreamRes.headers['content-encoding']) : undefined;
     const rewrite = decoder !== undefined;
-    res.writeHead(
-      status,
-      upstreamRes.statusMessage,
-      clientResponseHeaders(upstreamRes.headers, {
-        upstream,
-        appOrigin,
-        previewHost,
-        requestOrigin,
-        rewritten: rewrite,
-      }),
-    );
+    const responseHeaders = clientResponseHeaders(upstreamRes.headers, {
+      upstream,
+      appOrigin,
+      previewHost,
+      requestOrigin,
+      rewritten: rewrite,
+    });
+    // A page's refreshes go to its runtime, which asks the web view about them.
+    if (rewrite) delete responseHeaders.refresh;
+    res.writeHead(status, upstreamRes.statusMessage, responseHeaders);
     const stages: (Readable | NodeJS.WritableStream | NodeJS.ReadWriteStream)[] = [upstreamRes];
     if (rewrite) {
       if (decoder) stages.push(decoder);
-      stages.push(createInjector(RUNTIME_TAG));
+      stages.push(createInjector(RUNTIME_TAG + heldRefreshTag(upstreamRes.headers.refresh)));
+      stages.push(createRefreshHolder());
     }
     stages.push(res);
     pipeline(stages as unknown as [Readable, NodeJS.WritableStream], (error) => {
@@ -417,16 +435,55 @@ function proxy(
   res.on('close', () => {
     if (!res.writableFinished) upstreamReq.destroy();
   });
+  // A form's post is kept, so that a redirect that keeps the method (307, 308) can send it again.
+  const sent: SentBody = { chunks: [], bytes: 0 };
+  if (documentLoad && req.method === 'POST')
+    req.on('data', (chunk: Buffer) => {
+      sent.bytes += chunk.length;
+      if (sent.bytes <= KEPT_POST_BYTES) sent.chunks.push(chunk);
+    });
   pipeline(req, upstreamReq, () => undefined);
+}
+
+interface SentBody {
+  chunks: Buffer[];
+  bytes: number;
+}
+
+/** The largest form post the proxy keeps for a redirect that sends it again. */
+const KEPT_POST_BYTES = 64 * 1024;
+
+/**
+ * How the browser would follow a page load's redirect, when the runtime can follow it the same
+ * way after asking: a GET as a GET; a POST answered 301, 302 or 303 as a GET (what browsers do);
+ * a form's urlencoded POST answered 307 or 308 as that POST again. Anything else is left to the
+ * browser (null).
+ */
+export function followedAs(
+  method: string | undefined,
+  status: number,
+  headers: http.IncomingHttpHeaders,
+  sent: SentBody,
+): { post?: string } | null {
+  if (method === 'GET') return {};
+  if (method !== 'POST') return null;
+  if (status !== 307 && status !== 308) return {};
+  const type = String(headers['content-type'] ?? '').toLowerCase();
+  if (!type.startsWith('application/x-www-form-urlencoded') || sent.bytes > KEPT_POST_BYTES) return null;
+  return { post: Buffer.concat(sent.chunks).toString('latin1') };
 }
 
 function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
-/** What a page load that the site redirects gets: only the runtime, which asks about the target. */
-export function redirectPage(target: string, status: number): string {
-  const query = `redirect=${encodeURIComponent(target)}&status=${status}`;
+/**
+ * What a page load that the site redirects gets: only the runtime, which asks about the target
+ * (and sends a form's post again, `post`, for a redirect that keeps the method).
+ */
+export function redirectPage(target: string, status: number, post?: string): string {
+  let query = `redirect=${encodeURIComponent(target)}&status=${status}`;
+  if (post !== undefined) query += `&post=${encodeURIComponent(post)}`;
   return `<!doctype html><html><head><script src="${RUNTIME_PATH}?${query.replace(/&/g, '&amp;')}"></script></head><body></body></html>`;
 }
 
@@ -443,6 +500,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   const sockets = new Set<Socket>();
   const jar = new CookieJar();
   const downloads = createDownloadLog();
+  const outcomes = new LoadOutcomes();
   let port = options.port;
   const appOrigin = () => `http://${PREVIEW_DOMAIN}:${port}`;
   // The system's roots stay trusted beside the given certificate.
@@ -461,6 +519,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
           options.sandboxModes ?? `${sandboxAddresses(DEFAULT_PORTS).control}/`,
           options.takeWebViewGone ?? (() => undefined),
           downloads,
+          outcomes,
         ).catch(() => {
           if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
           else res.destroy();
@@ -476,7 +535,18 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
       if (!upstream) {
         return send(res, 400, { 'content-type': 'text/plain' }, `Not a preview address: ${hostname}\n`);
       }
-      proxy(req, res, upstream, appOrigin(), previewHost, jar, downloads, upstreamCa, options.movedPorts);
+      proxy(
+        req,
+        res,
+        upstream,
+        appOrigin(),
+        previewHost,
+        jar,
+        downloads,
+        upstreamCa,
+        outcomes,
+        options.movedPorts,
+      );
     } catch {
       if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
       else res.destroy();

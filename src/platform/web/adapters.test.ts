@@ -213,6 +213,12 @@ describe('device, network, storage, updates and files', () => {
     ['android', 'ECONNREFUSED', { code: -6, description: 'net::ERR_CONNECTION_REFUSED' }],
     ['ios', 'ECONNREFUSED', { code: -1004, domain: 'NSURLErrorDomain' }],
     ['android', 'EWHATEVER', { code: -1, description: 'net::ERR_FAILED' }],
+    ['android', 'ERR_TOO_MANY_REDIRECTS', { code: -9, description: 'net::ERR_TOO_MANY_REDIRECTS' }],
+    [
+      'ios',
+      'ERR_TOO_MANY_REDIRECTS',
+      { code: -1007, domain: 'NSURLErrorDomain', description: 'too many HTTP redirects' },
+    ],
   ] as const)('a load error on %s from %s reads like the phone', (os, socketError, expected) => {
     expect(loadErrorFor(os, socketError)).toMatchObject(expected);
   });

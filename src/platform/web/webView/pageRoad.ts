@@ -10,8 +10,14 @@ import type { FrameView } from './frameView';
 import { isWebPage } from './loadDecision';
 import { answerer, text, type RuntimeMessage } from './messageBridge';
 import { loadErrorEvent, syntheticEvent } from './nativeEvents';
+import { stopWatching, watchForNoContent } from './noContent';
 
-export function onPageMessage(view: FrameView, message: RuntimeMessage, origin: string, source: Window | null): void {
+export function onPageMessage(
+  view: FrameView,
+  message: RuntimeMessage,
+  origin: string,
+  source: Window | null,
+): void {
   const s = view.state;
   const url = text(message.url) || s.url;
   const navigationType = (text(message.navigationType) || 'other') as NavigationType;
@@ -20,7 +26,7 @@ export function onPageMessage(view: FrameView, message: RuntimeMessage, origin: 
     case 'shouldStart':
       return answer(shouldStart(view, message, url, navigationType));
     case 'redirect':
-      return answer(redirect(view, url));
+      return answer(redirect(view, url, message.post === true));
     case 'openWindow': {
       const allow = view.openWindow(url, navigationType, message.userGesture !== false);
       if (allow) s.mode = 'push';
@@ -33,8 +39,11 @@ export function onPageMessage(view: FrameView, message: RuntimeMessage, origin: 
         s.mode = navigationType === 'reload' ? 'reload' : 'push';
       if (message.destinationUnknown === true && !s.loading) s.unaskedFrom = s.url;
       view.loadStarted(url, navigationType);
-      // Its answer may be an attachment, which leaves the page where it is.
+      // Its answer may be an attachment, which leaves the page where it is; and a load answered
+      // 204 No Content brings nothing: the page stays (noContent.ts).
       if (message.destinationUnknown !== true) watchForDownload(view, url);
+      if (message.destinationUnknown !== true && typeof message.at === 'number')
+        watchForNoContent(view, url, message.at);
       // The page the load brings may have ended its load before this message was taken up (a
       // busy machine runs the frame's load event first): a document without the runtime then
       // reports nothing more, so its load is taken now.
@@ -55,7 +64,12 @@ export function onPageMessage(view: FrameView, message: RuntimeMessage, origin: 
 }
 
 /** A navigation the page starts: answers whether it goes on. */
-function shouldStart(view: FrameView, message: RuntimeMessage, url: string, navigationType: NavigationType): boolean {
+function shouldStart(
+  view: FrameView,
+  message: RuntimeMessage,
+  url: string,
+  navigationType: NavigationType,
+): boolean {
   const { os, state: s } = view;
   if (message.sameDocument === true) {
     // A fragment navigation: iOS asks and reports its start at once; Android does not ask.
@@ -82,13 +96,15 @@ function shouldStart(view: FrameView, message: RuntimeMessage, url: string, navi
 /**
  * Both systems ask about a server redirect of the page, also of a load the app started
  * (RNCWebViewImpl.m, decidePolicyForNavigationAction; RNCWebViewClient.java,
- * shouldOverrideUrlLoading), and iOS reports the allowed one as a new load start.
+ * shouldOverrideUrlLoading), and iOS reports the allowed one as a new load start. Android
+ * asks about no POST, so not about a redirect that keeps a form's POST (307, 308).
  */
-function redirect(view: FrameView, url: string): boolean {
+function redirect(view: FrameView, url: string, post: boolean): boolean {
   const s = view.state;
   view.clearGrace();
   s.redirecting = true;
-  let allow = view.ask(view.request(url, 'other', url));
+  // A redirect that keeps a POST is a POST, which Android never asks about.
+  let allow = (post && view.os === 'android') || view.ask(view.request(url, 'other', url));
   if (!allow && view.answeredLate()) {
     if (!isWebPage(url)) {
       view.restoreQuietly();
@@ -112,6 +128,7 @@ function commit(view: FrameView, message: RuntimeMessage, origin: string, url: s
   const { os, state: s } = view;
   const p = view.props();
   view.clearGrace();
+  stopWatching(view);
   const unaskedFrom = s.unaskedFrom;
   s.unaskedFrom = null;
   s.redirecting = false;
@@ -157,7 +174,8 @@ function commit(view: FrameView, message: RuntimeMessage, origin: string, url: s
   // Android reports the start of a navigation when it commits.
   if (os === 'android' && !s.quiet) view.reportLoadStart(url, true);
   // iOS runs the app's page script as a user script at document end.
-  if (os === 'ios' && p.injectedJavaScript) view.sendNow({ type: 'injectAtEnd', script: p.injectedJavaScript });
+  if (os === 'ios' && p.injectedJavaScript)
+    view.sendNow({ type: 'injectAtEnd', script: p.injectedJavaScript });
 }
 
 /** A same-document change (a fragment, `pushState`, `replaceState`, `popstate`). */

@@ -3,10 +3,11 @@
 // decidePolicyForNavigationAction); Android only about a URL that is no web page (Chromium's
 // WebView overrides web pages of the top frame only; android/RNCWebViewClient.java,
 // shouldOverrideUrlLoading). Its loads are no loads of the web view's: neither system reports them.
+import { toPreviewUrl } from '../proxyOrigin';
 import type { NavigationType } from './frameState';
 import type { FrameView } from './frameView';
 import { ANDROID_UNASKED_FRAME_SCHEMES, isWebPage } from './loadDecision';
-import { answerer, text, type RuntimeMessage } from './messageBridge';
+import { answerer, previewHost, text, type RuntimeMessage } from './messageBridge';
 
 export function onSubframeMessage(view: FrameView, message: RuntimeMessage, origin: string, source: Window | null): void {
   const { os } = view;
@@ -35,7 +36,30 @@ export function onSubframeMessage(view: FrameView, message: RuntimeMessage, orig
       return;
     case 'navigatePage':
       return navigatePage(view, url, navigationType);
+    case 'start':
+      // WebKit without the Navigation API sees a frame's script navigation only as its page goes.
+      if (message.destinationUnknown === true && source) leftUnasked.set(source, url);
+      return;
+    case 'commit':
+      return unaskedFrameCommit(view, url, source);
   }
+}
+
+/** Frames whose script navigation nothing could hold, and the address each was on. */
+const leftUnasked = new WeakMap<Window, string>();
+
+/**
+ * A frame's navigation that nothing held is asked about as its new page arrives, as iOS asks
+ * before every load of a frame (RNCWebViewImpl.m, decidePolicyForNavigationAction); refused,
+ * the frame goes back to where it was. Android asks about no web page of a frame.
+ */
+function unaskedFrameCommit(view: FrameView, url: string, source: Window | null): void {
+  if (!source) return;
+  const from = leftUnasked.get(source);
+  leftUnasked.delete(source);
+  if (from === undefined || from === url) return;
+  if (view.os === 'android' && ANDROID_UNASKED_FRAME_SCHEMES.test(url)) return;
+  if (!view.ask(view.frameRequest(url, 'other'))) source.location.replace(toPreviewUrl(from, previewHost()));
 }
 
 /** A frame's link to the page's window is a navigation of the page itself, asked as one. */
