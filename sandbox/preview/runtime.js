@@ -775,9 +775,13 @@ function holdInlineFrame(element) {
   }
   var src = element.getAttribute('src');
   if (!src || element.__wvSrc === src || !/^\s*(data|blob):/i.test(src)) return false;
+  // Held on an empty page as a frame of the web is (adoptFrame), so that its allowed address
+  // goes in once the empty page is in place.
   element.__wvSrc = 'about:blank';
+  holdFrame(element);
   element.setAttribute('src', 'about:blank');
   ask(src.trim(), { navigationType: 'other', frameElement: element });
+  element.__wvAsked = nextId;
   return true;
 }
 
