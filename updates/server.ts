@@ -18,7 +18,6 @@
 // here with their cause and answered 503. A channel serves its newest whole entry; an entry
 // with missing, empty, linked or unreadable files is passed over and logged.
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import http, { type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -42,16 +41,16 @@ import {
   PHONE_PLATFORMS,
   type AssetEncoding,
 } from './protocol';
+import { clientIdOf, servesInstall } from './rollout';
+import { backendOf, StoreFault, storeAddress, type StoreBackend, type StoreRef } from './storage';
 import {
-  assetsFolder,
+  assetKey,
   CHANNEL,
-  currentEntry,
-  encodedFile,
+  channelPrefix,
+  encodedKey,
   ENCODINGS,
   isAssetName,
-  readStoreFile,
-  StoreFault,
-  updatesFolder,
+  servedEntries,
   type StoredEntry,
   type StoredEncoding,
   type UpdateKey,
@@ -59,6 +58,8 @@ import {
 
 export const MANIFEST_PATH = '/manifest';
 export const ASSETS_PATH = '/assets/';
+/** Answers 200 once the server has read its store, 503 before: a load balancer's health check. */
+export const HEALTH_PATH = '/healthz';
 
 export interface ServedRequest {
   kind: 'manifest' | 'asset' | 'other';
@@ -70,7 +71,8 @@ export interface ServedRequest {
 }
 
 export interface UpdateServerOptions {
-  store: string;
+  /** A folder, an `s3://bucket/prefix` address, or a store opened already. */
+  store: StoreRef;
   /** Platforms served; the browser preview adds "web". */
   platforms?: readonly string[];
   /** Sees every request once it is answered. */
@@ -230,64 +232,102 @@ function manifestAnswer(
   return 200;
 }
 
-/** Stands for the state of a folder: it changes when an entry is renamed into it or out. */
-function changeOf(stat: Stats | null): string {
-  return stat ? `${stat.dev}:${stat.ino}:${stat.mtimeMs}:${stat.ctimeMs}` : 'none';
-}
-
 interface ChannelState {
   change: string;
   checkedAt: number;
-  prepared: PreparedEntry | null;
+  /** What the channel serves: its newest whole entry, and the one before while that rolls out. */
+  served: PreparedEntry[];
+}
+
+/** The entry an install gets of what a channel serves: the newest, unless it is outside its roll-out. */
+function entryFor(served: PreparedEntry[], clientId: string | null): PreparedEntry | null {
+  const [newest, before] = served;
+  if (!newest) return null;
+  if (newest.entry.kind === 'update' && !servesInstall(newest.entry.rollout, clientId, newest.entry.id))
+    return before ?? null;
+  return newest;
 }
 
 /**
- * A channel's current entry, read again when its folder changes and at the latest every
- * `RECHECK_MS`; requests that arrive together share one look.
+ * What a channel serves, read again when the store says it changed: a folder is asked on every
+ * request and read again at the latest every `RECHECK_MS`; a bucket is asked (one listing of
+ * the channel) at most every `RECHECK_MS`. Requests that arrive together share one look. When
+ * the store cannot be read, what was read last is served still, and the fault logged once; only
+ * a channel never read answers 503.
  */
-function createEntryReader(store: string, log: (line: string) => void) {
+function createEntryReader(store: StoreBackend, log: (line: string) => void, onRead: () => void) {
   const states = new Map<string, ChannelState>();
-  const pending = new Map<string, Promise<PreparedEntry | null>>();
+  const pending = new Map<string, Promise<PreparedEntry[]>>();
   const told = new Set<string>();
-  const skipped = (folder: string) => (name: string, fault: string) => {
-    const line = `passed over ${path.relative(store, path.join(folder, name))}: ${fault}`;
+  const tell = (line: string) => {
     if (told.has(line)) return;
     if (told.size > 10000) told.clear();
     told.add(line);
-    log(`update store: ${line}`);
+    log(line);
   };
+  const skipped = (folder: string) => (name: string, fault: string) =>
+    tell(`update store: passed over ${folder}/${name}: ${fault}`);
+  const failing = new Set<string>();
 
-  async function look(folder: string, key: UpdateKey): Promise<PreparedEntry | null> {
-    const stat = await fs.stat(folder).catch(() => null);
-    const change = changeOf(stat);
+  async function look(folder: string, key: UpdateKey): Promise<PreparedEntry[]> {
     const known = states.get(folder);
     const now = Date.now();
-    if (known && known.change === change && now - known.checkedAt < RECHECK_MS) return known.prepared;
-    const entry = stat ? await currentEntry(store, key, skipped(folder)) : null;
-    // The same entry keeps its prepared answers (and its multipart boundary).
-    const prepared =
-      entry === null
-        ? null
-        : known?.prepared && known.prepared.entry.id === entry.id && known.prepared.entry.kind === entry.kind
-          ? known.prepared
-          : prepare(entry);
-    states.set(folder, { change, checkedAt: now, prepared });
-    if (states.size > 10000) states.delete(states.keys().next().value!);
-    return prepared;
+    if (!store.local && known && now - known.checkedAt < RECHECK_MS) return known.served;
+    try {
+      const change = await store.change(folder);
+      if (known && known.change === change && (!store.local || now - known.checkedAt < RECHECK_MS)) {
+        if (!store.local) known.checkedAt = now;
+      } else {
+        const entries = change === 'none' ? [] : await servedEntries(store, key, skipped(folder));
+        // The same entry keeps its prepared answers (and its multipart boundary).
+        const served = entries.map(
+          (entry) =>
+            known?.served.find(
+              (p) =>
+                p.entry.id === entry.id &&
+                p.entry.kind === entry.kind &&
+                JSON.stringify(p.entry.kind === 'update' && p.entry.rollout) ===
+                  JSON.stringify(entry.kind === 'update' && entry.rollout),
+            ) ?? prepare(entry),
+        );
+        states.set(folder, { change, checkedAt: now, served });
+        if (states.size > 10000) states.delete(states.keys().next().value!);
+      }
+      onRead();
+      if (failing.delete(folder)) log(`update store: ${folder} is read again`);
+      return states.get(folder)!.served;
+    } catch (error) {
+      if (!known) throw error;
+      // Served from memory until the store answers again; asked again after `RECHECK_MS`.
+      known.checkedAt = now;
+      if (!failing.has(folder)) {
+        failing.add(folder);
+        log(
+          `update store fault on ${folder}, serving what was read last: ${(error as Error)?.message ?? error}`,
+        );
+      }
+      return known.served;
+    }
   }
 
-  return (key: UpdateKey): Promise<PreparedEntry | null> => {
-    const folder = updatesFolder(store, key);
-    if (folder === null) return Promise.resolve(null);
+  return (key: UpdateKey, clientId: string | null): Promise<PreparedEntry | null> | PreparedEntry | null => {
+    const folder = channelPrefix(key);
+    if (folder === null) return null;
+    const known = states.get(folder);
+    // A bucket's channel read less than a second ago: answered from memory, without a turn of the loop.
+    if (!store.local && known && Date.now() - known.checkedAt < RECHECK_MS)
+      return entryFor(known.served, clientId);
     // A look that fails on a store fault is not remembered; the next request looks again.
     let running = pending.get(folder);
     if (!running) {
       running = look(folder, key).finally(() => pending.delete(folder));
       pending.set(folder, running);
     }
-    return running;
+    return running.then((served) => entryFor(served, clientId));
   };
 }
+
+type EntryReader = ReturnType<typeof createEntryReader>;
 
 const chosenTypes = new Map<string, ManifestType | null>();
 function manifestTypeFor(accept: string | undefined): ManifestType | null {
@@ -305,7 +345,7 @@ async function serveManifest(
   req: IncomingMessage,
   res: ServerResponse,
   platforms: readonly string[],
-  current: (key: UpdateKey) => Promise<PreparedEntry | null>,
+  current: EntryReader,
 ): Promise<number> {
   const refuse = (status: number, text: string) => sendText(res, status, text, MANIFEST_HEADERS);
   const platform = header(req, HEADER.platform);
@@ -326,7 +366,9 @@ async function serveManifest(
   if (!type) return refuse(406, `no acceptable form; this server answers ${MANIFEST_TYPES.join(', ')}`);
   const channel = header(req, 'expo-channel-name')?.trim() || DEFAULT_CHANNEL;
   // A value the publisher could not have written has no update (nor a folder to look in).
-  const prepared = CHANNEL.test(channel) ? await current({ runtimeVersion, platform, channel }) : null;
+  const prepared = CHANNEL.test(channel)
+    ? await current({ runtimeVersion, platform, channel }, clientIdOf(header(req, 'eas-client-id')))
+    : null;
   return manifestAnswer(req, res, prepared, type);
 }
 
@@ -335,6 +377,7 @@ interface AssetForm {
   etag: string;
   size: number;
   bytes?: Buffer;
+  /** The store key of a file too large to keep. */
   file?: string;
   /** The answer's headers, made once. */
   headers: Record<string, string | number>;
@@ -365,14 +408,17 @@ function encodingFor(acceptEncoding: string | undefined, available: StoredEncodi
 const ETAG_SUFFIX: Record<AssetEncoding, string> = { identity: '', br: '-br', gzip: '-gz' };
 
 /** The stored forms of assets, read once: a name never changes its bytes. */
-function createAssetReader(store: string) {
+function createAssetReader(store: StoreBackend) {
   const kept = new Map<string, AssetForms>();
   let keptBytes = 0;
   const pending = new Map<string, Promise<AssetForms | null>>();
 
   async function form(file: string, name: string, coding: AssetEncoding): Promise<AssetForm | null> {
-    const stat = await fs.lstat(file).catch(() => null);
-    if (!stat?.isFile()) return null;
+    const size = await store.size(file).catch((error: unknown) => {
+      if (error instanceof StoreFault) return null;
+      throw error;
+    });
+    if (size === null) return null;
     const etag = `"${name}${ETAG_SUFFIX[coding]}"`;
     const made = (size: number) => {
       const unchanged: Record<string, string | number> = {
@@ -384,8 +430,8 @@ function createAssetReader(store: string) {
       if (coding !== 'identity') unchanged['content-encoding'] = coding;
       return { etag, size, unchanged, headers: { ...unchanged, 'content-length': size } };
     };
-    if (stat.size > LARGEST_IN_MEMORY) return { ...made(stat.size), file };
-    const bytes = await readStoreFile(file, LARGEST_IN_MEMORY).catch((error: unknown) => {
+    if (size > LARGEST_IN_MEMORY) return { ...made(size), file };
+    const bytes = await store.read(file, LARGEST_IN_MEMORY).catch((error: unknown) => {
       if (error instanceof StoreFault) return null;
       throw error;
     });
@@ -393,13 +439,11 @@ function createAssetReader(store: string) {
   }
 
   async function read(name: string): Promise<AssetForms | null> {
-    const assets = assetsFolder(store);
-    if (!(await fs.lstat(assets).catch(() => null))?.isDirectory()) return null;
-    const identity = await form(path.join(assets, name), name, 'identity');
+    const identity = await form(assetKey(name), name, 'identity');
     if (!identity) return null;
     const forms: AssetForms = { identity, available: [] };
     for (const coding of ENCODINGS) {
-      const found = await form(encodedFile(store, coding, name), name, coding);
+      const found = await form(encodedKey(coding, name), name, coding);
       if (found) {
         forms[coding] = found;
         forms.available.push(coding);
@@ -445,7 +489,12 @@ function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
 }
 
 /** Answers with the form of an asset the request accepts; at once when its bytes are kept. */
-function sendAsset(req: IncomingMessage, res: ServerResponse, forms: AssetForms): number | Promise<number> {
+function sendAsset(
+  req: IncomingMessage,
+  res: ServerResponse,
+  forms: AssetForms,
+  store: StoreBackend,
+): number | Promise<number> {
   const coding = encodingFor(header(req, 'accept-encoding'), forms.available);
   const chosen = (coding === 'identity' ? forms.identity : forms[coding])!;
   if (etagMatches(header(req, 'if-none-match'), chosen.etag)) {
@@ -458,9 +507,9 @@ function sendAsset(req: IncomingMessage, res: ServerResponse, forms: AssetForms)
     res.end(req.method === 'HEAD' ? undefined : chosen.bytes);
     return 200;
   }
-  return fs.open(chosen.file!, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW).then((handle) => {
+  return store.stream(chosen.file!).then((stream) => {
     res.writeHead(200, chosen.headers);
-    pipeline(handle.createReadStream(), res, () => undefined);
+    pipeline(stream, res, () => undefined);
     return 200;
   });
 }
@@ -470,11 +519,12 @@ async function serveAsset(
   res: ServerResponse,
   name: string,
   assets: AssetReader,
+  store: StoreBackend,
 ): Promise<number> {
   if (!isAssetName(name)) return sendText(res, 404, 'no such asset');
   const forms = await assets.get(name);
   if (!forms) return sendText(res, 404, 'no such asset');
-  return sendAsset(req, res, forms);
+  return sendAsset(req, res, forms, store);
 }
 
 /** `/manifest`, or `/assets/` and a store name, as they come without anything to resolve. */
@@ -484,8 +534,10 @@ async function route(
   req: IncomingMessage,
   res: ServerResponse,
   platforms: readonly string[],
-  current: (key: UpdateKey) => Promise<PreparedEntry | null>,
+  current: EntryReader,
   assets: AssetReader,
+  store: StoreBackend,
+  ready: () => boolean,
 ): Promise<[ServedRequest['kind'], number]> {
   let pathname: string;
   const target = req.url ?? '/';
@@ -498,6 +550,17 @@ async function route(
     } catch {
       return ['other', sendText(res, 400, 'bad request path')];
     }
+  }
+  if (pathname === HEALTH_PATH) {
+    return [
+      'other',
+      ready()
+        ? sendText(res, 200, 'ready', { 'cache-control': 'no-store' })
+        : sendText(res, 503, 'the update store has not been read yet', {
+            'cache-control': 'no-store',
+            'retry-after': '1',
+          }),
+    ];
   }
   const kind: ServedRequest['kind'] =
     pathname === MANIFEST_PATH ? 'manifest' : pathname.startsWith(ASSETS_PATH) ? 'asset' : 'other';
@@ -518,14 +581,31 @@ async function route(
   } catch {
     return [kind, sendText(res, 404, 'no such asset')];
   }
-  return [kind, await serveAsset(req, res, name, assets)];
+  return [kind, await serveAsset(req, res, name, assets, store)];
 }
 
 export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
   const log = o.log ?? ((line: string) => console.error(line));
   const platforms = o.platforms ?? PHONE_PLATFORMS;
-  const current = createEntryReader(o.store, log);
-  const assets = createAssetReader(o.store);
+  const store = backendOf(o.store);
+  let read = false;
+  const current = createEntryReader(store, log, () => (read = true));
+  const assets = createAssetReader(store);
+  // Ready once the store has answered: asked now, and again every second until it does.
+  let lastFault = '';
+  const probe = () => {
+    if (read) return;
+    store.check().then(
+      () => (read = true),
+      (error: unknown) => {
+        const fault = `update store fault: ${(error as Error)?.message ?? error}`;
+        if (fault !== lastFault) log(fault);
+        lastFault = fault;
+        setTimeout(probe, RECHECK_MS).unref();
+      },
+    );
+  };
+  probe();
   return (req, res) => {
     const seen = (kind: ServedRequest['kind'], status: number) => {
       if (!o.onServed) return;
@@ -545,7 +625,7 @@ export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
       PLAIN_TARGET.test(target)
     ) {
       const forms = assets.kept(target.slice(ASSETS_PATH.length));
-      const status = forms && sendAsset(req, res, forms);
+      const status = forms && sendAsset(req, res, forms, store);
       if (typeof status === 'number') {
         seen('asset', status);
         return;
@@ -562,7 +642,7 @@ export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
         return;
       }
     }
-    route(req, res, platforms, current, assets).then(
+    route(req, res, platforms, current, assets, store, () => read).then(
       ([kind, status]) => seen(kind, status),
       (error: unknown) => {
         // The store could not be read (permissions, a disk fault): said here with its cause,
@@ -674,7 +754,7 @@ async function main(argv: string[]): Promise<void> {
     },
     strict: true,
   });
-  const store = path.resolve(
+  const store = storeAddress(
     values.store ?? process.env.HARBOR_UPDATES_STORE ?? path.join(__dirname, '..', 'updates-store'),
   );
   const port = Number(values.port ?? process.env.PORT ?? 7180);

@@ -1,9 +1,11 @@
-// The update store: the one folder the publisher writes and the update server reads.
+// The update store: what the publisher writes and the update server reads, in a folder or a
+// bucket (`storage.ts`: the same keys either way).
 //
 //   <store>/updates/<runtime version>/<platform>/<channel>/<stamp>-<id>/manifest.json, signature
 //   <store>/updates/<runtime version>/<platform>/<channel>/<stamp>-<id>/directive.json, signature
 //   <store>/assets/<hash><extension>
 //   <store>/encoded/br/<hash><extension>, <store>/encoded/gzip/<hash><extension>   (where smaller)
+//   <store>/updates/.../<stamp>-<id>/rollout.json   (an update rolled out to a share: rollout.ts)
 //
 // An entry of a channel is an update (the exact manifest bytes that were signed and the
 // `expo-signature` value) or a directive (a roll-back to the scripts the build carries, signed
@@ -13,20 +15,23 @@
 // and a name never changes its bytes. Compressed copies sit in a folder of their own, so that no
 // copy's name can be an asset's.
 //
-// Every file is written aside, flushed and renamed into place, and its folder flushed after;
-// an entry's folder is made aside the same way and renamed into its channel last, so a reader
-// never sees half an entry, a failed publish leaves nothing visible, and a power loss cannot
-// leave a visible entry whose files are empty. Readers trust nothing they find all the same:
+// In a folder every file is written aside, flushed and renamed into place, and its folder
+// flushed after; an entry's folder is made aside the same way and renamed into its channel
+// last. In a bucket an entry's manifest (or directive) is written after its other files. So a
+// reader never sees half an entry, a failed publish leaves nothing visible, and a power loss
+// cannot leave a visible entry whose files are empty. Readers trust nothing they find all the same:
 // an entry whose files are missing, empty, links or do not parse is passed over (and named in
 // the server's log), and no link is followed out of the store.
-import { randomUUID } from 'node:crypto';
-import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { ROLL_BACK_TO_EMBEDDED } from '../src/updateProtocol/directive';
 import { isCompressible } from './mime';
+import { isFull, parseRollout, ROLLOUT_FILE, rolloutBytes, type Rollout } from './rollout';
+import { backendOf, StoreFault, type StoreRef } from './storage';
+
+export { StoreFault } from './storage';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -52,6 +57,8 @@ export interface StoredUpdate {
   totalBytes: number;
   /** The update this one was published again from (a roll-back to it), when it is one. */
   republishedFrom?: string;
+  /** Its roll-out to a share of the installs; without one it goes to all. */
+  rollout?: Rollout;
 }
 
 export interface StoredDirective {
@@ -123,10 +130,16 @@ export function segment(value: string): string | null {
   return encoded.length > MAX_SEGMENT ? null : encoded;
 }
 
-export function updatesFolder(store: string, key: UpdateKey): string | null {
+/** The key of a channel's folder under the store's root; null when a value names no folder. */
+export function channelPrefix(key: UpdateKey): string | null {
   const parts = [key.runtimeVersion, key.platform, key.channel].map(segment);
   if (parts.some((p) => p === null)) return null;
-  return path.join(store, 'updates', ...(parts as string[]));
+  return ['updates', ...(parts as string[])].join('/');
+}
+
+export function updatesFolder(store: string, key: UpdateKey): string | null {
+  const prefix = channelPrefix(key);
+  return prefix === null ? null : path.join(store, ...prefix.split('/'));
 }
 
 export function isAssetName(name: string): boolean {
@@ -142,6 +155,10 @@ export function encodedFile(store: string, coding: StoredEncoding, name: string)
   return path.join(store, 'encoded', coding, name);
 }
 
+/** The keys of an asset and of its compressed copies under the store's root. */
+export const assetKey = (name: string) => `assets/${name}`;
+export const encodedKey = (coding: StoredEncoding, name: string) => `encoded/${coding}/${name}`;
+
 /** "2026-12-23T23:46:54.123Z" as it starts a folder name: "20261223T234654123Z". */
 export function stamp(createdAt: string): string {
   const date = new Date(createdAt);
@@ -150,44 +167,6 @@ export function stamp(createdAt: string): string {
 }
 
 // ---- reading ------------------------------------------------------------------------------
-
-/** Something in the store that is not as the publisher writes it; the reader passes it over. */
-export class StoreFault extends Error {}
-
-/**
- * A regular file of the store, read without following a link at its last step, whole.
- * Null when it is not there.
- */
-export async function readStoreFile(file: string, limit: number): Promise<Buffer | null> {
-  let handle: fs.FileHandle;
-  try {
-    // Without blocking, so that a pipe where a file belongs cannot hold the reader.
-    handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return null;
-    if (code === 'ELOOP') throw new StoreFault(`${path.basename(file)} is a link`);
-    // A socket or device where a file belongs: the entry is not whole.
-    if (code === 'ENXIO' || code === 'ENODEV' || code === 'EOPNOTSUPP') {
-      throw new StoreFault(`${path.basename(file)} is not a file`);
-    }
-    throw error;
-  }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw new StoreFault(`${path.basename(file)} is not a file`);
-    if (stat.size > limit) throw new StoreFault(`${path.basename(file)} is larger than ${limit} bytes`);
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Whether a path is a real folder (a link to one is not). */
-async function isRealFolder(folder: string): Promise<boolean> {
-  const stat = await fs.lstat(folder).catch(() => null);
-  return stat?.isDirectory() ?? false;
-}
 
 interface ManifestShape {
   id?: unknown;
@@ -213,8 +192,8 @@ function assetNameOf(asset: unknown): string {
   return name;
 }
 
-async function readSignature(folder: string): Promise<string> {
-  const bytes = await readStoreFile(path.join(folder, 'signature'), MAX_ENTRY_FILE);
+async function readSignature(store: StoreRef, entry: string): Promise<string> {
+  const bytes = await backendOf(store).read(`${entry}/signature`, MAX_ENTRY_FILE);
   if (bytes === null) throw new StoreFault('the signature is missing');
   const signature = bytes.toString('utf8').trim();
   if (!/\bsig="[A-Za-z0-9+/=]+"/.test(signature))
@@ -222,20 +201,35 @@ async function readSignature(folder: string): Promise<string> {
   return signature;
 }
 
+/** The roll-out of an update, as `rollout.json` beside its manifest holds it; null when there is none. */
+async function readRollout(store: StoreRef, entry: string): Promise<Rollout | null> {
+  const bytes = await backendOf(store).read(`${entry}/${ROLLOUT_FILE}`, MAX_ENTRY_FILE);
+  if (bytes === null) return null;
+  const rollout = parseRollout(bytes);
+  if (!rollout) throw new StoreFault(`${ROLLOUT_FILE} is not a roll-out`);
+  return rollout;
+}
+
 /**
  * One entry of a channel, checked whole: its files are regular files that parse, its id is its
  * folder's, and every file an update names is in the store. Throws a `StoreFault` naming what
  * is wrong otherwise.
  */
-export async function readEntry(store: string, folder: string, name: string): Promise<StoredEntry> {
+export async function readEntry(
+  store: StoreRef,
+  folder: string,
+  name: string,
+  isFolder = true,
+): Promise<StoredEntry> {
+  const backend = backendOf(store);
   const m = UPDATE_FOLDER.exec(name);
   if (!m) throw new StoreFault('not an entry name');
   const id = m[2];
-  const entry = path.join(folder, name);
-  if (!(await isRealFolder(entry))) throw new StoreFault('not a folder');
+  const entry = `${folder}/${name}`;
+  if (!isFolder) throw new StoreFault('not a folder');
   const [manifest, directive] = await Promise.all([
-    readStoreFile(path.join(entry, 'manifest.json'), MAX_ENTRY_FILE),
-    readStoreFile(path.join(entry, 'directive.json'), MAX_ENTRY_FILE),
+    backend.read(`${entry}/manifest.json`, MAX_ENTRY_FILE),
+    backend.read(`${entry}/directive.json`, MAX_ENTRY_FILE),
   ]);
   if (manifest !== null && directive !== null) throw new StoreFault('both a manifest and a directive');
   if (directive !== null) {
@@ -252,7 +246,13 @@ export async function readEntry(store: string, folder: string, name: string): Pr
       Number.isNaN(Date.parse(commitTime))
     )
       throw new StoreFault('the directive is not a roll-back with its commit time');
-    return { kind: 'directive', id, createdAt: commitTime, directive, signature: await readSignature(entry) };
+    return {
+      kind: 'directive',
+      id,
+      createdAt: commitTime,
+      directive,
+      signature: await readSignature(store, entry),
+    };
   }
   if (manifest === null) throw new StoreFault('the manifest is missing');
   let parsed: ManifestShape;
@@ -265,14 +265,18 @@ export async function readEntry(store: string, folder: string, name: string): Pr
   if (typeof parsed.createdAt !== 'string' || typeof parsed.runtimeVersion !== 'string')
     throw new StoreFault('the manifest lacks its time or runtime version');
   if (!Array.isArray(parsed.assets ?? [])) throw new StoreFault("the manifest's assets are not a list");
-  const signature = await readSignature(entry);
+  const [signature, rollout] = await Promise.all([readSignature(store, entry), readRollout(store, entry)]);
   const names = [...new Set([parsed.launchAsset, ...((parsed.assets as unknown[]) ?? [])].map(assetNameOf))];
-  const assets = assetsFolder(store);
   await Promise.all(
     names.map(async (asset) => {
-      const stat = await fs.lstat(path.join(assets, asset)).catch(() => null);
-      if (!stat) throw new StoreFault(`the file ${asset} is not in the store`);
-      if (!stat.isFile()) throw new StoreFault(`the file ${asset} is not a regular file`);
+      let size: number | null;
+      try {
+        size = await backend.size(assetKey(asset));
+      } catch (error) {
+        if (error instanceof StoreFault) throw new StoreFault(`the file ${asset} is not a regular file`);
+        throw error;
+      }
+      if (size === null) throw new StoreFault(`the file ${asset} is not in the store`);
     }),
   );
   const totalBytes = Number(parsed.metadata?.totalBytes);
@@ -287,6 +291,7 @@ export async function readEntry(store: string, folder: string, name: string): Pr
     mandatory: parsed.metadata?.mandatory === 'true',
     totalBytes: Number.isFinite(totalBytes) && totalBytes > 0 ? totalBytes : 0,
     ...(typeof from === 'string' ? { republishedFrom: from } : {}),
+    ...(rollout ? { rollout } : {}),
   };
 }
 
@@ -295,28 +300,16 @@ export async function readEntry(store: string, folder: string, name: string): Pr
  * or the folder or one on the way to it is missing, a file or a link.
  */
 async function channelEntries(
-  store: string,
+  store: StoreRef,
   key: UpdateKey,
-): Promise<{ folder: string; entries: string[] } | null> {
-  const folder = updatesFolder(store, key);
+): Promise<{ folder: string; entries: { name: string; folder: boolean }[] } | null> {
+  const folder = channelPrefix(key);
   if (folder === null) return null;
-  // The folders on the way are the publisher's; a link among them leads out of the store.
-  let on = store;
-  for (const part of path.relative(store, folder).split(path.sep)) {
-    on = path.join(on, part);
-    if (!(await isRealFolder(on))) return null;
-  }
-  let names: string[];
-  try {
-    names = await fs.readdir(folder);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') return null;
-    throw error;
-  }
+  const names = await backendOf(store).names(folder);
+  if (names === null) return null;
   const entries = names
-    .filter((name) => UPDATE_FOLDER.test(name))
-    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    .filter((n) => UPDATE_FOLDER.test(n.name))
+    .sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
   return { folder, entries };
 }
 
@@ -333,15 +326,15 @@ export interface ListedEntry {
  * Every entry of a channel, newest first, each whole or with its fault. Empty when the channel
  * has none (or when a value names no folder, or a folder on the way is a link or a file).
  */
-export async function listEntries(store: string, key: UpdateKey): Promise<ListedEntry[]> {
+export async function listEntries(store: StoreRef, key: UpdateKey): Promise<ListedEntry[]> {
   const channel = await channelEntries(store, key);
   if (!channel) return [];
   const { folder, entries } = channel;
   const listed: ListedEntry[] = [];
-  for (const name of entries) {
+  for (const { name, folder: isFolder } of entries) {
     const id = UPDATE_FOLDER.exec(name)![2];
     try {
-      listed.push({ name, id, entry: await readEntry(store, folder, name), fault: null });
+      listed.push({ name, id, entry: await readEntry(store, folder, name, isFolder), fault: null });
     } catch (error) {
       if (!(error instanceof StoreFault)) throw error;
       listed.push({ name, id, entry: null, fault: error.message });
@@ -351,20 +344,47 @@ export async function listEntries(store: string, key: UpdateKey): Promise<Listed
 }
 
 /**
+ * The entries a channel serves: the newest whole one and, while that one is an update rolled
+ * out to a share of the installs (or paused), the whole one before it, which the installs
+ * outside the share get. Each newer one passed over is told to `onSkip` with its fault.
+ */
+export async function servedEntries(
+  store: StoreRef,
+  key: UpdateKey,
+  onSkip: (name: string, fault: string) => void = () => {},
+): Promise<StoredEntry[]> {
+  const channel = await channelEntries(store, key);
+  if (!channel) return [];
+  const { folder, entries } = channel;
+  const served: StoredEntry[] = [];
+  for (const { name, folder: isFolder } of entries) {
+    try {
+      const entry = await readEntry(store, folder, name, isFolder);
+      served.push(entry);
+      if (entry.kind === 'directive' || isFull(entry.rollout) || served.length === 2) return served;
+    } catch (error) {
+      if (!(error instanceof StoreFault)) throw error;
+      onSkip(name, error.message);
+    }
+  }
+  return served;
+}
+
+/**
  * The current entry of a channel: the newest whole one. Each newer one passed over is told to
  * `onSkip` with its fault. Null when there is none.
  */
 export async function currentEntry(
-  store: string,
+  store: StoreRef,
   key: UpdateKey,
   onSkip: (name: string, fault: string) => void = () => {},
 ): Promise<StoredEntry | null> {
   const channel = await channelEntries(store, key);
   if (!channel) return null;
   const { folder, entries } = channel;
-  for (const name of entries) {
+  for (const { name, folder: isFolder } of entries) {
     try {
-      return await readEntry(store, folder, name);
+      return await readEntry(store, folder, name, isFolder);
     } catch (error) {
       if (!(error instanceof StoreFault)) throw error;
       onSkip(name, error.message);
@@ -374,18 +394,15 @@ export async function currentEntry(
 }
 
 /** The newest whole update (not directive) of a channel; null when there is none. */
-export async function newestUpdate(store: string, key: UpdateKey): Promise<StoredUpdate | null> {
+export async function newestUpdate(store: StoreRef, key: UpdateKey): Promise<StoredUpdate | null> {
   const entry = await currentEntry(store, key);
   return entry?.kind === 'update' ? entry : null;
 }
 
 /** Every runtime version, platform and channel the store has a folder for. */
-export async function storedKeys(store: string): Promise<UpdateKey[]> {
+export async function storedKeys(store: StoreRef): Promise<UpdateKey[]> {
+  const backend = backendOf(store);
   const keys: UpdateKey[] = [];
-  const folders = async (folder: string) =>
-    (await fs.readdir(folder, { withFileTypes: true }).catch(() => []))
-      .filter((e) => e.isDirectory())
-      .map((e) => e.name);
   const decode = (name: string) => {
     try {
       return decodeURIComponent(name);
@@ -393,10 +410,9 @@ export async function storedKeys(store: string): Promise<UpdateKey[]> {
       return null;
     }
   };
-  const root = path.join(store, 'updates');
-  for (const rv of await folders(root))
-    for (const platform of await folders(path.join(root, rv)))
-      for (const channel of await folders(path.join(root, rv, platform))) {
+  for (const rv of await backend.folders('updates'))
+    for (const platform of await backend.folders(`updates/${rv}`))
+      for (const channel of await backend.folders(`updates/${rv}/${platform}`)) {
         const key = { runtimeVersion: decode(rv), platform: decode(platform), channel: decode(channel) };
         if (key.runtimeVersion !== null && key.platform !== null && key.channel !== null)
           keys.push(key as UpdateKey);
@@ -409,7 +425,7 @@ export async function storedKeys(store: string): Promise<UpdateKey[]> {
 }
 
 /** The whole update with this id in a channel; null when there is none. */
-export async function findUpdate(store: string, key: UpdateKey, id: string): Promise<StoredUpdate | null> {
+export async function findUpdate(store: StoreRef, key: UpdateKey, id: string): Promise<StoredUpdate | null> {
   for (const listed of await listEntries(store, key)) {
     if (listed.id === id && listed.entry?.kind === 'update') return listed.entry;
   }
@@ -418,52 +434,9 @@ export async function findUpdate(store: string, key: UpdateKey, id: string): Pro
 
 // ---- writing ------------------------------------------------------------------------------
 
-async function exists(file: string): Promise<boolean> {
-  return fs.lstat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
-/** Writes a new file and flushes it to the disk before it is closed. */
-async function writeFlushed(file: string, bytes: Buffer | string): Promise<void> {
-  const handle = await fs.open(file, 'wx');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Flushes a folder, so that the names made or renamed in it survive a power loss. */
-async function flushFolder(folder: string): Promise<void> {
-  const handle = await fs.open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Writes a file aside, flushed, renames it into place and flushes its folder. */
-async function placeFile(file: string, bytes: Buffer): Promise<void> {
-  const folder = path.dirname(file);
-  await fs.mkdir(folder, { recursive: true });
-  const aside = path.join(folder, `.${path.basename(file)}.${randomUUID()}.tmp`);
-  try {
-    await writeFlushed(aside, bytes);
-    await fs.rename(aside, file);
-  } catch (error) {
-    await fs.rm(aside, { force: true });
-    throw error;
-  }
-  await flushFolder(folder);
-}
-
-async function placeAsset(store: string, asset: NewAsset): Promise<void> {
-  const file = path.join(assetsFolder(store), asset.name);
-  if (await exists(file)) return;
+async function placeAsset(store: StoreRef, asset: NewAsset): Promise<void> {
+  const backend = backendOf(store);
+  if (await backend.exists(assetKey(asset.name))) return;
   if (isCompressible(asset.contentType)) {
     const [br, gz] = await Promise.all([
       brotli(asset.bytes, {
@@ -475,70 +448,82 @@ async function placeAsset(store: string, asset: NewAsset): Promise<void> {
       gzip(asset.bytes, { level: 9 }),
     ]);
     // Compressed copies go first: once the plain file is there, the asset counts as stored.
-    if (br.length < asset.bytes.length * 0.95) await placeFile(encodedFile(store, 'br', asset.name), br);
-    if (gz.length < asset.bytes.length * 0.95) await placeFile(encodedFile(store, 'gzip', asset.name), gz);
+    if (br.length < asset.bytes.length * 0.95) await backend.write(encodedKey('br', asset.name), br);
+    if (gz.length < asset.bytes.length * 0.95) await backend.write(encodedKey('gzip', asset.name), gz);
   }
-  await placeFile(file, asset.bytes);
+  await backend.write(assetKey(asset.name), asset.bytes);
 }
 
-/** Makes an entry's folder aside with its files, flushed, and renames it into its channel. */
+/** Writes an entry's files as one folder of its channel, seen only once whole. */
 async function placeEntry(
-  store: string,
+  store: StoreRef,
   key: UpdateKey,
   entry: { id: string; createdAt: string },
-  files: Record<string, Buffer | string>,
+  files: [string, Buffer | string][],
 ): Promise<string> {
-  const folder = updatesFolder(store, key);
+  const backend = backendOf(store);
+  const folder = channelPrefix(key);
   if (folder === null) throw new Error(`runtime version, platform or channel cannot name a folder`);
-  const staging = path.join(store, '.staging', `${entry.id}-${randomUUID()}`);
-  await fs.mkdir(staging, { recursive: true });
-  try {
-    for (const [name, bytes] of Object.entries(files)) await writeFlushed(path.join(staging, name), bytes);
-    await flushFolder(staging);
-    await fs.mkdir(folder, { recursive: true });
-    const target = path.join(folder, `${stamp(entry.createdAt)}-${entry.id}`);
-    await fs.rename(staging, target);
-    await flushFolder(folder);
-    return target;
-  } catch (error) {
-    await fs.rm(staging, { recursive: true, force: true });
-    throw error;
-  }
+  const name = `${folder}/${stamp(entry.createdAt)}-${entry.id}`;
+  await backend.writeFolder(
+    name,
+    files.map(([file, bytes]) => [file, Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes, 'utf8')]),
+  );
+  return backend.local ? path.join(backend.name, ...name.split('/')) : `${backend.name}${name}`;
 }
 
 export interface WriteOptions {
   /** Runs once the assets are stored, before the update is visible; a throw keeps it unseen. */
   beforeVisible?: () => Promise<void>;
+  /** Rolled out to a share of the installs from the start; without it, to all. */
+  rollout?: Rollout;
 }
 
-/** Writes one update: its assets (those not stored yet), then its folder in one rename. */
+/** Writes one update: its assets (those not stored yet), then its folder in one step. */
 export async function writeUpdate(
-  store: string,
+  store: StoreRef,
   key: UpdateKey,
   update: NewUpdate,
   o: WriteOptions = {},
 ): Promise<string> {
-  if (updatesFolder(store, key) === null)
+  if (channelPrefix(key) === null)
     throw new Error(`runtime version, platform or channel cannot name a folder`);
   for (const asset of update.assets) {
     if (!isAssetName(asset.name)) throw new Error(`not an asset name: ${asset.name}`);
   }
   for (const asset of update.assets) await placeAsset(store, asset);
   await o.beforeVisible?.();
-  return placeEntry(store, key, update, {
-    'manifest.json': update.manifest,
-    signature: `${update.signature}\n`,
-  });
+  // The manifest is written last: over a bucket, it is what makes the entry one.
+  return placeEntry(store, key, update, [
+    ['signature', `${update.signature}\n`],
+    ...(o.rollout ? ([[ROLLOUT_FILE, rolloutBytes(o.rollout)]] as [string, Buffer][]) : []),
+    ['manifest.json', update.manifest],
+  ]);
 }
 
 /** Writes one directive entry into its channel. */
 export async function writeDirective(
-  store: string,
+  store: StoreRef,
   key: UpdateKey,
   directive: NewDirective,
 ): Promise<string> {
-  return placeEntry(store, key, directive, {
-    'directive.json': directive.directive,
-    signature: `${directive.signature}\n`,
-  });
+  return placeEntry(store, key, directive, [
+    ['signature', `${directive.signature}\n`],
+    ['directive.json', directive.directive],
+  ]);
+}
+
+/** Sets the roll-out of an update that is in the store already. */
+export async function writeRollout(
+  store: StoreRef,
+  key: UpdateKey,
+  entry: { id: string; createdAt: string },
+  rollout: Rollout,
+): Promise<void> {
+  const folder = channelPrefix(key);
+  if (folder === null) throw new Error(`runtime version, platform or channel cannot name a folder`);
+  await backendOf(store).write(
+    `${folder}/${stamp(entry.createdAt)}-${entry.id}/${ROLLOUT_FILE}`,
+    rolloutBytes(rollout),
+  );
 }
