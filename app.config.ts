@@ -38,6 +38,8 @@ function loadTools() {
       ensureDevelopmentPair: (require('./updates/signing') as typeof import('./updates/signing'))
         .ensureDevelopmentPair,
       updatesChannel: (require('./updates/store') as typeof import('./updates/store')).CHANNEL,
+      updateHeader: (require('./src/updateProtocol/headers') as typeof import('./src/updateProtocol/headers'))
+        .HEADER,
     };
   } finally {
     unregister();
@@ -62,6 +64,9 @@ const UPDATES_KEY_ID = 'main';
  * through the build's `updates.requestHeaders` (android/.../UpdatesConfiguration.kt
  * getRequestHeaders, ios/EXUpdates/UpdatesConfig.swift EXUpdatesRequestHeaders): without it
  * every build asks for "default" and an update published to another channel reaches nobody.
+ * The same headers go with every manifest and asset request (loader/FileDownloader.kt
+ * createRequestForRemoteUpdate and createRequestForAsset, FileDownloader.swift), so the build
+ * names its edition there too.
  */
 function updatesChannel(env: NodeJS.ProcessEnv, rule: RegExp): string {
   const channel = env.HARBOR_UPDATES_CHANNEL?.trim() || 'default';
@@ -164,7 +169,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       url: buildSettings.updatesUrl,
       checkAutomatically: 'NEVER',
       ...codeSigning,
-      requestHeaders: { 'expo-channel-name': updatesChannel(process.env, tools.updatesChannel) },
+      // The edition goes beside the channel: editions share version strings and may share an
+      // update server, and a phone refuses another edition's update (another certificate).
+      requestHeaders: {
+        [tools.updateHeader.channel]: updatesChannel(process.env, tools.updatesChannel),
+        [tools.updateHeader.edition]: bundleId,
+      },
     },
     runtimeVersion: { policy: 'appVersion' },
     plugins: [

@@ -6,6 +6,7 @@ import { verify, X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 
 import { webExport } from '../updates/testSupport';
+import { SANDBOX_BUNDLE_ID } from '../src/edition/editions';
 import { ensureDevelopmentPair } from '../updates/signing';
 import { startSandbox, type RunningSandbox } from './server';
 import { control, request, type Answer } from './testSupport';
@@ -41,6 +42,7 @@ function manifestRequest(extra: Record<string, string> = {}): Promise<Answer> {
       'expo-runtime-version': runtimeVersion,
       'expo-protocol-version': '1',
       'expo-expect-signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"',
+      'harbor-edition': SANDBOX_BUNDLE_ID,
       accept: 'application/expo+json',
       ...extra,
     },
@@ -138,7 +140,7 @@ describe('POST /updates/rollback', () => {
     expect(multipart.status).toBe(200);
     expect(multipart.text).toContain('content-disposition: inline; name="directive"');
     expect(multipart.text).toContain(
-      `{"type":"rollBackToEmbedded","parameters":{"commitTime":"${rolled.createdAt}"}}`,
+      `{"type":"rollBackToEmbedded","parameters":{"commitTime":"${rolled.createdAt}"},"extra":{"edition":"${SANDBOX_BUNDLE_ID}","channel":"default"}}`,
     );
   });
 

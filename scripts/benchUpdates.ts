@@ -24,6 +24,8 @@ import { startUpdateServer, multipart } from '../updates/server';
 import { ensureDevelopmentPair, loadSigner } from '../updates/signing';
 import { currentEntry, encodedFile, writeUpdate, type StoredUpdate, type UpdateKey } from '../updates/store';
 
+/** The edition the bench's builds are of. */
+const EDITION = 'com.harbor.zel.hbr';
 const RUNTIME_VERSIONS = ['2.8.0', '2.9.0', '2.10.0'];
 const PLATFORMS = ['android', 'ios', 'web'] as const;
 const CHANNELS = ['default', 'beta'];
@@ -78,6 +80,8 @@ async function makeStore(store: string): Promise<void> {
           const built = buildManifest({
             platform,
             runtimeVersion,
+            edition: EDITION,
+            channel,
             scripts: {
               bundle: { path: 'bundle.js', extension: '.js', bytes: bundleText(seed, 1024 * 1024) },
               assets: [
@@ -93,7 +97,7 @@ async function makeStore(store: string): Promise<void> {
           const bytes = Buffer.from(JSON.stringify(built.manifest));
           await writeUpdate(
             store,
-            { runtimeVersion, platform, channel },
+            { edition: EDITION, runtimeVersion, platform, channel },
             {
               id: built.manifest.id,
               createdAt: built.manifest.createdAt,
@@ -107,7 +111,9 @@ async function makeStore(store: string): Promise<void> {
 
 function keys(): UpdateKey[] {
   return RUNTIME_VERSIONS.flatMap((runtimeVersion) =>
-    PLATFORMS.flatMap((platform) => CHANNELS.map((channel) => ({ runtimeVersion, platform, channel }))),
+    PLATFORMS.flatMap((platform) =>
+      CHANNELS.map((channel) => ({ edition: EDITION, runtimeVersion, platform, channel })),
+    ),
   );
 }
 
@@ -253,6 +259,7 @@ async function main(): Promise<void> {
         'expo-platform': key.platform,
         'expo-runtime-version': key.runtimeVersion,
         'expo-channel-name': key.channel,
+        'harbor-edition': key.edition,
         accept: ACCEPT,
         'expo-expect-signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"',
       },
@@ -314,6 +321,8 @@ async function main(): Promise<void> {
     console.log(
       `\n${summary.join('\n')}\n\n${met ? 'every goal met' : 'a goal is not met'} (as measured on this machine, now)`,
     );
+    // A missed goal fails the run, so that a script or a pipeline that runs the bench sees it.
+    if (!met) process.exitCode = 1;
   } finally {
     child?.kill();
     await fs.rm(store, { recursive: true, force: true });

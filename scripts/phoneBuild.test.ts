@@ -70,6 +70,7 @@ function writeAndroid(facts: PhoneBuildFacts, change: (p: AndroidParts) => void 
       EXPO_UPDATE_URL: facts.updatesUrl,
       UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY: JSON.stringify({
         'expo-channel-name': facts.updatesChannel,
+        'harbor-edition': facts.bundleId,
       }).replace(/"/g, '&quot;'),
     },
     permissions: [
@@ -150,7 +151,10 @@ function writeIos(facts: PhoneBuildFacts, change: (p: IosParts) => void = () => 
       EXUpdatesEnabled: true,
       EXUpdatesRuntimeVersion: facts.runtimeVersion,
       EXUpdatesURL: facts.updatesUrl,
-      EXUpdatesRequestHeaders: { 'expo-channel-name': facts.updatesChannel },
+      EXUpdatesRequestHeaders: {
+        'expo-channel-name': facts.updatesChannel,
+        'harbor-edition': facts.bundleId,
+      },
     },
   };
   change(parts);
@@ -215,6 +219,15 @@ describe('the Android build', () => {
       (p) =>
         (p.meta.UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY =
           '{&quot;expo-channel-name&quot;:&quot;default&quot;}'),
+      /android: updates request headers/,
+    ],
+    [
+      'no edition: the server cannot tell it from another edition',
+      RELEASE,
+      (p) =>
+        (p.meta.UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY = JSON.stringify({
+          'expo-channel-name': RELEASE.updatesChannel,
+        }).replace(/"/g, '&quot;')),
       /android: updates request headers/,
     ],
     [
@@ -312,6 +325,12 @@ describe('the iOS build', () => {
       RELEASE,
       (p) => delete p.expo.EXUpdatesRequestHeaders,
       /EXUpdatesRequestHeaders is nothing/,
+    ],
+    [
+      'no edition',
+      RELEASE,
+      (p) => (p.expo.EXUpdatesRequestHeaders = { 'expo-channel-name': RELEASE.updatesChannel }),
+      /EXUpdatesRequestHeaders is \{"expo-channel-name":"beta"\}, not/,
     ],
     [
       'another runtime version',

@@ -153,7 +153,7 @@ export async function androidFaults(projectDir: string, facts: PhoneBuildFacts):
     // reported as it stands below
   }
   expectEqual(faults, 'android: updates CODE_SIGNING_METADATA', signingMetadata, facts.codeSigningMetadata);
-  // The channel reaches the server only as a request header the build sends.
+  // The channel and the edition reach the server only as request headers the build sends.
   let requestHeaders: unknown = meta('UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY');
   try {
     requestHeaders = JSON.parse(String(requestHeaders));
@@ -162,6 +162,7 @@ export async function androidFaults(projectDir: string, facts: PhoneBuildFacts):
   }
   expectEqual(faults, 'android: updates request headers', requestHeaders, {
     'expo-channel-name': facts.updatesChannel,
+    'harbor-edition': facts.bundleId,
   });
 
   // Saving images: the write permission up to Android 9 only, no media read permission (the
@@ -255,6 +256,7 @@ export async function iosFaults(projectDir: string, facts: PhoneBuildFacts): Pro
   );
   expectEqual(faults, 'ios: EXUpdatesRequestHeaders', expo.EXUpdatesRequestHeaders, {
     'expo-channel-name': facts.updatesChannel,
+    'harbor-edition': facts.bundleId,
   });
   return faults;
 }

@@ -13,7 +13,7 @@ import { publishUpdate } from './publish';
 import { rollBack, type RollbackOptions } from './rollback';
 import { startUpdateServer, type RunningUpdateServer } from './server';
 import type { DevelopmentPair } from './signing';
-import { configFacts, nativeExport, tempDir, testPair } from './testSupport';
+import { configFacts, nativeExport, tempDir, TEST_EDITION, testPair } from './testSupport';
 
 // ---- the client -------------------------------------------------------------------------
 
@@ -108,6 +108,7 @@ interface Request {
   platform?: string;
   runtimeVersion?: string;
   channel?: string;
+  edition?: string;
   accept?: string;
   signature?: boolean;
 }
@@ -117,6 +118,7 @@ function manifestRequest(server: RunningUpdateServer, r: Request): Promise<Answe
   if (r.platform) headers['expo-platform'] = r.platform;
   if (r.runtimeVersion) headers['expo-runtime-version'] = r.runtimeVersion;
   if (r.channel) headers['expo-channel-name'] = r.channel;
+  headers['harbor-edition'] = r.edition ?? TEST_EDITION;
   if (r.accept !== undefined) headers.accept = r.accept;
   if (r.signature !== false) headers['expo-expect-signature'] = 'sig, keyid="main", alg="rsa-v1_5-sha256"';
   return get(`${server.origin}/manifest`, headers);
@@ -351,6 +353,9 @@ describe('answer forms out', () => {
     expect(manifest.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Date(manifest.createdAt).toISOString()).toBe(manifest.createdAt);
     expect(manifest.metadata).toEqual({
+      // Signed with it: the edition and channel it is for.
+      edition: TEST_EDITION,
+      channel: 'default',
       mandatory: 'true',
       totalBytes: String([...files.values()].reduce((n, b) => n + b.length, 0)),
     });
@@ -415,7 +420,7 @@ describe('what the phone refuses', () => {
   }
 
   async function manifestFolder(root: string): Promise<string> {
-    const folder = path.join(root, 'updates', '1.0.0', 'android', 'default');
+    const folder = path.join(root, 'editions', TEST_EDITION, '1.0.0', 'android', 'default');
     const names = (await fs.readdir(folder)).sort();
     return path.join(folder, names[names.length - 1]);
   }
@@ -538,7 +543,11 @@ describe('directives', () => {
     );
     const done = await rollBack(options({ embedded: true }));
     const directive = await directiveOf(await manifestRequest(server, { ...request, accept: PHONE_ACCEPT }));
-    expect(directive).toEqual({ type: 'rollBackToEmbedded', parameters: { commitTime: done.createdAt } });
+    expect(directive).toEqual({
+      type: 'rollBackToEmbedded',
+      parameters: { commitTime: done.createdAt },
+      extra: { edition: TEST_EDITION, channel: 'rollback' },
+    });
     // A phone rolls back when the directive is newer than what it runs
     // (selectionpolicy/LoaderSelectionPolicyFilterAware.kt shouldLoadRollBackToEmbeddedDirective).
     expect(Date.parse(directive.parameters.commitTime)).toBeGreaterThan(

@@ -1,24 +1,55 @@
-// Lists what the update store holds, per runtime version, platform and channel, newest first:
+// Lists what the update store holds for one edition, per runtime version, platform and
+// channel, newest first:
 //
-//   npm run update:list -- [--platform android|ios|web] [--channel C] [--store DIR]
+//   npm run update:list -- [--edition E] [--platform android|ios|web] [--channel C] [--store DIR]
+//
+// The edition is the build's (EDITION), or --edition's; the channel HARBOR_UPDATES_CHANNEL's
+// when it is set, or --channel's, and every channel of the edition otherwise.
 //
 // Each entry with its id, time, kind (an update, mandatory or not, with its size; or a
 // roll-back to the builds' own scripts), the one the server serves marked "served", and the
 // entries it passes over with what is wrong with them.
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import { parseArgs } from 'node:util';
 
-import { ALL_PLATFORMS } from './protocol';
-import { DEFAULT_STORE } from './publish';
-import { commandFailed, PublishError } from './signing';
-import { CHANNEL, listEntries, storedKeys, type ListedEntry, type UpdateKey } from './store';
+import { bundleIdFor } from '../src/edition/buildEdition';
+import { runAsMain, runCommand } from './command';
+import { checkedChannel, checkedPlatform, storeFor } from './publish';
+import { PublishError } from './signing';
+import { listEntries, storedKeys, type ListedEntry, type UpdateKey } from './store';
 
 export interface ListOptions {
+  /** Another edition than the build's (EDITION). */
+  edition?: string;
   platform?: string;
   channel?: string;
   store?: string;
   env?: Record<string, string | undefined>;
+}
+
+/** What a listing was asked for: one edition, and a platform and channel or all of them. */
+export interface ListScope {
+  edition: string;
+  platform?: string;
+  channel?: string;
+}
+
+/** The edition, platform and channel a listing shows, from the flags and the build's settings. */
+export function listScope(o: ListOptions): ListScope {
+  const env = o.env ?? process.env;
+  const channel = o.channel ?? (env.HARBOR_UPDATES_CHANNEL?.trim() || undefined);
+  return {
+    edition: bundleIdFor(o.edition ?? env.EDITION),
+    platform: o.platform === undefined ? undefined : checkedPlatform(o.platform),
+    channel: channel === undefined ? undefined : checkedChannel(channel),
+  };
+}
+
+/** "edition com.harbor.zel.hbr, every platform, channel staging" */
+export function describeScope(scope: ListScope): string {
+  return [
+    `edition ${scope.edition}`,
+    scope.platform ?? 'every platform',
+    scope.channel === undefined ? 'every channel' : `channel ${scope.channel}`,
+  ].join(', ');
 }
 
 export interface ListedChannel {
@@ -26,25 +57,28 @@ export interface ListedChannel {
   entries: ListedEntry[];
 }
 
+/**
+ * The channels of the scope with their entries. Refuses a store that is not there and a scope
+ * with nothing published (naming the channels the edition has), so that a mistyped channel is
+ * never read as an empty one.
+ */
 export async function listStore(o: ListOptions): Promise<ListedChannel[]> {
-  if (o.platform !== undefined && !(ALL_PLATFORMS as readonly string[]).includes(o.platform)) {
-    throw new PublishError(
-      `--platform takes ${ALL_PLATFORMS.join(', ')}, not ${JSON.stringify(o.platform.slice(0, 40))}`,
-    );
-  }
-  if (o.channel !== undefined && !CHANNEL.test(o.channel)) {
-    throw new PublishError(
-      `a channel is letters, digits, ".", "_" and "-" (up to 64), not ${JSON.stringify(o.channel.slice(0, 70))}`,
-    );
-  }
-  const store = path.resolve(o.store ?? (o.env ?? process.env).HARBOR_UPDATES_STORE ?? DEFAULT_STORE);
-  if (!(await fs.stat(store).catch(() => null))?.isDirectory())
-    throw new PublishError(`no update store at ${store}`);
+  const scope = listScope(o);
+  const store = await storeFor(o.store, o.env ?? process.env, scope.edition);
+  await store.check();
+  const keys = (await storedKeys(store)).filter((key) => key.edition === scope.edition);
   const listed: ListedChannel[] = [];
-  for (const key of await storedKeys(store)) {
-    if (o.platform !== undefined && key.platform !== o.platform) continue;
-    if (o.channel !== undefined && key.channel !== o.channel) continue;
+  for (const key of keys) {
+    if (scope.platform !== undefined && key.platform !== scope.platform) continue;
+    if (scope.channel !== undefined && key.channel !== scope.channel) continue;
     listed.push({ key, entries: await listEntries(store, key) });
+  }
+  if (listed.length === 0) {
+    const channels = [...new Set(keys.map((k) => k.channel))].sort();
+    throw new PublishError(
+      `nothing is published for ${describeScope(scope)}` +
+        (channels.length ? `; this edition has channel ${channels.join(', ')}` : ''),
+    );
   }
   return listed;
 }
@@ -55,7 +89,6 @@ function megabytes(bytes: number): string {
 
 /** The listing as lines of text. */
 export function formatListing(channels: ListedChannel[]): string[] {
-  if (channels.length === 0) return ['nothing is published'];
   const lines: string[] = [];
   for (const { key, entries } of channels) {
     lines.push(`runtime ${key.runtimeVersion} · ${key.platform} · channel ${key.channel}`);
@@ -83,29 +116,24 @@ export function formatListing(channels: ListedChannel[]): string[] {
   return lines;
 }
 
-const USAGE = 'usage: npm run update:list -- [--platform android|ios|web] [--channel C] [--store DIR]';
-
-export async function main(argv: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: { platform: { type: 'string' }, channel: { type: 'string' }, store: { type: 'string' } },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    console.error(`update:list: ${(error as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  try {
-    console.log(formatListing(await listStore(values)).join('\n'));
-    return 0;
-  } catch (error) {
-    return commandFailed('update:list', error);
-  }
+export function main(argv: string[]): Promise<number> {
+  return runCommand(
+    {
+      name: 'update:list',
+      usage: '[--edition E] [--platform android|ios|web] [--channel C] [--store DIR]',
+      options: {
+        edition: { type: 'string' },
+        platform: { type: 'string' },
+        channel: { type: 'string' },
+        store: { type: 'string' },
+      },
+    },
+    argv,
+    async (values) => [
+      `Listing ${describeScope(listScope(values))}`,
+      ...formatListing(await listStore(values)),
+    ],
+  );
 }
 
-if (require.main === module) {
-  void main(process.argv.slice(2)).then((code) => process.exit(code));
-}
+runAsMain(module, main);

@@ -11,6 +11,9 @@ import type { NewAsset } from './store';
 export interface ManifestInput {
   platform: UpdatePlatform;
   runtimeVersion: string;
+  /** The edition and channel it is published for: signed with it, so it cannot be handed to another. */
+  edition: string;
+  channel: string;
   scripts: ExportedScripts;
   /** Where the store's `assets/` folder is served, ending in "/". */
   assetBaseUrl: string;
@@ -72,6 +75,8 @@ export function buildManifest(input: ManifestInput): BuiltUpdate {
       mandatory: input.mandatory ? 'true' : 'false',
       // The phone reports its download only as a fraction: this size makes it bytes again.
       totalBytes: String(totalBytes),
+      edition: input.edition,
+      channel: input.channel,
     },
     extra: { expoClient: input.expoClient },
   };

@@ -54,7 +54,10 @@ function options(store: string, overrides: Partial<PublishOptions> = {}): Publis
   };
 }
 
-async function stored(store: string, key = { runtimeVersion: '1.0.0', platform: 'web', channel: 'default' }) {
+async function stored(
+  store: string,
+  key = { edition: 'com.harbor.zel.tst', runtimeVersion: '1.0.0', platform: 'web', channel: 'default' },
+) {
   const update = await newestUpdate(store, key);
   if (!update) throw new Error('nothing stored');
   return { ...update, parsed: JSON.parse(update.manifest.toString('utf8')) as Manifest };
@@ -83,6 +86,8 @@ describe('a published update', () => {
       ['/assets/node_modules/icons/back.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png', 'image/png', '.png'],
     ]);
     expect(parsed.metadata).toEqual({
+      edition: 'com.harbor.zel.tst',
+      channel: 'default',
       mandatory: 'true',
       totalBytes: String(bundle.length + PNG.length + 4),
     });
@@ -97,6 +102,7 @@ describe('a published update', () => {
     const store = await tempDir('store');
     await publishUpdate(options(store, { platform: 'android', fromExport: android }));
     const { parsed } = await stored(store, {
+      edition: 'com.harbor.zel.tst',
       runtimeVersion: '1.0.0',
       platform: 'android',
       channel: 'default',
@@ -152,7 +158,12 @@ describe('a published update', () => {
         new RegExp(`^${cdn.origin}/assets/[\\w-]{43}\\.js answers HTTP 404: upload ${store}/assets there`),
       );
       expect(
-        await newestUpdate(store, { runtimeVersion: '1.0.0', platform: 'web', channel: 'default' }),
+        await newestUpdate(store, {
+          edition: 'com.harbor.zel.tst',
+          runtimeVersion: '1.0.0',
+          platform: 'web',
+          channel: 'default',
+        }),
       ).toBeNull();
       expect((await filesIn(store)).filter((f) => f.startsWith('assets/'))).toHaveLength(3);
 
@@ -179,7 +190,12 @@ describe('a published update', () => {
         }
         await expect(publishUpdate(options(store, { env: damaged }))).rejects.toThrow(/answers other bytes/);
         expect(
-          await newestUpdate(store, { runtimeVersion: '1.0.0', platform: 'web', channel: 'default' }),
+          await newestUpdate(store, {
+            edition: 'com.harbor.zel.tst',
+            runtimeVersion: '1.0.0',
+            platform: 'web',
+            channel: 'default',
+          }),
         ).toBeNull();
       } finally {
         await damagedCdn.close();
@@ -299,7 +315,7 @@ describe('the command', () => {
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(
-      /^Published update [0-9a-f-]{36} \(web, runtime \S+, channel beta, mandatory true\): 2 assets, 0\.00 MB/,
+      /^Published update [0-9a-f-]{36} \(edition com\.harbor\.zel\.sandbox, web, runtime \S+, channel beta, mandatory true\): 2 assets, 0\.00 MB/,
     );
   }, 30000);
 

@@ -1,15 +1,20 @@
 // Publishes a signed update of the app's scripts into the update store:
 //
-//   npm run update:publish -- --platform android|ios|web [--mandatory] [--channel C]
-//                             [--store DIR] [--from EXPORT_DIR]
+//   npm run update:publish -- --platform android|ios|web [--mandatory] [--edition E] [--channel C]
+//                             [--runtime-version V] [--store DIR] [--from EXPORT_DIR]
 //
 // It reads the app config of the edition being published (EDITION and the HARBOR_* build
-// settings, exactly as the build was made), exports the scripts for the platform (or takes the
-// export in --from), builds and signs the manifest and writes it to the store. Settings:
+// settings, exactly as the build was made): the edition, the channel (HARBOR_UPDATES_CHANNEL)
+// and the runtime version are the build's own unless a flag names another, and the line it
+// prints names all of them. An edition that ships to phones (every one but the sandbox) is read
+// with a release's checks, HARBOR_RELEASE or not. It exports the scripts for the platform (or
+// takes the export in --from), builds and signs the manifest and writes it to the store.
+// Settings:
 //
 //   HARBOR_UPDATES_KEY             the private key (PEM file) of the build's update certificate;
 //                                  builds on the development certificate use keys/development/
-//   HARBOR_UPDATES_STORE           the update store folder (default: updates-store/)
+//   HARBOR_UPDATES_STORE           the update store: a folder (default: updates-store/) or a
+//                                  bucket, s3://bucket/prefix (bucket.ts has its settings)
 //   HARBOR_UPDATES_ASSET_BASE_URL  where the store's assets/ folder is served (a CDN, an object
 //                                  store); default: /assets/ on the update server's host. The
 //                                  files are written into the store first; the update becomes
@@ -22,19 +27,34 @@ import { spawn } from 'node:child_process';
 import { promises as fs, createWriteStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-
+import { bundleIdFor, isReleaseEdition } from '../src/edition/buildEdition';
+import { HEADER } from '../src/updateProtocol/headers';
+import { runAsMain, runCommand } from './command';
 import { readExport } from './exported';
 import { buildManifest, sha256Base64Url } from './manifest';
 import { ALL_PLATFORMS, DEFAULT_CHANNEL, type UpdatePlatform } from './protocol';
-import { developmentPair, commandFailed, loadSigner, PublishError, type Signer } from './signing';
-import { CHANNEL, runtimeVersionFault, writeUpdate, type NewAsset } from './store';
+import { developmentPair, loadSigner, PublishError, type Signer } from './signing';
+import { commandStore, type StoreBackend, type StoreRef } from './storage';
+import {
+  CHANNEL,
+  EDITION_ID,
+  layoutFault,
+  newestStamp,
+  runtimeVersionFault,
+  writeUpdate,
+  type NewAsset,
+  type UpdateKey,
+} from './store';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_STORE = path.join(PROJECT_ROOT, 'updates-store');
 
 /** What the publisher takes from the app config of the edition being published. */
 export interface AppConfigFacts {
+  /** The bundle identifier of the edition's builds (the app config's `extra.edition`). */
+  edition: string;
+  /** The channel the build names to the server (`updates.requestHeaders`). */
+  channel: string;
   /** The runtime version a build for this platform carries; null when it has none. */
   runtimeVersion: string | null;
   updatesUrl: string;
@@ -46,25 +66,54 @@ export interface AppConfigFacts {
   publicConfig: Record<string, unknown>;
 }
 
-/** Reads the app config (app.config.ts, with the environment the build is made with). */
-export async function readAppConfig(projectRoot: string, platform: UpdatePlatform): Promise<AppConfigFacts> {
+/**
+ * The environment the app config is read with: the build's, and for an edition that ships to
+ * phones a release's (its checks: secret, https update server, certificate).
+ */
+export function buildEnvironment(
+  env: Record<string, string | undefined>,
+): Record<string, string | undefined> {
+  return isReleaseEdition(env) ? { ...env, HARBOR_RELEASE: '1' } : env;
+}
+
+/**
+ * Reads the app config (app.config.ts) as the build was made: with `env` (the build's settings)
+ * in place of the process's environment while it is read.
+ */
+export async function readAppConfig(
+  projectRoot: string,
+  platform: UpdatePlatform,
+  env: Record<string, string | undefined> = process.env,
+): Promise<AppConfigFacts> {
   /* eslint-disable @typescript-eslint/no-require-imports -- expo's config tools load on demand */
   const { getConfig } = require('expo/config') as typeof import('expo/config');
   const { Updates } = require('expo/config-plugins') as typeof import('expo/config-plugins');
   /* eslint-enable @typescript-eslint/no-require-imports */
   let full, pub;
+  const saved = process.env;
+  process.env = { ...buildEnvironment(env) } as NodeJS.ProcessEnv;
   try {
     full = getConfig(projectRoot, { skipSDKVersionRequirement: true });
     pub = getConfig(projectRoot, { skipSDKVersionRequirement: true, isPublicConfig: true });
   } catch (error) {
-    throw new PublishError(
-      `the app config cannot be read: ${String((error as Error).message ?? error).split('\n')[0]}`,
-    );
+    // Expo's loader puts its own line before the config's: the config's is the one to act on.
+    const lines = String((error as Error).message ?? error)
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+    const cause = lines.length > 1 && /^Error reading Expo config at /.test(lines[0]) ? lines[1] : lines[0];
+    throw new PublishError(`the app config cannot be read: ${cause}`);
+  } finally {
+    process.env = saved;
   }
   const updates = full.exp.updates ?? {};
   if (!updates.url) throw new PublishError('the build has no update server (updates.url)');
   if (!updates.codeSigningCertificate) throw new PublishError('the build embeds no update certificate');
+  const extra = (full.exp.extra ?? {}) as { edition?: unknown };
+  const headers = (updates.requestHeaders ?? {}) as Record<string, string>;
   return {
+    edition: typeof extra.edition === 'string' ? extra.edition : bundleIdFor(env.EDITION),
+    channel: headers[HEADER.channel] ?? DEFAULT_CHANNEL,
     runtimeVersion: await Updates.getRuntimeVersionNullableAsync(
       projectRoot,
       full.exp,
@@ -123,7 +172,7 @@ export function assetBaseUrl(facts: AppConfigFacts, env: Record<string, string |
  * a manifest that names them goes live: a phone that gets the manifest first would fail the
  * download.
  */
-export async function assetsAnswer(files: NewAsset[], base: string, store: string): Promise<void> {
+export async function assetsAnswer(files: NewAsset[], base: string, assetsAt: string): Promise<void> {
   for (const file of files) {
     const url = new URL(file.name, base).toString();
     let fault: string | null = null;
@@ -140,7 +189,7 @@ export async function assetsAnswer(files: NewAsset[], base: string, store: strin
     }
     if (fault) {
       throw new PublishError(
-        `${url} ${fault}: upload ${path.join(store, 'assets')} there (the files are written), then publish again`,
+        `${url} ${fault}: upload ${assetsAt} there (the files are written), then publish again`,
       );
     }
   }
@@ -175,7 +224,10 @@ export function exportScripts(
 export interface PublishOptions {
   platform: UpdatePlatform;
   mandatory: boolean;
+  /** Another channel than the build's. */
   channel?: string;
+  /** Another runtime version than the build's (an older build's). */
+  runtimeVersion?: string;
   store?: string;
   /** An export made already (the sandbox's current web build); without it one is made. */
   fromExport?: string;
@@ -191,6 +243,7 @@ export interface PublishOptions {
 export interface PublishedUpdate {
   id: string;
   createdAt: string;
+  edition: string;
   platform: UpdatePlatform;
   runtimeVersion: string;
   channel: string;
@@ -201,30 +254,99 @@ export interface PublishedUpdate {
   folder: string;
 }
 
-/** The channel a command writes to, once its platform and channel are ones phones can ask for. */
-export function checkedChannel(platform: string, given: string | undefined): string {
-  const channel = given ?? DEFAULT_CHANNEL;
+/** A platform phones (or the preview) ask for; refuses any other. */
+export function checkedPlatform(platform: string): UpdatePlatform {
   if (!(ALL_PLATFORMS as readonly string[]).includes(platform)) {
-    throw new PublishError(`--platform takes ${ALL_PLATFORMS.join(', ')}, not "${platform}"`);
+    throw new PublishError(
+      `--platform takes ${ALL_PLATFORMS.join(', ')}, not ${JSON.stringify(platform.slice(0, 40))}`,
+    );
   }
+  return platform as UpdatePlatform;
+}
+
+/** A channel a build can name; refuses any other. */
+export function checkedChannel(channel: string): string {
   if (!CHANNEL.test(channel)) {
-    throw new PublishError(`a channel is letters, digits, ".", "_" and "-" (up to 64), not "${channel}"`);
+    throw new PublishError(
+      `a channel is letters, digits, ".", "_" and "-" (up to 64), not ${JSON.stringify(channel.slice(0, 70))}`,
+    );
   }
   return channel;
+}
+
+/**
+ * Where a command writes: the build's edition, runtime version and channel, each unless the
+ * command names another; refuses values no phone can send.
+ */
+export function targetOf(
+  facts: AppConfigFacts,
+  platform: UpdatePlatform,
+  given: { channel?: string; runtimeVersion?: string },
+): UpdateKey {
+  const runtimeVersion = given.runtimeVersion ?? facts.runtimeVersion;
+  if (!runtimeVersion) throw new PublishError(`the build has no runtime version for ${platform}`);
+  const runtimeFault = runtimeVersionFault(runtimeVersion);
+  if (runtimeFault) throw new PublishError(`${runtimeFault}, not ${JSON.stringify(runtimeVersion)}`);
+  if (!EDITION_ID.test(facts.edition)) {
+    throw new PublishError(
+      `the build's edition ${JSON.stringify(facts.edition.slice(0, 70))} cannot name a folder`,
+    );
+  }
+  return {
+    edition: facts.edition,
+    runtimeVersion,
+    platform,
+    channel: checkedChannel(given.channel ?? facts.channel),
+  };
+}
+
+/** "edition com.harbor.zel.hbr, android, runtime 2.10.0, channel staging" */
+export function describeKey(key: UpdateKey): string {
+  return `edition ${key.edition}, ${key.platform}, runtime ${key.runtimeVersion}, channel ${key.channel}`;
+}
+
+/** The store a command uses; refuses one laid out before editions, with the command that moves it. */
+export async function storeFor(
+  given: string | undefined,
+  env: Record<string, string | undefined>,
+  edition: string,
+): Promise<StoreBackend> {
+  const address = given ?? env.HARBOR_UPDATES_STORE ?? DEFAULT_STORE;
+  const store = commandStore(address, env);
+  // A bucket that is not there or refuses the credentials stops the command before it writes.
+  if (!store.local) await store.check();
+  const fault = await layoutFault(store, edition);
+  if (fault) throw new PublishError(fault);
+  return store;
+}
+
+/**
+ * Refuses a time not later than the channel's newest entry: phones take only an update newer
+ * than the one they run, so it would never be served.
+ */
+export async function checkLater(store: StoreRef, key: UpdateKey, createdAt: string): Promise<void> {
+  const newest = await newestStamp(store, key);
+  if (newest !== null && Date.parse(createdAt) <= Date.parse(newest)) {
+    throw new PublishError(
+      `this update's time ${createdAt} is not later than the newest entry of ${describeKey(key)} (${newest}): ` +
+        `phones would never take it; is this machine's clock behind?`,
+    );
+  }
 }
 
 export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate> {
   const projectRoot = o.projectRoot ?? PROJECT_ROOT;
   const env = o.env ?? process.env;
-  const channel = checkedChannel(o.platform, o.channel);
-  const store = path.resolve(o.store ?? env.HARBOR_UPDATES_STORE ?? DEFAULT_STORE);
+  const platform = checkedPlatform(o.platform);
+  if (o.channel !== undefined) checkedChannel(o.channel);
 
-  const facts = await (o.readConfig ?? readAppConfig)(projectRoot, o.platform);
+  const facts = await (o.readConfig ?? readAppConfig)(projectRoot, platform, env);
   const signer = signerFor(facts, env, projectRoot);
-  if (!facts.runtimeVersion) throw new PublishError(`the build has no runtime version for ${o.platform}`);
-  const runtimeFault = runtimeVersionFault(facts.runtimeVersion);
-  if (runtimeFault) throw new PublishError(`${runtimeFault}, not ${JSON.stringify(facts.runtimeVersion)}`);
+  const key = targetOf(facts, platform, o);
+  const store = await storeFor(o.store, env, key.edition);
   const base = assetBaseUrl(facts, env);
+  const createdAt = (o.now ?? (() => new Date()))().toISOString();
+  await checkLater(store, key, createdAt);
 
   let exportDir = o.fromExport;
   let scratch: string | undefined;
@@ -234,25 +356,27 @@ export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate>
       exportDir = path.join(scratch, 'export');
       await (o.runExport ?? exportScripts)(
         projectRoot,
-        o.platform,
+        platform,
         exportDir,
         path.join(os.tmpdir(), `${path.basename(scratch)}.log`),
       );
     }
-    const scripts = await readExport(exportDir, o.platform);
+    const scripts = await readExport(exportDir, platform);
     const built = buildManifest({
-      platform: o.platform,
-      runtimeVersion: facts.runtimeVersion,
+      platform,
+      runtimeVersion: key.runtimeVersion,
+      edition: key.edition,
+      channel: key.channel,
       scripts,
       assetBaseUrl: base,
       mandatory: o.mandatory,
       expoClient: facts.publicConfig,
-      createdAt: (o.now ?? (() => new Date()))().toISOString(),
+      createdAt,
     });
     const bytes = Buffer.from(JSON.stringify(built.manifest), 'utf8');
     const folder = await writeUpdate(
       store,
-      { runtimeVersion: facts.runtimeVersion, platform: o.platform, channel },
+      key,
       {
         id: built.manifest.id,
         createdAt: built.manifest.createdAt,
@@ -262,16 +386,22 @@ export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate>
       },
       {
         beforeVisible: env.HARBOR_UPDATES_ASSET_BASE_URL
-          ? () => assetsAnswer(built.files, base, store)
+          ? () =>
+              assetsAnswer(
+                built.files,
+                base,
+                store.local ? path.join(store.name, 'assets') : `${store.name}assets/`,
+              )
           : undefined,
       },
     );
     return {
       id: built.manifest.id,
       createdAt: built.manifest.createdAt,
-      platform: o.platform,
-      runtimeVersion: facts.runtimeVersion,
-      channel,
+      edition: key.edition,
+      platform,
+      runtimeVersion: key.runtimeVersion,
+      channel: key.channel,
       mandatory: o.mandatory,
       totalBytes: built.totalBytes,
       assetCount: built.manifest.assets.length,
@@ -282,51 +412,40 @@ export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate>
   }
 }
 
-const USAGE =
-  'usage: npm run update:publish -- --platform android|ios|web [--mandatory] [--channel C] [--store DIR] [--from EXPORT_DIR]';
-
-export async function main(argv: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
+export function main(argv: string[]): Promise<number> {
+  return runCommand(
+    {
+      name: 'update:publish',
+      usage:
+        '--platform android|ios|web [--mandatory] [--edition E] [--channel C] [--runtime-version V] [--store DIR] [--from EXPORT_DIR]',
       options: {
         platform: { type: 'string' },
         mandatory: { type: 'boolean', default: false },
+        edition: { type: 'string' },
         channel: { type: 'string' },
+        'runtime-version': { type: 'string' },
         store: { type: 'string' },
         from: { type: 'string' },
       },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    console.error(`update:publish: ${(error as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  if (!values.platform) {
-    console.error(USAGE);
-    return 2;
-  }
-  try {
-    const published = await publishUpdate({
-      platform: values.platform as UpdatePlatform,
-      mandatory: values.mandatory ?? false,
-      channel: values.channel,
-      store: values.store,
-      fromExport: values.from ? path.resolve(values.from) : undefined,
-    });
-    console.log(
-      `Published update ${published.id} (${published.platform}, runtime ${published.runtimeVersion}, ` +
-        `channel ${published.channel}, mandatory ${published.mandatory}): ${published.assetCount} assets, ` +
-        `${(published.totalBytes / 1024 / 1024).toFixed(2)} MB, in ${published.folder}`,
-    );
-    return 0;
-  } catch (error) {
-    return commandFailed('update:publish', error);
-  }
+      required: ['platform'],
+    },
+    argv,
+    async (values) => {
+      const published = await publishUpdate({
+        platform: values.platform as UpdatePlatform,
+        mandatory: values.mandatory ?? false,
+        channel: values.channel,
+        runtimeVersion: values['runtime-version'],
+        store: values.store,
+        fromExport: values.from ? path.resolve(values.from) : undefined,
+        env: values.edition === undefined ? process.env : { ...process.env, EDITION: values.edition },
+      });
+      return [
+        `Published update ${published.id} (${describeKey(published)}, mandatory ${published.mandatory}): ` +
+          `${published.assetCount} assets, ${(published.totalBytes / 1024 / 1024).toFixed(2)} MB, in ${published.folder}`,
+      ];
+    },
+  );
 }
 
-if (require.main === module) {
-  void main(process.argv.slice(2)).then((code) => process.exit(code));
-}
+runAsMain(module, main);

@@ -10,9 +10,23 @@ import { publishUpdate } from './publish';
 import { rollBack, type RollbackOptions } from './rollback';
 import type { DevelopmentPair } from './signing';
 import { currentEntry, newestUpdate } from './store';
-import { configFacts, filesIn, nativeExport, PROJECT_ROOT, tempDir, testPair } from './testSupport';
+import { SANDBOX_BUNDLE_ID } from '../src/edition/editions';
+import {
+  configFacts,
+  filesIn,
+  nativeExport,
+  PROJECT_ROOT,
+  tempDir,
+  TEST_EDITION,
+  testPair,
+} from './testSupport';
 
-const KEY = { runtimeVersion: '1.0.0', platform: 'android', channel: 'default' };
+const KEY = {
+  edition: 'com.harbor.zel.tst',
+  runtimeVersion: '1.0.0',
+  platform: 'android',
+  channel: 'default',
+};
 
 let pair: DevelopmentPair;
 let exported: string;
@@ -107,7 +121,7 @@ describe('a roll-back', () => {
     [
       'the current update',
       (ids) => ({ to: ids[1] }),
-      /is the current one of runtime 1\.0\.0, android, channel default already/,
+      /is the current one of edition com\.harbor\.zel\.tst, android, runtime 1\.0\.0, channel default already/,
     ],
     ['a channel that cannot be one', () => ({ embedded: true, channel: '../x' }), /^a channel is/],
     ['an unknown platform', () => ({ embedded: true, platform: 'tv' as never }), /^--platform takes/],
@@ -152,7 +166,7 @@ describe('the list', () => {
     await fs.writeFile(path.join(beta.folder, 'signature'), '');
     const rolled = await rollBack(options(store, { embedded: true }));
     const size = (6 + 3) / 1024 / 1024;
-    expect(formatListing(await listStore({ store }))).toEqual([
+    expect(formatListing(await listStore({ store, edition: TEST_EDITION }))).toEqual([
       'runtime 1.0.0 · android · channel beta',
       `          ${path.basename(beta.folder).slice(0, 19)}  ${beta.id}  passed over: the signature file holds no signature`,
       '          (nothing whole: the builds run their own scripts)',
@@ -161,8 +175,9 @@ describe('the list', () => {
       `          2026-01-01T12:01:00.000Z  ${ids[1]}  update  mandatory  ${size.toFixed(2)} MB`,
       `          2026-01-01T12:00:00.000Z  ${ids[0]}  update  mandatory  ${size.toFixed(2)} MB`,
     ]);
-    expect((await listStore({ store, channel: 'beta' })).map((c) => c.key.channel)).toEqual(['beta']);
-    expect(await listStore({ store, platform: 'ios' })).toEqual([]);
+    expect(
+      (await listStore({ store, edition: TEST_EDITION, channel: 'beta' })).map((c) => c.key.channel),
+    ).toEqual(['beta']);
   });
 
   it.each<[string[], RegExp]>([
@@ -218,7 +233,7 @@ describe('a publish killed half way', () => {
     }
     await exited;
     expect(killedWhileWriting).toBe(true);
-    expect((await listStore({ store })).flatMap((c) => c.entries)).toEqual([]);
+    await expect(listStore({ store, edition: SANDBOX_BUNDLE_ID })).rejects.toThrow(/^nothing is published/);
 
     const run = spawnSync(
       path.join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'),
@@ -230,7 +245,7 @@ describe('a publish killed half way', () => {
       },
     );
     expect(run.stderr).toBe('');
-    const listed = await listStore({ store });
+    const listed = await listStore({ store, edition: SANDBOX_BUNDLE_ID });
     expect(listed).toHaveLength(1);
     expect(listed[0].entries.map((e) => e.fault)).toEqual([null]);
   }, 120000);

@@ -1,8 +1,10 @@
 // Rolls a channel back, for the builds of the edition being published (EDITION and the HARBOR_*
 // build settings, as for update:publish):
 //
-//   npm run update:rollback -- --platform android|ios|web [--channel C] --embedded [--store DIR]
-//   npm run update:rollback -- --platform android|ios|web [--channel C] --to <update id> [--store DIR]
+//   npm run update:rollback -- --platform android|ios|web [--edition E] [--channel C] [--runtime-version V]
+//                              (--embedded | --to <update id>) [--store DIR]
+//
+// The edition, channel and runtime version are the build's, as for update:publish.
 //
 // --embedded publishes a signed roll-back directive: phones that run an update older than it go
 // back to the scripts their build carries at their next start. --to publishes the earlier
@@ -12,18 +14,30 @@
 // Either way the new entry is the channel's current one. On bad input it stops with one line
 // and writes nothing.
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { ROLL_BACK_TO_EMBEDDED, type RollBackToEmbedded } from '../src/updateProtocol/directive';
+import { runAsMain, runCommand } from './command';
 import type { UpdatePlatform } from './protocol';
-import { checkedChannel, DEFAULT_STORE, PROJECT_ROOT, readAppConfig, signerFor } from './publish';
-import { commandFailed, PublishError } from './signing';
-import { currentEntry, findUpdate, listEntries, writeDirective, writeUpdate, type UpdateKey } from './store';
+import {
+  checkedChannel,
+  checkedPlatform,
+  describeKey,
+  PROJECT_ROOT,
+  readAppConfig,
+  signerFor,
+  storeFor,
+  targetOf,
+} from './publish';
+import { PublishError } from './signing';
+import type { StoreRef } from './storage';
+import { currentEntry, findUpdate, newestStamp, writeDirective, writeUpdate, type UpdateKey } from './store';
 
 export interface RollbackOptions {
   platform: UpdatePlatform;
+  /** Another channel than the build's. */
   channel?: string;
+  /** Another runtime version than the build's. */
+  runtimeVersion?: string;
   /** Back to the scripts the builds carry. */
   embedded?: boolean;
   /** Back to this earlier update. */
@@ -45,29 +59,29 @@ export interface RolledBack {
   key: UpdateKey;
 }
 
-/** A time after every entry of the channel, so that the new one is the current one. */
-async function timeAfterAll(store: string, key: UpdateKey, now: Date): Promise<string> {
-  let latest = now.getTime();
-  for (const listed of await listEntries(store, key)) {
-    const stamp = listed.entry ? Date.parse(listed.entry.createdAt) : NaN;
-    if (Number.isFinite(stamp) && stamp >= latest) latest = stamp + 1;
-  }
-  return new Date(latest).toISOString();
+/**
+ * A time after every entry of the channel, so that the new one is the current one. Entries'
+ * folder names start with their times, so the newest name is enough.
+ */
+async function timeAfterAll(store: StoreRef, key: UpdateKey, now: Date): Promise<string> {
+  const newest = await newestStamp(store, key);
+  const after = newest === null ? -Infinity : Date.parse(newest) + 1;
+  return new Date(Math.max(now.getTime(), after)).toISOString();
 }
 
 export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
   const projectRoot = o.projectRoot ?? PROJECT_ROOT;
   const env = o.env ?? process.env;
-  const channel = checkedChannel(o.platform, o.channel);
+  const platform = checkedPlatform(o.platform);
+  if (o.channel !== undefined) checkedChannel(o.channel);
   if (Boolean(o.embedded) === (o.to !== undefined)) {
     throw new PublishError('say where to: --embedded, or --to <update id>');
   }
-  const store = path.resolve(o.store ?? env.HARBOR_UPDATES_STORE ?? DEFAULT_STORE);
-  const facts = await (o.readConfig ?? readAppConfig)(projectRoot, o.platform);
-  if (!facts.runtimeVersion) throw new PublishError(`the build has no runtime version for ${o.platform}`);
+  const facts = await (o.readConfig ?? readAppConfig)(projectRoot, platform, env);
+  const key = targetOf(facts, platform, o);
   const signer = signerFor(facts, env, projectRoot);
-  const key: UpdateKey = { runtimeVersion: facts.runtimeVersion, platform: o.platform, channel };
-  const where = `runtime ${key.runtimeVersion}, ${key.platform}, channel ${key.channel}`;
+  const store = await storeFor(o.store, env, key.edition);
+  const where = describeKey(key);
   const now = (o.now ?? (() => new Date()))();
   const current = await currentEntry(store, key);
 
@@ -80,6 +94,7 @@ export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
     const toEmbedded: RollBackToEmbedded = {
       type: ROLL_BACK_TO_EMBEDDED,
       parameters: { commitTime: createdAt },
+      extra: { edition: key.edition, channel: key.channel },
     };
     const directive = Buffer.from(JSON.stringify(toEmbedded), 'utf8');
     const id = randomUUID();
@@ -94,7 +109,7 @@ export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
   const earlier = await findUpdate(store, key, to);
   if (!earlier) {
     throw new PublishError(
-      `${where} has no whole update ${to}; npm run update:list -- --platform ${o.platform} lists them`,
+      `${where} has no whole update ${to}; npm run update:list -- --platform ${platform} lists them`,
     );
   }
   if (current?.kind === 'update' && (current.id === to || current.republishedFrom === to)) {
@@ -108,7 +123,12 @@ export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
   const id = randomUUID();
   const createdAt = await timeAfterAll(store, key, now);
   const from = earlier.republishedFrom ?? to;
-  const again = { ...manifest, id, createdAt, metadata: { ...manifest.metadata, republishedFrom: from } };
+  const again = {
+    ...manifest,
+    id,
+    createdAt,
+    metadata: { ...manifest.metadata, edition: key.edition, channel: key.channel, republishedFrom: from },
+  };
   const bytes = Buffer.from(JSON.stringify(again), 'utf8');
   // Its files are in the store already (the reader checked them): only the manifest is new.
   await writeUpdate(store, key, {
@@ -121,52 +141,42 @@ export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
   return { id, createdAt, kind: 'update', from, key };
 }
 
-const USAGE =
-  'usage: npm run update:rollback -- --platform android|ios|web [--channel C] (--embedded | --to <update id>) [--store DIR]';
-
-export async function main(argv: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
+export function main(argv: string[]): Promise<number> {
+  return runCommand(
+    {
+      name: 'update:rollback',
+      usage:
+        '--platform android|ios|web [--edition E] [--channel C] [--runtime-version V] (--embedded | --to <update id>) [--store DIR]',
       options: {
         platform: { type: 'string' },
+        edition: { type: 'string' },
         channel: { type: 'string' },
+        'runtime-version': { type: 'string' },
         embedded: { type: 'boolean', default: false },
         to: { type: 'string' },
         store: { type: 'string' },
       },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    console.error(`update:rollback: ${(error as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  if (!values.platform) {
-    console.error(USAGE);
-    return 2;
-  }
-  try {
-    const done = await rollBack({
-      platform: values.platform as UpdatePlatform,
-      channel: values.channel,
-      embedded: values.embedded,
-      to: values.to,
-      store: values.store,
-    });
-    const where = `runtime ${done.key.runtimeVersion}, ${done.key.platform}, channel ${done.key.channel}`;
-    console.log(
-      done.kind === 'directive'
-        ? `Rolled ${where} back to the builds' own scripts (directive ${done.id}, ${done.createdAt})`
-        : `Rolled ${where} back to update ${done.from}, published again as ${done.id} (${done.createdAt})`,
-    );
-    return 0;
-  } catch (error) {
-    return commandFailed('update:rollback', error);
-  }
+      required: ['platform'],
+    },
+    argv,
+    async (values) => {
+      const done = await rollBack({
+        platform: values.platform as UpdatePlatform,
+        channel: values.channel,
+        runtimeVersion: values['runtime-version'],
+        embedded: values.embedded,
+        to: values.to,
+        store: values.store,
+        env: values.edition === undefined ? process.env : { ...process.env, EDITION: values.edition },
+      });
+      const where = describeKey(done.key);
+      return [
+        done.kind === 'directive'
+          ? `Rolled ${where} back to the builds' own scripts (directive ${done.id}, ${done.createdAt})`
+          : `Rolled ${where} back to update ${done.from}, published again as ${done.id} (${done.createdAt})`,
+      ];
+    },
+  );
 }
 
-if (require.main === module) {
-  void main(process.argv.slice(2)).then((code) => process.exit(code));
-}
+runAsMain(module, main);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { publishUpdate } from './publish';
 import { startUpdateServer, type RunningUpdateServer } from './server';
 import type { DevelopmentPair } from './signing';
-import { configFacts, nativeExport, tempDir, testPair } from './testSupport';
+import { configFacts, nativeExport, tempDir, TEST_EDITION, testPair } from './testSupport';
 
 interface RawAnswer {
   status: number;
@@ -50,6 +50,7 @@ const PHONE = {
   'expo-protocol-version': '1',
   'expo-platform': 'android',
   'expo-runtime-version': '1.0.0',
+  'harbor-edition': TEST_EDITION,
   accept: 'application/expo+json, application/json, multipart/mixed',
 };
 
@@ -228,7 +229,7 @@ describe('a store with broken and linked entries', () => {
   async function brokenCopy(change: (entry: string, copy: string) => Promise<void>) {
     const copy = await tempDir('broken-store');
     await fs.cp(store, copy, { recursive: true });
-    const channel = path.join(copy, 'updates', '1.0.0', 'android', 'default');
+    const channel = path.join(copy, 'editions', TEST_EDITION, '1.0.0', 'android', 'default');
     const entry = path.join(channel, (await fs.readdir(channel)).sort().pop()!);
     await change(entry, copy);
     const lines: string[] = [];
@@ -347,7 +348,7 @@ describe('a store with broken and linked entries', () => {
         expect(lines).toEqual([
           expect.stringMatching(
             new RegExp(
-              `^update store: passed over updates/1\\.0\\.0/android/default/\\d{8}T\\d{9}Z-${newest}: .*${fault.source}`,
+              `^update store: passed over editions/com\\.harbor\\.zel\\.tst/1\\.0\\.0/android/default/\\d{8}T\\d{9}Z-${newest}: .*${fault.source}`,
             ),
           ),
         ]);
@@ -374,8 +375,8 @@ describe('a store with broken and linked entries', () => {
     const { copyServer, copy } = await brokenCopy(async () => undefined);
     try {
       await fs.symlink(
-        path.join(copy, 'updates', '1.0.0', 'android', 'default'),
-        path.join(copy, 'updates', '1.0.0', 'android', 'linked'),
+        path.join(copy, 'editions', TEST_EDITION, '1.0.0', 'android', 'default'),
+        path.join(copy, 'editions', TEST_EDITION, '1.0.0', 'android', 'linked'),
       );
       const answer = await raw(copyServer, get('/manifest', { ...PHONE, 'expo-channel-name': 'linked' }));
       expect(answer.status).toBe(204);

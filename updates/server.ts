@@ -47,6 +47,7 @@ import {
   assetKey,
   CHANNEL,
   channelPrefix,
+  EDITION_ID,
   encodedKey,
   ENCODINGS,
   isAssetName,
@@ -138,7 +139,8 @@ const VARY = [
   'accept',
   HEADER.platform,
   HEADER.runtimeVersion,
-  'expo-channel-name',
+  HEADER.channel,
+  HEADER.edition,
   HEADER.expectSignature,
 ].join(', ');
 
@@ -364,11 +366,18 @@ async function serveManifest(
   }
   const type = manifestTypeFor(header(req, 'accept'));
   if (!type) return refuse(406, `no acceptable form; this server answers ${MANIFEST_TYPES.join(', ')}`);
-  const channel = header(req, 'expo-channel-name')?.trim() || DEFAULT_CHANNEL;
+  const channel = header(req, HEADER.channel)?.trim() || DEFAULT_CHANNEL;
+  // A build names its edition beside its channel; one that names none (made before editions
+  // were told apart) gets no update, never another edition's.
+  const edition = header(req, HEADER.edition)?.trim() ?? '';
   // A value the publisher could not have written has no update (nor a folder to look in).
-  const prepared = CHANNEL.test(channel)
-    ? await current({ runtimeVersion, platform, channel }, clientIdOf(header(req, 'eas-client-id')))
-    : null;
+  const prepared =
+    CHANNEL.test(channel) && EDITION_ID.test(edition)
+      ? await current(
+          { edition, runtimeVersion, platform, channel },
+          clientIdOf(header(req, 'eas-client-id')),
+        )
+      : null;
   return manifestAnswer(req, res, prepared, type);
 }
 

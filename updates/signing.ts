@@ -19,14 +19,6 @@ import { signatureHeader } from './protocol';
 /** A failure a publisher can act on, in one line. */
 export class PublishError extends Error {}
 
-/** A command's failure as one line: its own faults as they are, anything else as unexpected. */
-export function commandFailed(command: string, error: unknown): number {
-  const message =
-    error instanceof PublishError ? error.message : `unexpected fault: ${(error as Error)?.message ?? error}`;
-  console.error(`${command}: ${message}`);
-  return 1;
-}
-
 export interface DevelopmentPair {
   folder: string;
   privateKey: string;

@@ -215,6 +215,12 @@ export function folderBackend(root: string): StoreBackend {
 
 const opened = new Map<string, StoreBackend>();
 
+/** The bucket's module, with the SDK, loaded only for a store that is a bucket. */
+function loadBucket(): typeof import('./bucket') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('./bucket') as typeof import('./bucket');
+}
+
 /** Whether a store address names a bucket rather than a folder. */
 export function isBucketAddress(address: string): boolean {
   return /^s3:\/\//i.test(address);
@@ -239,13 +245,19 @@ export function openStore(
   const key = isBucketAddress(address) ? address : path.resolve(address);
   let backend = opened.get(key);
   if (!backend) {
-    /* eslint-disable-next-line @typescript-eslint/no-require-imports -- the SDK loads only for a bucket */
-    backend = isBucketAddress(key)
-      ? (require('./bucket') as typeof import('./bucket')).bucketBackend(key, env)
-      : folderBackend(key);
+    backend = isBucketAddress(key) ? loadBucket().bucketBackend(key, env) : folderBackend(key);
     opened.set(key, backend);
   }
   return backend;
+}
+
+/**
+ * The store a command works on, with the settings of its environment: a bucket gets a client
+ * of its own (its credentials are the command's), a folder is the one every reader shares.
+ */
+export function commandStore(address: string, env: Record<string, string | undefined>): StoreBackend {
+  if (!isBucketAddress(address)) return openStore(address);
+  return loadBucket().bucketBackend(address, env);
 }
 
 /** A store address as a command takes it: a bucket as given, a folder made absolute. */

@@ -6,7 +6,12 @@ import path from 'node:path';
 import { newestUpdate, segment, stamp, writeUpdate, type NewUpdate } from './store';
 import { filesIn, tempDir } from './testSupport';
 
-const KEY = { runtimeVersion: '1.0.0', platform: 'android', channel: 'default' };
+const KEY = {
+  edition: 'com.harbor.zel.tst',
+  runtimeVersion: '1.0.0',
+  platform: 'android',
+  channel: 'default',
+};
 const HASH = 'q1YT0s5w-mfFkm6DE1NmSUUZn8GV-m_nbF_jzsRS4xo';
 
 const LAUNCH = { name: `${HASH}.hbc`, bytes: Buffer.from('bundle'), contentType: 'application/javascript' };
@@ -109,10 +114,10 @@ describe('writing', () => {
     expect(await filesIn(store)).toEqual([
       `assets/${HASH}.hbc`,
       `assets/${HASH}.png`,
+      `editions/com.harbor.zel.tst/1.0.0/android/default/20260101T000000000Z-${ID(1)}/manifest.json`,
+      `editions/com.harbor.zel.tst/1.0.0/android/default/20260101T000000000Z-${ID(1)}/signature`,
       `encoded/br/${HASH}.hbc`,
       `encoded/gzip/${HASH}.hbc`,
-      `updates/1.0.0/android/default/20260101T000000000Z-${ID(1)}/manifest.json`,
-      `updates/1.0.0/android/default/20260101T000000000Z-${ID(1)}/signature`,
     ]);
   });
 

@@ -1,11 +1,15 @@
 // The update store: what the publisher writes and the update server reads, in a folder or a
 // bucket (`storage.ts`: the same keys either way).
 //
-//   <store>/updates/<runtime version>/<platform>/<channel>/<stamp>-<id>/manifest.json, signature
-//   <store>/updates/<runtime version>/<platform>/<channel>/<stamp>-<id>/directive.json, signature
+//   <store>/editions/<edition>/<runtime version>/<platform>/<channel>/<stamp>-<id>/manifest.json, signature
+//   <store>/editions/<edition>/<runtime version>/<platform>/<channel>/<stamp>-<id>/directive.json, signature
+//   <store>/editions/.../<stamp>-<id>/rollout.json   (an update rolled out to a share: rollout.ts)
 //   <store>/assets/<hash><extension>
 //   <store>/encoded/br/<hash><extension>, <store>/encoded/gzip/<hash><extension>   (where smaller)
-//   <store>/updates/.../<stamp>-<id>/rollout.json   (an update rolled out to a share: rollout.ts)
+//
+// The edition is the bundle identifier a build names to the server (`harbor-edition`): editions
+// share version strings, and one edition's phones refuse another's updates (another
+// certificate), so no channel is ever shared between editions.
 //
 // An entry of a channel is an update (the exact manifest bytes that were signed and the
 // `expo-signature` value) or a directive (a roll-back to the scripts the build carries, signed
@@ -37,6 +41,8 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 export interface UpdateKey {
+  /** The bundle identifier of the edition's builds. */
+  edition: string;
   runtimeVersion: string;
   platform: string;
   channel: string;
@@ -108,6 +114,35 @@ export type StoredEncoding = (typeof ENCODINGS)[number];
 /** A channel: what a build names in `expo-channel-name` and the publisher takes. */
 export const CHANNEL = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
+/** An edition: the bundle identifier a build names in `harbor-edition`. */
+export const EDITION_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/** The folder of today's layout; a store with only `updates/` was laid out before editions. */
+const EDITIONS_FOLDER = 'editions';
+const LEGACY_FOLDER = 'updates';
+
+/**
+ * Why a store cannot be used as it is laid out, or null: one whose channels sit directly under
+ * `updates/` (laid out before editions) is refused with the command that moves it under the
+ * edition it belongs to.
+ */
+export async function layoutFault(store: StoreRef, edition: string): Promise<string | null> {
+  const backend = backendOf(store);
+  if ((await backend.folders(LEGACY_FOLDER)).length === 0) return null;
+  if (!backend.local) {
+    return (
+      `${backend.name} is laid out without editions (its channels are in updates/); move them under ` +
+      `${EDITIONS_FOLDER}/${encodeURIComponent(edition)}/, the edition they were published for`
+    );
+  }
+  const root = backend.name;
+  const target = path.join(root, EDITIONS_FOLDER, encodeURIComponent(edition));
+  return (
+    `${root} is laid out without editions (its channels are in updates/); move them under the ` +
+    `edition they were published for: mkdir -p ${path.dirname(target)} && mv ${path.join(root, LEGACY_FOLDER)} ${target}`
+  );
+}
+
 /**
  * Why a runtime version cannot be stored, or null when it can: phones send it in a header,
  * as ASCII, so only printable ASCII can ever match, and it must fit a folder name once encoded.
@@ -132,9 +167,10 @@ export function segment(value: string): string | null {
 
 /** The key of a channel's folder under the store's root; null when a value names no folder. */
 export function channelPrefix(key: UpdateKey): string | null {
-  const parts = [key.runtimeVersion, key.platform, key.channel].map(segment);
+  if (!EDITION_ID.test(key.edition)) return null;
+  const parts = [key.edition, key.runtimeVersion, key.platform, key.channel].map(segment);
   if (parts.some((p) => p === null)) return null;
-  return ['updates', ...(parts as string[])].join('/');
+  return [EDITIONS_FOLDER, ...(parts as string[])].join('/');
 }
 
 export function updatesFolder(store: string, key: UpdateKey): string | null {
@@ -313,6 +349,23 @@ async function channelEntries(
   return { folder, entries };
 }
 
+/** "20261223T234654123Z" as the time it stands for: "2026-12-23T23:46:54.123Z". */
+export function timeOfStamp(value: string): string {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(\d{3})Z$/.exec(value);
+  if (!m) throw new Error(`not a stamp: ${value}`);
+  return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}.${m[7]}Z`;
+}
+
+/**
+ * The time of a channel's newest entry, whole or not, from its folder's name alone; null when
+ * the channel has none.
+ */
+export async function newestStamp(store: StoreRef, key: UpdateKey): Promise<string | null> {
+  const channel = await channelEntries(store, key);
+  const newest = channel?.entries[0];
+  return newest === undefined ? null : timeOfStamp(UPDATE_FOLDER.exec(newest.name)![1]);
+}
+
 export interface ListedEntry {
   /** The folder's name. */
   name: string;
@@ -399,7 +452,7 @@ export async function newestUpdate(store: StoreRef, key: UpdateKey): Promise<Sto
   return entry?.kind === 'update' ? entry : null;
 }
 
-/** Every runtime version, platform and channel the store has a folder for. */
+/** Every edition, runtime version, platform and channel the store has a folder for. */
 export async function storedKeys(store: StoreRef): Promise<UpdateKey[]> {
   const backend = backendOf(store);
   const keys: UpdateKey[] = [];
@@ -410,18 +463,21 @@ export async function storedKeys(store: StoreRef): Promise<UpdateKey[]> {
       return null;
     }
   };
-  for (const rv of await backend.folders('updates'))
-    for (const platform of await backend.folders(`updates/${rv}`))
-      for (const channel of await backend.folders(`updates/${rv}/${platform}`)) {
-        const key = { runtimeVersion: decode(rv), platform: decode(platform), channel: decode(channel) };
-        if (key.runtimeVersion !== null && key.platform !== null && key.channel !== null)
-          keys.push(key as UpdateKey);
-      }
-  return keys.sort((a, b) =>
-    `${a.runtimeVersion}\0${a.platform}\0${a.channel}` < `${b.runtimeVersion}\0${b.platform}\0${b.channel}`
-      ? -1
-      : 1,
-  );
+  const root = EDITIONS_FOLDER;
+  for (const edition of await backend.folders(root))
+    for (const rv of await backend.folders(`${root}/${edition}`))
+      for (const platform of await backend.folders(`${root}/${edition}/${rv}`))
+        for (const channel of await backend.folders(`${root}/${edition}/${rv}/${platform}`)) {
+          const key = {
+            edition: decode(edition),
+            runtimeVersion: decode(rv),
+            platform: decode(platform),
+            channel: decode(channel),
+          };
+          if (Object.values(key).every((v) => v !== null)) keys.push(key as UpdateKey);
+        }
+  const order = (k: UpdateKey) => `${k.edition}\0${k.runtimeVersion}\0${k.platform}\0${k.channel}`;
+  return keys.sort((a, b) => (order(a) < order(b) ? -1 : 1));
 }
 
 /** The whole update with this id in a channel; null when there is none. */

@@ -9,6 +9,9 @@ import { ensureDevelopmentPair, type DevelopmentPair } from './signing';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 
+/** The edition the test builds are of. */
+export const TEST_EDITION = 'com.harbor.zel.tst';
+
 export async function tempDir(name: string): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), `harbor-${name}-`));
 }
@@ -20,6 +23,8 @@ export async function testPair(): Promise<DevelopmentPair> {
 
 export function configFacts(pair: DevelopmentPair, overrides: Partial<AppConfigFacts> = {}): AppConfigFacts {
   return {
+    edition: TEST_EDITION,
+    channel: 'default',
     runtimeVersion: '1.0.0',
     updatesUrl: 'http://127.0.0.1:7180/manifest',
     certificatePath: pair.certificate,
@@ -29,7 +34,7 @@ export function configFacts(pair: DevelopmentPair, overrides: Partial<AppConfigF
       name: 'Harbor TST',
       slug: 'harbor',
       version: '1.0.0',
-      extra: { edition: 'com.harbor.zel.tst' },
+      extra: { edition: TEST_EDITION },
     },
     ...overrides,
   };

@@ -1,4 +1,9 @@
-import { bundleIdFor, resolveBuildEdition, type BuildSettingsDefaults } from './buildEdition';
+import {
+  bundleIdFor,
+  isReleaseEdition,
+  resolveBuildEdition,
+  type BuildSettingsDefaults,
+} from './buildEdition';
 import { EDITIONS } from './editions';
 
 const defaults: BuildSettingsDefaults = (prefix) =>
@@ -60,6 +65,17 @@ describe('which edition a build is for', () => {
       { EDITION: 'hbr', HARBOR_RELEASE: 'true', HARBOR_HEALTH_CHECK_SECRET: 'q1w2e3r4t5y6' },
       /HARBOR_UPDATES_CERT/,
     ],
+    [
+      'a release whose update server is plain http',
+      {
+        EDITION: 'hbr',
+        HARBOR_RELEASE: '1',
+        HARBOR_HEALTH_CHECK_SECRET: 'q1w2e3r4t5y6',
+        HARBOR_UPDATES_CERT: 'c.pem',
+        HARBOR_UPDATES_URL: 'http://updates.hbr.example.com/manifest',
+      },
+      /takes its updates over https; HARBOR_UPDATES_URL is "http:\/\/updates\.hbr/,
+    ],
     ['a secret of the wrong form', { EDITION: 'hbr', HARBOR_HEALTH_CHECK_SECRET: 'Short' }, /12 lower-case/],
   ];
   it.each(refused)('refuses %s', (_case, env, message) => {
@@ -84,5 +100,17 @@ describe('which edition a build is for', () => {
       defaults,
     );
     expect([build.release, build.updatesCertificate]).toEqual([true, 'c.pem']);
+  });
+});
+
+describe('which editions ship to phones', () => {
+  it.each([
+    [undefined, false],
+    ['sandbox', false],
+    ['hbr', true],
+    ['qtm.custom', true],
+    ['com.example.app', false],
+  ])('EDITION=%j: %p', (edition, release) => {
+    expect(isReleaseEdition({ EDITION: edition })).toBe(release);
   });
 });

@@ -60,9 +60,24 @@ export function isReleaseBuild(env: Record<string, string | undefined>): boolean
 }
 
 /**
+ * Whether the edition `EDITION` names ships to phones: every edition of the table but the
+ * sandbox's. Its updates get a release's checks whether or not the publisher says
+ * `HARBOR_RELEASE`, since its phones read the edition's settings from every update they run.
+ */
+export function isReleaseEdition(
+  env: Record<string, string | undefined>,
+  rows: readonly EditionRow[] = EDITIONS,
+): boolean {
+  const matched = matchingRows(bundleIdFor(env.EDITION), rows);
+  return matched.length > 0 && !matched.some((r) => r.sandbox === true);
+}
+
+/**
  * The edition and settings for a build. Refuses (throws `EditionBuildError`, with the reason)
  * a broken edition table, an identifier that matches no row, a phone release of the sandbox
- * edition, and a release without its shared secret or its update-signing certificate.
+ * edition, a release without its shared secret or its update-signing certificate, and a release
+ * whose update server is not on https (anyone on the path of plain http could hand its phones
+ * another channel's signed update, or withhold every update).
  */
 export function resolveBuildEdition(
   env: Record<string, string | undefined>,
@@ -112,6 +127,11 @@ export function resolveBuildEdition(
     ].filter(Boolean);
     if (missing.length)
       throw new EditionBuildError(`A release of "${bundleId}" needs ${missing.join(', ')}.`);
+    if (!/^https:\/\//i.test(buildSettings.updatesUrl)) {
+      throw new EditionBuildError(
+        `A release of "${bundleId}" takes its updates over https; HARBOR_UPDATES_URL is ${JSON.stringify(buildSettings.updatesUrl.slice(0, 80))}.`,
+      );
+    }
   }
   return { bundleId, row, editionSetting, buildSettings, release, sandbox, updatesCertificate };
 }

@@ -8,4 +8,9 @@ export const ROLL_BACK_TO_EMBEDDED = 'rollBackToEmbedded';
 export interface RollBackToEmbedded {
   type: typeof ROLL_BACK_TO_EMBEDDED;
   parameters: { commitTime: string };
+  /**
+   * The edition and channel it is signed for, so that it cannot be handed to another's phones.
+   * The phones' library reads only `type` and `parameters`.
+   */
+  extra?: { edition: string; channel: string };
 }

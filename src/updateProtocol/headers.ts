@@ -13,6 +13,13 @@ export const HEADER = {
   /** The signature of a manifest (a response header) or of a part (a part header). */
   signature: 'expo-signature',
   expectSignature: 'expo-expect-signature',
+  /** The channel a build takes updates from; a build sends it as one of its request headers. */
+  channel: 'expo-channel-name',
+  /**
+   * The edition (bundle identifier) a build is, sent beside its channel in the build's request
+   * headers: editions share version strings, and an update of another edition is refused.
+   */
+  edition: 'harbor-edition',
 } as const;
 
 /** The forms of a manifest answer, in the order the server prefers them on a tie. */

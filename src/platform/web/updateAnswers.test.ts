@@ -159,6 +159,8 @@ describe('the manifest the publisher writes', () => {
     const { manifest } = buildManifest({
       platform,
       runtimeVersion: '1.0.0',
+      edition: 'com.harbor.zel.tst',
+      channel: 'default',
       scripts: {
         bundle: file('_expo/static/js/web/index-1.js', 'globalThis.update = 1;'),
         assets: [file('assets/close.png', 'png bytes'), file('assets/LICENSE', 'no extension')],

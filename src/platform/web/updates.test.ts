@@ -9,7 +9,7 @@ import { publishUpdate } from '../../../updates/publish';
 import { rollBack } from '../../../updates/rollback';
 import { startUpdateServer, type RunningUpdateServer } from '../../../updates/server';
 import type { DevelopmentPair } from '../../../updates/signing';
-import { configFacts, tempDir, testPair, webExport } from '../../../updates/testSupport';
+import { configFacts, tempDir, TEST_EDITION, testPair, webExport } from '../../../updates/testSupport';
 import type { DownloadProgress } from '../../ports/ports';
 import type { Bytes } from './updateAnswers';
 import { createWebUpdates, type InstalledUpdate, type LaunchedUpdate, type UpdateStore } from './updates';
@@ -63,7 +63,13 @@ async function rig(): Promise<Rig> {
   return {
     server,
     store,
-    config: { url, runtimeVersion: '1.0.0', certificate, keyid: 'main', requestHeaders: {} },
+    config: {
+      url,
+      runtimeVersion: '1.0.0',
+      certificate,
+      keyid: 'main',
+      requestHeaders: { 'expo-channel-name': 'default', 'harbor-edition': TEST_EDITION },
+    },
     async publish(o = {}) {
       const from = await webExport({
         bundle: o.bundle ?? 'globalThis.update = 1;',
@@ -134,6 +140,8 @@ describe('nothing published', () => {
       'expo-platform': 'web',
       'expo-protocol-version': '1',
       'expo-runtime-version': '1.0.0',
+      'expo-channel-name': 'default',
+      'harbor-edition': TEST_EDITION,
       accept: 'multipart/mixed,application/expo+json,application/json',
       'expo-expect-signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"',
     });
@@ -238,8 +246,8 @@ describe('an update', () => {
     await current.publish({ runtimeVersion: '2.0.0' });
     // Misfiled under this build's runtime version: the manifest itself says otherwise.
     await fs.rename(
-      path.join(current.store, 'updates', '2.0.0'),
-      path.join(current.store, 'updates', '1.0.0'),
+      path.join(current.store, 'editions', TEST_EDITION, '2.0.0'),
+      path.join(current.store, 'editions', TEST_EDITION, '1.0.0'),
     );
     const { updates, installed } = service();
     await expect(updates.checkForUpdate()).resolves.toBe('none');
@@ -257,7 +265,7 @@ describe('an update', () => {
 
 describe('refused, as the phone refuses it', () => {
   async function manifestFile(): Promise<string> {
-    const folder = path.join(current.store, 'updates', '1.0.0', 'web', 'default');
+    const folder = path.join(current.store, 'editions', TEST_EDITION, '1.0.0', 'web', 'default');
     const [name] = await fs.readdir(folder);
     return path.join(folder, name, 'manifest.json');
   }
@@ -403,7 +411,7 @@ describe('a roll-back', () => {
   it('whose directive was changed after signing is refused', async () => {
     await current.publish({ minute: 1 });
     const directive = await rollBackOf({ embedded: true }, 2);
-    const channel = path.join(current.store, 'updates', '1.0.0', 'web', 'default');
+    const channel = path.join(current.store, 'editions', TEST_EDITION, '1.0.0', 'web', 'default');
     const folder = (await fs.readdir(channel)).find((name) => name.endsWith(directive.id))!;
     const file = path.join(channel, folder, 'directive.json');
     await fs.writeFile(
