@@ -69,9 +69,12 @@ function causeOf(error: unknown, endpoint: string): string {
     return `refused the credentials (${name || `HTTP ${status}`})`;
   if (name === 'CredentialsProviderError')
     return 'cannot be read without credentials: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, or AWS_PROFILE';
-  if (name === 'TimeoutError' || name === 'RequestTimeout' || e?.code === 'ETIMEDOUT')
+  if (['TimeoutError', 'RequestTimeout', 'AbortError'].includes(name) || e?.code === 'ETIMEDOUT')
     return `did not answer in time at ${endpoint}`;
-  const code = e?.code ?? (error as { cause?: { code?: string } })?.cause?.code;
+  const code =
+    e?.code ??
+    (error as { cause?: { code?: string } })?.cause?.code ??
+    /\b(E[A-Z]{4,})\b/.exec(String(e?.message ?? ''))?.[1];
   if (code && /^E[A-Z]+$/.test(code)) return `cannot be reached at ${endpoint} (${code})`;
   if (status === 404 && !name) return 'does not exist';
   if (error instanceof S3ServiceException || status)
@@ -101,9 +104,21 @@ export function bucketBackend(
     // the trailing checksums the SDK sends by default.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // Keys in the settings the command was given; otherwise the SDK's own chain finds them.
+    ...(env.AWS_ACCESS_KEY_ID && env.AWS_SECRET_ACCESS_KEY
+      ? {
+          credentials: {
+            accessKeyId: env.AWS_ACCESS_KEY_ID,
+            secretAccessKey: env.AWS_SECRET_ACCESS_KEY,
+            ...(env.AWS_SESSION_TOKEN ? { sessionToken: env.AWS_SESSION_TOKEN } : {}),
+          },
+        }
+      : {}),
     maxAttempts: 2,
-    requestHandler: { requestTimeout, connectionTimeout: requestTimeout },
   });
+  // Each request, its retry included, is bounded: a store that does not answer is a fault.
+  const send = ((command: Parameters<S3Client['send']>[0]) =>
+    client.send(command, { abortSignal: AbortSignal.timeout(requestTimeout) })) as S3Client['send'];
   const name = `s3://${bucket}/${prefix}`;
   const fail = (error: unknown): never => {
     throw new StoreUnavailable(`the bucket ${bucket} (${name}) ${causeOf(error, where)}`);
@@ -122,16 +137,14 @@ export function bucketBackend(
     const objects: { key: string; etag: string; size: number }[] = [];
     let token: string | undefined;
     do {
-      const page: ListObjectsV2CommandOutput = await client
-        .send(
-          new ListObjectsV2Command({
-            Bucket: bucket,
-            Prefix: folderKey(p),
-            ...(delimiter ? { Delimiter: '/' } : {}),
-            ContinuationToken: token,
-          }),
-        )
-        .catch(fail);
+      const page: ListObjectsV2CommandOutput = await send(
+        new ListObjectsV2Command({
+          Bucket: bucket,
+          Prefix: folderKey(p),
+          ...(delimiter ? { Delimiter: '/' } : {}),
+          ContinuationToken: token,
+        }),
+      ).catch(fail);
       for (const cp of page.CommonPrefixes ?? []) if (cp.Prefix) prefixes.push(cp.Prefix);
       for (const o of page.Contents ?? [])
         if (o.Key) objects.push({ key: o.Key, etag: o.ETag ?? '', size: o.Size ?? 0 });
@@ -147,7 +160,7 @@ export function bucketBackend(
     local: false,
 
     async check() {
-      await client.send(new HeadBucketCommand({ Bucket: bucket })).catch((error: unknown) => {
+      await send(new HeadBucketCommand({ Bucket: bucket })).catch((error: unknown) => {
         // HEAD answers carry no error name: 404 is a missing bucket, 403 refused credentials.
         const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
         if (status === 404) fail({ name: 'NoSuchBucket' });
@@ -158,7 +171,7 @@ export function bucketBackend(
     async read(key, limit) {
       let answer;
       try {
-        answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: full(key) }));
+        answer = await send(new GetObjectCommand({ Bucket: bucket, Key: full(key) }));
       } catch (error) {
         if (isMissingKey(error)) return null;
         return fail(error);
@@ -176,7 +189,7 @@ export function bucketBackend(
 
     async size(key) {
       try {
-        const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: full(key) }));
+        const head = await send(new HeadObjectCommand({ Bucket: bucket, Key: full(key) }));
         return head.ContentLength ?? 0;
       } catch (error) {
         if (isMissingKey(error)) return null;
@@ -185,7 +198,7 @@ export function bucketBackend(
     },
 
     async stream(key) {
-      const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: full(key) })).catch(fail);
+      const answer = await send(new GetObjectCommand({ Bucket: bucket, Key: full(key) })).catch(fail);
       return answer.Body as Readable;
     },
 
@@ -213,7 +226,7 @@ export function bucketBackend(
     },
 
     async write(key, bytes) {
-      await client.send(new PutObjectCommand({ Bucket: bucket, Key: full(key), Body: bytes })).catch(fail);
+      await send(new PutObjectCommand({ Bucket: bucket, Key: full(key), Body: bytes })).catch(fail);
     },
 
     async writeFolder(p, files) {
