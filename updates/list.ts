@@ -12,6 +12,7 @@
 
 import { bundleIdFor } from '../src/edition/buildEdition';
 import { runAsMain, runCommand } from './command';
+import { describeRollout, isFull } from './cohort';
 import { checkedChannel, checkedPlatform, storeFor } from './publish';
 import { PublishError } from './signing';
 import { listEntries, storedKeys, type ListedEntry, type UpdateKey } from './store';
@@ -92,9 +93,12 @@ export function formatListing(channels: ListedChannel[]): string[] {
   const lines: string[] = [];
   for (const { key, entries } of channels) {
     lines.push(`runtime ${key.runtimeVersion} · ${key.platform} · channel ${key.channel}`);
-    const served = entries.find((e) => e.entry !== null);
+    const whole = entries.filter((e) => e.entry !== null);
+    const served = whole[0];
+    // While the newest rolls out to a share, the installs outside it get the one before.
+    const rest = served?.entry?.kind === 'update' && !isFull(served.entry.rollout) ? whole[1] : undefined;
     for (const listed of entries) {
-      const mark = listed === served ? 'served' : '      ';
+      const mark = listed === served ? 'served' : listed === rest ? 'rest  ' : '      ';
       const entry = listed.entry;
       if (!entry) {
         lines.push(`  ${mark}  ${listed.name.slice(0, 19)}  ${listed.id}  passed over: ${listed.fault}`);
@@ -108,6 +112,7 @@ export function formatListing(channels: ListedChannel[]): string[] {
               entry.mandatory ? 'mandatory' : 'optional',
               megabytes(entry.totalBytes),
               ...(entry.republishedFrom ? [`again of ${entry.republishedFrom}`] : []),
+              describeRollout(entry.rollout),
             ].join('  ');
       lines.push(`  ${mark}  ${entry.createdAt}  ${entry.id}  ${what}`);
     }

@@ -34,6 +34,7 @@ import { readExport } from './exported';
 import { buildManifest, sha256Base64Url } from './manifest';
 import { ALL_PLATFORMS, DEFAULT_CHANNEL, type UpdatePlatform } from './protocol';
 import { developmentPair, loadSigner, PublishError, type Signer } from './signing';
+import { BUCKETS, shareOfPercent, type Rollout } from './cohort';
 import { commandStore, type StoreBackend, type StoreRef } from './storage';
 import {
   CHANNEL,
@@ -238,6 +239,8 @@ export interface PublishOptions {
   runExport?: typeof exportScripts;
   /** The update's creation time (now). */
   now?: () => Date;
+  /** A share of the installs (a percentage) that get it at first; without it, all of them. */
+  rollout?: string;
 }
 
 export interface PublishedUpdate {
@@ -347,6 +350,15 @@ export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate>
   const base = assetBaseUrl(facts, env);
   const createdAt = (o.now ?? (() => new Date()))().toISOString();
   await checkLater(store, key, createdAt);
+  let rollout: Rollout | undefined;
+  if (o.rollout !== undefined) {
+    const share = shareOfPercent(o.rollout);
+    if (share === null)
+      throw new PublishError(
+        `--rollout takes a percentage from 0 to 100, not ${JSON.stringify(o.rollout.slice(0, 20))}`,
+      );
+    if (share < BUCKETS) rollout = { share, state: 'rolling', at: createdAt };
+  }
 
   let exportDir = o.fromExport;
   let scratch: string | undefined;
@@ -385,6 +397,7 @@ export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate>
         assets: built.files,
       },
       {
+        rollout,
         beforeVisible: env.HARBOR_UPDATES_ASSET_BASE_URL
           ? () =>
               assetsAnswer(
@@ -417,7 +430,7 @@ export function main(argv: string[]): Promise<number> {
     {
       name: 'update:publish',
       usage:
-        '--platform android|ios|web [--mandatory] [--edition E] [--channel C] [--runtime-version V] [--store DIR] [--from EXPORT_DIR]',
+        '--platform android|ios|web [--mandatory] [--edition E] [--channel C] [--runtime-version V] [--rollout PERCENT] [--store DIR] [--from EXPORT_DIR]',
       options: {
         platform: { type: 'string' },
         mandatory: { type: 'boolean', default: false },
@@ -426,6 +439,7 @@ export function main(argv: string[]): Promise<number> {
         'runtime-version': { type: 'string' },
         store: { type: 'string' },
         from: { type: 'string' },
+        rollout: { type: 'string' },
       },
       required: ['platform'],
     },
@@ -438,11 +452,13 @@ export function main(argv: string[]): Promise<number> {
         runtimeVersion: values['runtime-version'],
         store: values.store,
         fromExport: values.from ? path.resolve(values.from) : undefined,
+        rollout: values.rollout,
         env: values.edition === undefined ? process.env : { ...process.env, EDITION: values.edition },
       });
       return [
         `Published update ${published.id} (${describeKey(published)}, mandatory ${published.mandatory}): ` +
-          `${published.assetCount} assets, ${(published.totalBytes / 1024 / 1024).toFixed(2)} MB, in ${published.folder}`,
+          `${published.assetCount} assets, ${(published.totalBytes / 1024 / 1024).toFixed(2)} MB, ` +
+          `${values.rollout === undefined ? '' : `rolling out to ${values.rollout} %, `}in ${published.folder}`,
       ];
     },
   );

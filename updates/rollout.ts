@@ -1,108 +1,144 @@
-// A staged roll-out: an update served to a share of the installs first.
+// Rolls the newest update of a channel out to a share of the installs (the builds' own channel,
+// as for update:publish):
 //
-// An install's place is fixed by a hash of its `EAS-Client-ID` and the update's id, out of
-// 1 000 buckets: a share of 10 % takes buckets 0 to 99, so as the share grows no install that
-// had the update leaves it, and each update draws its own installs. An install outside the
-// share, or one that names no client id (or a malformed one), gets the update before it; a
-// paused roll-out gives it to nobody new. The state sits beside the update's manifest as
-// `rollout.json`; an update without one goes to every install.
-import { createHash } from 'node:crypto';
+//   npm run update:rollout -- --platform android|ios|web [--edition E] [--channel C]
+//       [--runtime-version V] [--store DIR] (--to <percent> | --pause | --resume | --full)
+//
+// --to sets the share (0 to 100, to a tenth); an install keeps its place as the share grows
+// (cohort.ts). --pause gives the update to no install that does not run it yet; --resume rolls
+// it on at its share; --full gives it to every install. The state is written beside the
+// update's manifest, and every server copy serves it within two seconds. Only the state
+// changes: the signed manifest stays as it is. On bad input it stops with one line and
+// changes nothing.
+import type { UpdatePlatform } from './protocol';
+import { runAsMain, runCommand } from './command';
+import { BUCKETS, describeRollout, isFull, shareOfPercent, type Rollout } from './cohort';
+import {
+  checkedChannel,
+  checkedPlatform,
+  describeKey,
+  PROJECT_ROOT,
+  readAppConfig,
+  storeFor,
+  targetOf,
+} from './publish';
+import { PublishError } from './signing';
+import { currentEntry, writeRollout, type StoredUpdate, type UpdateKey } from './store';
 
-export const ROLLOUT_FILE = 'rollout.json';
-export const BUCKETS = 1000;
+export type RolloutChange =
+  { to: string } | { pause: true; reason?: string } | { resume: true } | { full: true };
 
-export type RolloutState = 'rolling' | 'paused' | 'full';
-
-export interface Rollout {
-  /** Buckets out of `BUCKETS` that get the update while it rolls. */
-  share: number;
-  state: RolloutState;
-  /** Why it was paused, when it was. */
-  reason?: string;
-  /** When the state was set (ISO time). */
-  at: string;
+export interface RolloutOptions {
+  platform: UpdatePlatform;
+  channel?: string;
+  runtimeVersion?: string;
+  change: RolloutChange;
+  store?: string;
+  projectRoot?: string;
+  env?: Record<string, string | undefined>;
+  readConfig?: typeof readAppConfig;
+  now?: () => Date;
 }
 
-export function parseRollout(bytes: Buffer): Rollout | null {
-  let parsed: Partial<Rollout>;
-  try {
-    parsed = JSON.parse(bytes.toString('utf8')) as Partial<Rollout>;
-  } catch {
-    return null;
+export interface RolledOut {
+  key: UpdateKey;
+  id: string;
+  rollout: Rollout;
+}
+
+/** The roll-out an update gets from a change, or the fault that refuses it. */
+export function changed(update: StoredUpdate, change: RolloutChange, at: string): Rollout {
+  const now = update.rollout ?? { share: BUCKETS, state: 'full' as const, at };
+  if ('to' in change) {
+    const share = shareOfPercent(change.to);
+    if (share === null)
+      throw new PublishError(
+        `--to takes a percentage from 0 to 100, not ${JSON.stringify(change.to.slice(0, 20))}`,
+      );
+    if (isFull(update.rollout))
+      throw new PublishError(
+        `update ${update.id} goes to every install already; publish a new one to stage it`,
+      );
+    return share >= BUCKETS
+      ? { share: BUCKETS, state: 'full', at }
+      : {
+          share,
+          state: now.state === 'paused' ? 'paused' : 'rolling',
+          at,
+          ...(now.state === 'paused' && now.reason ? { reason: now.reason } : {}),
+        };
   }
-  const { share, state, reason, at } = parsed ?? {};
-  if (typeof share !== 'number' || !Number.isInteger(share) || share < 0 || share > BUCKETS) return null;
-  if (state !== 'rolling' && state !== 'paused' && state !== 'full') return null;
-  if (typeof at !== 'string' || (reason !== undefined && typeof reason !== 'string')) return null;
-  return { share, state, at, ...(reason !== undefined ? { reason } : {}) };
-}
-
-export function rolloutBytes(rollout: Rollout): Buffer {
-  return Buffer.from(`${JSON.stringify(rollout)}\n`, 'utf8');
-}
-
-/** Whether an update goes to every install. */
-export function isFull(rollout: Rollout | undefined): boolean {
-  return !rollout || rollout.state === 'full' || (rollout.state === 'rolling' && rollout.share >= BUCKETS);
-}
-
-/** The bucket of an install for an update: 0 to `BUCKETS` - 1. */
-export function bucketOf(clientId: string, updateId: string): number {
-  return createHash('sha256').update(`${updateId}\n${clientId}`).digest().readUInt32BE(0) % BUCKETS;
-}
-
-/** Whether an install (its client id, null when it names none) gets an update. */
-export function servesInstall(
-  rollout: Rollout | undefined,
-  clientId: string | null,
-  updateId: string,
-): boolean {
-  if (isFull(rollout)) return true;
-  if (rollout!.state === 'paused' || clientId === null) return false;
-  return bucketOf(clientId, updateId) < rollout!.share;
-}
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/**
- * The install's id as phones send it in `EAS-Client-ID`: a UUID (Android's
- * `EASClientID` in lower case, iOS's `uuidString` in upper case: expo-updates
- * `android/.../loader/FileDownloader.kt`, `ios/EXUpdates/AppLoader/FileDownloader.swift`).
- * Anything else, or a list of values, counts as none.
- */
-export function clientIdOf(value: string | undefined): string | null {
-  if (value === undefined || value.length > 64) return null;
-  const id = value.trim().toLowerCase();
-  return UUID.test(id) ? id : null;
-}
-
-/** Most failed ids one request is taken to carry; expo-updates sends those of recent launches. */
-const MAX_FAILED_IDS = 16;
-
-/**
- * The ids in `Expo-Recent-Failed-Update-IDs`: a structured-header list of strings of update
- * ids (`"id1", "id2"`, written by the same two files). A value that is not such a list, or too
- * long, counts as none.
- */
-export function failedIdsOf(value: string | undefined): string[] {
-  if (value === undefined || value.length > MAX_FAILED_IDS * 42) return [];
-  const items = value.split(',').map((item) => item.trim());
-  const ids: string[] = [];
-  for (const item of items) {
-    const m = /^"([0-9a-fA-F-]{36})"$/.exec(item);
-    if (!m || !UUID.test(m[1].toLowerCase())) return [];
-    ids.push(m[1].toLowerCase());
+  if ('pause' in change) {
+    if (isFull(update.rollout))
+      throw new PublishError(`update ${update.id} goes to every install; there is nothing to pause`);
+    if (now.state === 'paused') throw new PublishError(`the roll-out of ${update.id} is paused already`);
+    return { share: now.share, state: 'paused', at, reason: change.reason ?? 'paused by hand' };
   }
-  return [...new Set(ids)];
+  if ('resume' in change) {
+    if (now.state !== 'paused') throw new PublishError(`the roll-out of ${update.id} is not paused`);
+    return { share: now.share, state: 'rolling', at };
+  }
+  if (isFull(update.rollout)) throw new PublishError(`update ${update.id} goes to every install already`);
+  return { share: BUCKETS, state: 'full', at };
 }
 
-/** A share as an operator gives it: a percentage, 0 to 100, to a tenth. */
-export function shareOfPercent(value: string): number | null {
-  if (!/^\d{1,3}(\.\d)?$/.test(value.trim())) return null;
-  const share = Math.round(Number(value) * 10);
-  return share >= 0 && share <= BUCKETS ? share : null;
+export async function setRollout(o: RolloutOptions): Promise<RolledOut> {
+  const projectRoot = o.projectRoot ?? PROJECT_ROOT;
+  const env = o.env ?? process.env;
+  const platform = checkedPlatform(o.platform);
+  if (o.channel !== undefined) checkedChannel(o.channel);
+  const facts = await (o.readConfig ?? readAppConfig)(projectRoot, platform, env);
+  const key = targetOf(facts, platform, o);
+  const store = await storeFor(o.store, env, key.edition);
+  const current = await currentEntry(store, key);
+  if (current === null) throw new PublishError(`nothing is published for ${describeKey(key)}`);
+  if (current.kind === 'directive')
+    throw new PublishError(`the newest entry of ${describeKey(key)} is a roll-back to the builds' scripts`);
+  const rollout = changed(current, o.change, (o.now ?? (() => new Date()))().toISOString());
+  await writeRollout(store, key, current, rollout);
+  return { key, id: current.id, rollout };
 }
 
-export function percentOf(share: number): string {
-  return `${share / 10} %`;
+export function main(argv: string[]): Promise<number> {
+  return runCommand(
+    {
+      name: 'update:rollout',
+      usage:
+        '--platform android|ios|web [--edition E] [--channel C] [--runtime-version V] [--store DIR] (--to <percent> | --pause | --resume | --full)',
+      options: {
+        platform: { type: 'string' },
+        edition: { type: 'string' },
+        channel: { type: 'string' },
+        'runtime-version': { type: 'string' },
+        store: { type: 'string' },
+        to: { type: 'string' },
+        pause: { type: 'boolean' },
+        resume: { type: 'boolean' },
+        full: { type: 'boolean' },
+      },
+      required: ['platform'],
+    },
+    argv,
+    async (values) => {
+      const changes: RolloutChange[] = [
+        ...(values.to !== undefined ? [{ to: values.to }] : []),
+        ...(values.pause ? [{ pause: true as const }] : []),
+        ...(values.resume ? [{ resume: true as const }] : []),
+        ...(values.full ? [{ full: true as const }] : []),
+      ];
+      if (changes.length !== 1)
+        throw new PublishError('say one of --to <percent>, --pause, --resume, --full');
+      const done = await setRollout({
+        platform: values.platform as UpdatePlatform,
+        channel: values.channel,
+        runtimeVersion: values['runtime-version'],
+        store: values.store,
+        change: changes[0],
+        env: values.edition === undefined ? process.env : { ...process.env, EDITION: values.edition },
+      });
+      return [`Update ${done.id} of ${describeKey(done.key)}: ${describeRollout(done.rollout)}`];
+    },
+  );
 }
+
+runAsMain(module, main);

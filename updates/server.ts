@@ -41,7 +41,7 @@ import {
   PHONE_PLATFORMS,
   type AssetEncoding,
 } from './protocol';
-import { clientIdOf, servesInstall } from './rollout';
+import { clientIdOf, servesInstall } from './cohort';
 import { backendOf, StoreFault, storeAddress, type StoreBackend, type StoreRef } from './storage';
 import {
   assetKey,

@@ -32,7 +32,7 @@ import zlib from 'node:zlib';
 
 import { ROLL_BACK_TO_EMBEDDED } from '../src/updateProtocol/directive';
 import { isCompressible } from './mime';
-import { isFull, parseRollout, ROLLOUT_FILE, rolloutBytes, type Rollout } from './rollout';
+import { isFull, parseRollout, ROLLOUT_FILE, rolloutBytes, type Rollout } from './cohort';
 import { backendOf, StoreFault, type StoreRef } from './storage';
 
 export { StoreFault } from './storage';
