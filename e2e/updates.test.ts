@@ -218,6 +218,75 @@ describe('roll-backs', () => {
   });
 });
 
+describe('no restart where nothing would change', () => {
+  /** The update server's manifest requests, once there are at least `count`. */
+  async function manifestRequests(count: number): Promise<UpdateRequest[]> {
+    const until = Date.now() + WAIT;
+    for (;;) {
+      const manifests = (await updateRequests(count)).filter((r) => r.kind === 'manifest');
+      if (manifests.length >= count || Date.now() > until) return manifests;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+
+  it('a roll-back to the build’s own scripts, on a build that runs them: kept, no dialog, and not offered again', async () => {
+    const { page } = session;
+    await control('/site/1', { home: 'stay' });
+    await publish(false);
+    await control('/updates/rollback', { to: 'embedded' });
+    await openApp(page);
+    // Asked, fetched, and up to date: the build's own scripts go on, with nothing to confirm.
+    assert.deepEqual(
+      (await manifestRequests(2)).map((r) => r.status),
+      [200, 200],
+    );
+    await progressLineShows(page, zh.loading);
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+    assert.equal(await runningUpdate(page), 'embedded');
+    // The roll-back was kept: the next start asks once and finds nothing for it.
+    await page.reload();
+    await progressLineShows(page, zh.loading);
+    const after = await manifestRequests(3);
+    assert.equal(after.length, 3);
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+  });
+
+  it('a roll-back to the update a build runs already: kept, no dialog, and the same scripts run next', async () => {
+    const { page } = session;
+    await control('/site/1', { home: 'stay' });
+    const good = await publish(false);
+    await openApp(page);
+    await topDialog(page);
+    await pressDialogButton(page, zh.confirm);
+    await page.getByTestId('running-update').filter({ hasText: good.id }).waitFor({ timeout: WAIT });
+    await progressLineShows(page, zh.loading);
+
+    // A later update this build never took, rolled back to the one it runs.
+    await publish(false);
+    const again: { id: string; from: string } = await control('/updates/rollback', { to: good.id });
+    const earlier: UpdateRequest[] = await control('/updates/requests');
+    await page.reload();
+    assert.equal(await runningUpdate(page), good.id);
+    await updateRequests(earlier.length + 2);
+    await progressLineShows(page, zh.loading);
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+    // Asked and fetched; its files were all kept, so none was asked again.
+    const asked: UpdateRequest[] = await control('/updates/requests');
+    assert.deepEqual(
+      asked.slice(earlier.length).map((r) => [r.kind, r.status]),
+      [
+        ['manifest', 200],
+        ['manifest', 200],
+      ],
+    );
+    // The next start runs the copy: the same scripts.
+    await page.reload();
+    await page.getByTestId('running-update').filter({ hasText: again.id }).waitFor({ timeout: WAIT });
+    await progressLineShows(page, zh.loading);
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+  });
+});
+
 describe('channels', () => {
   it('an update published to a second channel is installed only by a build of that channel', async () => {
     const { page } = session;

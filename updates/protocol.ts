@@ -16,8 +16,7 @@ export const PHONE_PLATFORMS = ['android', 'ios'] as const;
 export const ALL_PLATFORMS = ['android', 'ios', 'web'] as const;
 export type UpdatePlatform = (typeof ALL_PLATFORMS)[number];
 
-/** Channel of a build that names none, and of an update published without `--channel`. */
-export const DEFAULT_CHANNEL = 'default';
+export { DEFAULT_CHANNEL } from '../src/updateProtocol/manifest';
 
 /** Response headers of every manifest answer. */
 export const MANIFEST_HEADERS: Record<string, string> = {

@@ -155,7 +155,10 @@ describe('a published update', () => {
       const store = await tempDir('store');
       // The files are not uploaded yet: they are written into the store, the update is not visible.
       await expect(publishUpdate(options(store, { env: env() }))).rejects.toThrow(
-        new RegExp(`^${cdn.origin}/assets/[\\w-]{43}\\.js answers HTTP 404: upload ${store}/assets there`),
+        new RegExp(
+          `^${cdn.origin}/assets/[\\w-]{43}\\.js answers HTTP 404; .* answers HTTP 404; .* answers HTTP 404: ` +
+            `upload these 3 files of ${store}/assets to ${cdn.origin}/assets/ \\([\\w-]{43}\\.js, [\\w-]{43}\\.png, [\\w-]{43}\\.png\\)$`,
+        ),
       );
       expect(
         await newestUpdate(store, {
@@ -172,6 +175,69 @@ describe('a published update', () => {
       expect((await stored(store)).parsed.launchAsset.url).toMatch(
         new RegExp(`^${cdn.origin}/assets/[\\w-]{43}\\.js$`),
       );
+    });
+
+    it('from a fresh export: the export is kept, and publishing it after the upload finishes', async () => {
+      const store = await tempDir('store');
+      // Every export makes other bundle bytes, as Hermes does.
+      let exports = 0;
+      const runExport: PublishOptions['runExport'] = async (_root, _platform, outDir) => {
+        exports += 1;
+        const made = await webExport({ bundle: `globalThis.fresh = ${exports};`, assets: {} });
+        await fs.cp(made, outDir, { recursive: true });
+      };
+      const failed = await publishUpdate(
+        options(store, { env: env(), fromExport: undefined, runExport }),
+      ).then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      const kept =
+        /; then publish this same export: npm run update:publish -- --platform web --from (\S+)$/.exec(
+          failed ?? '',
+        )?.[1];
+      expect(failed).toMatch(/^.*answers HTTP 404: upload this file of .* \([\w-]{43}\.js\)/);
+      expect(kept).toBeDefined();
+      await fs.cp(path.join(store, 'assets'), path.join(uploaded, 'assets'), { recursive: true });
+      const published = await publishUpdate(options(store, { env: env(), fromExport: kept, runExport }));
+      expect(exports).toBe(1);
+      expect((await stored(store)).id).toBe(published.id);
+    });
+
+    it('a file seen at its address with its bytes is not asked again', async () => {
+      const store = await tempDir('store');
+      const own = await tempDir('cdn-counting');
+      const asked: string[] = [];
+      const counting = await startUpdateServer({
+        store: own,
+        port: 0,
+        log: () => {},
+        onServed: (r) => void asked.push(r.path),
+      });
+      try {
+        const counted = {
+          HARBOR_UPDATES_KEY: pair.privateKey,
+          HARBOR_UPDATES_ASSET_BASE_URL: `${counting.origin}/assets/`,
+        };
+        await expect(publishUpdate(options(store, { env: counted }))).rejects.toThrow(/upload these 3 files/);
+        await fs.cp(path.join(store, 'assets'), path.join(own, 'assets'), { recursive: true });
+        await publishUpdate(options(store, { env: counted }));
+        expect(asked).toHaveLength(6);
+        asked.length = 0;
+        const changed = await webExport({
+          bundle: 'globalThis.app = "changed";',
+          assets: { 'assets/assets/close.22550fe7151c6cbcd15cae704ffd3daa.png': PNG },
+        });
+        await expect(
+          publishUpdate(
+            options(store, { env: counted, fromExport: changed, now: () => new Date(Date.now() + 1000) }),
+          ),
+        ).rejects.toThrow(/upload this file of .* \([\w-]{43}\.js\)$/);
+        // Only the new bundle was asked for: the image answered before.
+        expect(asked).toEqual([expect.stringMatching(/^\/assets\/[\w-]{43}\.js$/)]);
+      } finally {
+        await counting.close();
+      }
     });
 
     it('a file there with other bytes keeps the update unseen', async () => {

@@ -42,6 +42,7 @@ import {
   layoutFault,
   newestStamp,
   runtimeVersionFault,
+  stamp,
   writeUpdate,
   type NewAsset,
   type UpdateKey,
@@ -168,13 +169,27 @@ export function assetBaseUrl(facts: AppConfigFacts, env: Record<string, string |
   return base.toString();
 }
 
+/** Where the publisher notes the files it has seen answer at a base address with their bytes. */
+/** The store's record of the files seen at an address, by the address's hash. */
+function verifiedKey(base: string): string {
+  return `cdn-verified/${sha256Base64Url(Buffer.from(base))}.txt`;
+}
+
 /**
  * Checks that every file answers at its address under `base` with its bytes (the hash), before
  * a manifest that names them goes live: a phone that gets the manifest first would fail the
- * download.
+ * download. A file seen there once is not asked again (a name never changes its bytes). Every
+ * file that does not answer is named in the one failure line, with where to upload it.
  */
-export async function assetsAnswer(files: NewAsset[], base: string, assetsAt: string): Promise<void> {
+export async function assetsAnswer(files: NewAsset[], base: string, store: StoreBackend): Promise<void> {
+  const record = verifiedKey(base);
+  const known = (await store.read(record, 64 * 1024 * 1024))?.toString('utf8') ?? '';
+  const seen = new Set(known.split('\n').filter(Boolean));
+  const missing: string[] = [];
+  const faults: string[] = [];
+  const answered: string[] = [];
   for (const file of files) {
+    if (seen.has(file.name)) continue;
     const url = new URL(file.name, base).toString();
     let fault: string | null = null;
     try {
@@ -189,10 +204,30 @@ export async function assetsAnswer(files: NewAsset[], base: string, assetsAt: st
       fault = `does not answer (${(error as Error).message ?? error})`;
     }
     if (fault) {
-      throw new PublishError(
-        `${url} ${fault}: upload ${assetsAt} there (the files are written), then publish again`,
-      );
-    }
+      missing.push(file.name);
+      if (faults.length < 3) faults.push(`${url} ${fault}`);
+    } else answered.push(file.name);
+  }
+  if (answered.length)
+    await store.write(record, Buffer.from(known + answered.map((name) => `${name}\n`).join('')));
+  if (missing.length) {
+    throw new PublishError(
+      `${faults.join('; ')}${missing.length > faults.length ? ` and ${missing.length - faults.length} more` : ''}: ` +
+        `upload ${missing.length === 1 ? 'this file' : `these ${missing.length} files`} of ${store.local ? path.join(store.name, 'assets') : `${store.name}assets/`} ` +
+        `to ${base} (${missing.join(', ')})`,
+    );
+  }
+}
+
+/** Moves a folder, also onto another file system. */
+async function moveFolder(from: string, to: string): Promise<void> {
+  await fs.mkdir(path.dirname(to), { recursive: true });
+  try {
+    await fs.rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await fs.cp(from, to, { recursive: true });
+    await fs.rm(from, { recursive: true, force: true });
   }
 }
 
@@ -399,12 +434,25 @@ export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate>
       {
         rollout,
         beforeVisible: env.HARBOR_UPDATES_ASSET_BASE_URL
-          ? () =>
-              assetsAnswer(
-                built.files,
-                base,
-                store.local ? path.join(store.name, 'assets') : `${store.name}assets/`,
-              )
+          ? async () => {
+              try {
+                await assetsAnswer(built.files, base, store);
+              } catch (error) {
+                if (!(error instanceof PublishError) || !scratch) throw error;
+                // Every export makes other bundle bytes: the files to upload are this export's,
+                // so it is kept for the publish that follows the upload.
+                // A bucket holds no export: it is kept beside the project instead.
+                const kept = path.join(
+                  store.local ? store.name : path.join(projectRoot, 'updates-exports'),
+                  'exports',
+                  `${platform}-${stamp(createdAt)}`,
+                );
+                await moveFolder(exportDir!, kept);
+                throw new PublishError(
+                  `${error.message}; then publish this same export: npm run update:publish -- --platform ${platform} --from ${kept}`,
+                );
+              }
+            }
           : undefined,
       },
     );

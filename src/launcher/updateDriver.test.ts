@@ -80,6 +80,28 @@ describe('update check', () => {
     expect(fake.lastDialog()?.labels).toEqual([lookup('confirm')]);
   });
 
+  it.each([
+    ['the installed scripts, told to go back to them', EMBEDDED],
+    ['an update, offered again under a new id', update('true')],
+  ])(
+    'running %s: fetched for the next start, with no download shown, no dialog and no restart',
+    async (_name, running) => {
+      const { fake, launcher } = await started(running);
+      const run = fake.updates.syncs[0];
+      run.offer('unchanged');
+      await settle();
+      expect(run.fetching).toBe(true);
+      run.progress({ receivedBytes: 1, totalBytes: 2 });
+      run.fetched('unchanged');
+      await settle();
+      expect(launcher.get().gotDownload).toBe(false);
+      expect(launcher.get().fileSizeToDownload).not.toBe(megabytes(2));
+      expect(launcher.get().currentProgressName).toBe(lookup('loading'));
+      expect(fake.dialogs).toHaveLength(0);
+      expect(fake.updates.restarts).toBe(0);
+    },
+  );
+
   it('confirm restarts the application', async () => {
     const { fake } = await started(EMBEDDED);
     await downloaded(fake.updates.syncs[0]);
@@ -237,6 +259,18 @@ describe('a sync on the update service', () => {
       async () => 'update',
       async () => 'none',
       ['CHECKING', 'DOWNLOADING', 'UP_TO_DATE'],
+    ],
+    [
+      'what runs already (a roll-back while the installed scripts run, the running update again)',
+      async () => 'unchanged',
+      async () => 'unchanged',
+      ['CHECKING', 'UP_TO_DATE'],
+    ],
+    [
+      'what runs already at the check, an update by the fetch',
+      async () => 'unchanged',
+      async () => 'update',
+      ['CHECKING', 'DOWNLOADING', 'INSTALLING', 'INSTALLED'],
     ],
     ['a failed check', offline, offline, ['CHECKING', 'FAILED']],
     ['a failed fetch', async () => 'update', offline, ['CHECKING', 'DOWNLOADING', 'FAILED']],

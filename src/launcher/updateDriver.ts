@@ -16,9 +16,10 @@ export type SyncStatus = 'CHECKING' | 'UP_TO_DATE' | 'DOWNLOADING' | 'INSTALLING
  * | --------------------------------------------- | -------------------------------------- |
  * | check: nothing newer                          | CHECKING, UP_TO_DATE                   |
  * | check: an update (or back to the embedded)    | CHECKING, DOWNLOADING                  |
+ * | check: what runs already (unchanged)          | CHECKING, then the fetch, quietly      |
  * | fetch: progress                               | (progress reports)                     |
- * | fetch: nothing new after all                  | UP_TO_DATE                             |
- * | fetch: kept for the next start                | INSTALLING, INSTALLED                  |
+ * | fetch: nothing new after all, or unchanged    | UP_TO_DATE                             |
+ * | fetch: kept for the next start                | (DOWNLOADING,) INSTALLING, INSTALLED   |
  * | check or fetch fails (network, server,        | FAILED                                 |
  * |   signature or hash refused)                  |                                        |
  *
@@ -49,15 +50,21 @@ export async function sync(
   };
   try {
     report('CHECKING');
-    if ((await updates.checkForUpdate()) === 'none') {
+    const offered = await updates.checkForUpdate();
+    if (offered === 'none') {
       report('UP_TO_DATE');
       return;
     }
-    report('DOWNLOADING');
-    if ((await updates.fetchUpdate(progress)) === 'none') {
+    // An entry that brings the scripts running now is fetched (the next start keeps it) with
+    // no download on screen and no restart offered: restarting would change nothing.
+    const quiet = offered === 'unchanged';
+    if (!quiet) report('DOWNLOADING');
+    const fetched = await updates.fetchUpdate(quiet ? () => {} : progress);
+    if (fetched === 'none' || fetched === 'unchanged') {
       report('UP_TO_DATE');
       return;
     }
+    if (quiet) report('DOWNLOADING');
     report('INSTALLING');
     report('INSTALLED');
   } catch (error) {

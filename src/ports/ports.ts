@@ -125,10 +125,13 @@ export interface RunningUpdate {
 
 /**
  * What the update server has beyond the scripts running now: nothing newer (`none`), a newer
- * update (`update`), or the word to go back to the scripts the app was installed with
- * (`embedded`).
+ * update (`update`), the word to go back to the scripts the app was installed with
+ * (`embedded`), or a newer entry that brings the scripts running now (`unchanged`: a roll-back
+ * to the installed scripts while they run, or an update published again from the one that
+ * runs). An `unchanged` entry is still fetched, so that the next start keeps it over anything
+ * downloaded before, but there is nothing to restart for.
  */
-export type UpdateOffer = 'none' | 'update' | 'embedded';
+export type UpdateOffer = 'none' | 'update' | 'embedded' | 'unchanged';
 
 export interface DownloadProgress {
   receivedBytes: number;

@@ -4,6 +4,9 @@
 // ios/EXUpdates/Update/ExpoUpdatesUpdate.swift). Both ends of the update protocol use this
 // folder, so it imports neither Node nor React Native.
 
+/** The channel of a build that names none, and of a request that names none. */
+export const DEFAULT_CHANNEL = 'default';
+
 /** A file of an update: the bundle (the launch asset) or one of its assets. */
 export interface ManifestAsset {
   /** base64url SHA-256 of the file's bytes, without padding. */

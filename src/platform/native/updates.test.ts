@@ -155,6 +155,88 @@ describe('check and fetch', () => {
     await expect(outcome).resolves.toEqual({ offered: 'embedded', fetched: 'embedded' });
   });
 
+  // What expo-updates reports where the server's entry brings the scripts that run: a roll-back
+  // newer than the installed scripts' commit time is reported to a phone that runs them
+  // (procedures/CheckForUpdateProcedure.kt), and an update published again from the running one
+  // is newer, so available, and new to the phone's database (RemoteLoader.kt).
+  const U1 = '11111111-1111-4111-8111-111111111111';
+  const U2 = '22222222-2222-4222-8222-222222222222';
+  const U3 = '33333333-3333-4333-8333-333333333333';
+  it.each<
+    [
+      string,
+      Partial<UpdatesModule>,
+      { isAvailable: boolean; isRollBackToEmbedded: boolean; manifest?: unknown },
+      { isNew: boolean; isRollBackToEmbedded: boolean; manifest?: unknown },
+      [string, string],
+    ]
+  >([
+    [
+      'a roll-back while the installed scripts run',
+      { isEmbeddedLaunch: true, manifest: { id: 'e' } },
+      { isAvailable: false, isRollBackToEmbedded: true },
+      { isNew: false, isRollBackToEmbedded: true },
+      ['unchanged', 'unchanged'],
+    ],
+    [
+      'a roll-back while an update runs',
+      { manifest: { id: U1 } },
+      { isAvailable: false, isRollBackToEmbedded: true },
+      { isNew: false, isRollBackToEmbedded: true },
+      ['embedded', 'embedded'],
+    ],
+    [
+      'the running update published again',
+      { manifest: { id: U1 } },
+      {
+        isAvailable: true,
+        isRollBackToEmbedded: false,
+        manifest: { id: U2, metadata: { republishedFrom: U1 } },
+      },
+      { isNew: true, isRollBackToEmbedded: false, manifest: { id: U2, metadata: { republishedFrom: U1 } } },
+      ['unchanged', 'unchanged'],
+    ],
+    [
+      'a copy of the update whose copy runs',
+      { manifest: { id: U2, metadata: { republishedFrom: U1 } } },
+      {
+        isAvailable: true,
+        isRollBackToEmbedded: false,
+        manifest: { id: U3, metadata: { republishedFrom: U1 } },
+      },
+      { isNew: true, isRollBackToEmbedded: false, manifest: { id: U3, metadata: { republishedFrom: U1 } } },
+      ['unchanged', 'unchanged'],
+    ],
+    [
+      'an earlier update published again over a later one',
+      { manifest: { id: U2 } },
+      {
+        isAvailable: true,
+        isRollBackToEmbedded: false,
+        manifest: { id: U3, metadata: { republishedFrom: U1 } },
+      },
+      { isNew: true, isRollBackToEmbedded: false, manifest: { id: U3, metadata: { republishedFrom: U1 } } },
+      ['update', 'update'],
+    ],
+    [
+      'an update published again while the installed scripts run',
+      { isEmbeddedLaunch: true, manifest: { id: U1 } },
+      {
+        isAvailable: true,
+        isRollBackToEmbedded: false,
+        manifest: { id: U2, metadata: { republishedFrom: U1 } },
+      },
+      { isNew: true, isRollBackToEmbedded: false, manifest: { id: U2, metadata: { republishedFrom: U1 } } },
+      ['update', 'update'],
+    ],
+  ])('%s: offered and fetched as %j', async (_name, running, checked, fetched, answers) => {
+    const fake = fakeUpdates(running);
+    const { outcome } = startSync(fake);
+    fake.check.resolve(checked);
+    fake.fetch.resolve(fetched);
+    await expect(outcome).resolves.toEqual({ offered: answers[0], fetched: answers[1] });
+  });
+
   it.each([
     ['the check fails', 'check'],
     ['the fetch fails (a refused signature, say)', 'fetch'],

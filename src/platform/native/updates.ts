@@ -8,8 +8,16 @@
 //   (`isEmbeddedLaunch`, or expo-updates disabled as in development); otherwise the running
 //   manifest's id and metadata (values as texts).
 // - check: `checkForUpdateAsync`; a roll-back directive is `embedded`, an available update
-//   `update`, anything else `none`.
-// - fetch: `fetchUpdateAsync`, which keeps what it downloads for the next start. expo-updates
+//   `update`, anything else `none`. Both are `unchanged` when they bring the scripts that run:
+//   expo-updates reports a roll-back to a phone that runs its installed scripts already, since
+//   the directive is newer than their commit time (procedures/CheckForUpdateProcedure.kt,
+//   selectionpolicy/LoaderSelectionPolicyFilterAware.kt shouldLoadRollBackToEmbeddedDirective;
+//   Procedures/CheckForUpdateProcedure.swift), and an update published again from the one that
+//   runs under a new id and time is newer, so available (shouldLoadNewUpdate compares commit
+//   times only). The manifest's signed `republishedFrom` names the update it was made from.
+// - fetch: `fetchUpdateAsync`, which keeps what it downloads for the next start (a roll-back
+//   sets the installed scripts' commit time to the directive's, loader/RemoteLoader.kt
+//   processRollBackToEmbeddedDirective), `unchanged` as for the check. expo-updates
 //   reports download progress only as a fraction (`downloadProgress` of the native state
 //   machine, through `addUpdatesStateChangeListener`); the byte counts are that fraction times
 //   the total size the update server states in the checked manifest's `metadata.totalBytes`.
@@ -26,7 +34,7 @@ export interface UpdatesModule {
   readonly isEmbeddedLaunch: boolean;
   readonly manifest: unknown;
   checkForUpdateAsync(): Promise<{ isAvailable: boolean; isRollBackToEmbedded: boolean; manifest?: unknown }>;
-  fetchUpdateAsync(): Promise<{ isNew: boolean; isRollBackToEmbedded: boolean }>;
+  fetchUpdateAsync(): Promise<{ isNew: boolean; isRollBackToEmbedded: boolean; manifest?: unknown }>;
   reloadAsync(): Promise<void>;
   addUpdatesStateChangeListener(
     listener: (event: { context: { isDownloading: boolean; downloadProgress: number } }) => void,
@@ -52,6 +60,15 @@ export function runningUpdateOf(manifest: unknown): RunningUpdate {
   return { id: typeof id === 'string' ? id : '', metadata };
 }
 
+/** The update a manifest's scripts are: the one it was published again from, or its own id. */
+export function scriptsOf(manifest: unknown): string | undefined {
+  const from = metadataOf(manifest).republishedFrom;
+  if (typeof from === 'string' && from) return from;
+  const id =
+    typeof manifest === 'object' && manifest !== null ? (manifest as { id?: unknown }).id : undefined;
+  return typeof id === 'string' && id ? id : undefined;
+}
+
 /** The package size the update server states, in bytes; undefined when it states none. */
 export function statedTotalBytes(manifest: unknown): number | undefined {
   const stated = metadataOf(manifest).totalBytes;
@@ -67,6 +84,13 @@ export function progressOf(fraction: number, totalBytes: number): DownloadProgre
 export function createUpdateService(updates: UpdatesModule, reloadApp: () => Promise<void>): UpdateService {
   // The size stated by the manifest of the last check: a fetch downloads that update.
   let total: number | undefined;
+  const runningEmbedded = () => !updates.isEnabled || updates.isEmbeddedLaunch;
+  /** Whether an offered manifest brings the scripts of the update that runs. */
+  const runsAlready = (manifest: unknown) => {
+    if (runningEmbedded()) return false;
+    const offered = scriptsOf(manifest);
+    return offered !== undefined && offered === scriptsOf(updates.manifest);
+  };
   return {
     async runningUpdate() {
       if (!updates.isEnabled || updates.isEmbeddedLaunch) return null;
@@ -76,8 +100,9 @@ export function createUpdateService(updates: UpdatesModule, reloadApp: () => Pro
     async checkForUpdate(): Promise<UpdateOffer> {
       const check = await updates.checkForUpdateAsync();
       total = check.isAvailable ? statedTotalBytes(check.manifest) : undefined;
-      if (check.isRollBackToEmbedded) return 'embedded';
-      return check.isAvailable ? 'update' : 'none';
+      if (check.isRollBackToEmbedded) return runningEmbedded() ? 'unchanged' : 'embedded';
+      if (!check.isAvailable) return 'none';
+      return runsAlready(check.manifest) ? 'unchanged' : 'update';
     },
 
     async fetchUpdate(onProgress): Promise<UpdateOffer> {
@@ -90,8 +115,9 @@ export function createUpdateService(updates: UpdatesModule, reloadApp: () => Pro
             });
       try {
         const fetched = await updates.fetchUpdateAsync();
-        if (fetched.isRollBackToEmbedded) return 'embedded';
+        if (fetched.isRollBackToEmbedded) return runningEmbedded() ? 'unchanged' : 'embedded';
         if (!fetched.isNew) return 'none';
+        if (runsAlready(fetched.manifest)) return 'unchanged';
         if (size !== undefined) onProgress({ receivedBytes: size, totalBytes: size });
         return 'update';
       } finally {

@@ -176,18 +176,25 @@ export function signedPartOf(answer: {
 }
 
 /** What the server's current entry is, once its signature holds. */
-export type Offered = { kind: 'update'; manifest: Manifest } | { kind: 'rollBack'; commitTime: string };
+export type Offered =
+  | { kind: 'update'; manifest: Manifest }
+  | { kind: 'rollBack'; commitTime: string; boundTo: Record<string, string> };
 
 /** A directive as the phone reads it (android/.../loader/RemoteUpdate.kt UpdateDirective). */
 export function readDirective(json: unknown): Offered | null {
-  const d = json as { type?: unknown; parameters?: { commitTime?: unknown } } | null;
+  const d = json as { type?: unknown; parameters?: { commitTime?: unknown }; extra?: unknown } | null;
   if (d?.type === 'noUpdateAvailable') return null;
   if (d?.type !== ROLL_BACK_TO_EMBEDDED) throw new Error(`Invalid message messageType: ${String(d?.type)}`);
   const commitTime = d.parameters?.commitTime;
   if (typeof commitTime !== 'string' || Number.isNaN(Date.parse(commitTime))) {
     throw new Error('directive: rollBackToEmbedded without its commitTime');
   }
-  return { kind: 'rollBack', commitTime };
+  // The edition and channel it is signed for, as texts (the phones' library ignores them).
+  const boundTo: Record<string, string> = {};
+  if (typeof d.extra === 'object' && d.extra !== null) {
+    for (const [name, value] of Object.entries(d.extra)) if (typeof value === 'string') boundTo[name] = value;
+  }
+  return { kind: 'rollBack', commitTime, boundTo };
 }
 
 /** A manifest as the client takes it: what it needs checked, what it may leave out made empty. */

@@ -49,6 +49,7 @@ interface Rig {
     assets?: Record<string, Buffer>;
     minute?: number;
     runtimeVersion?: string;
+    channel?: string;
   }): Promise<{
     id: string;
     createdAt: string;
@@ -80,6 +81,7 @@ async function rig(): Promise<Rig> {
       return publishUpdate({
         platform: 'web',
         mandatory: false,
+        channel: o.channel,
         store,
         fromExport: from,
         env: { HARBOR_UPDATES_KEY: pair.privateKey },
@@ -339,6 +341,15 @@ describe('refused, as the phone refuses it', () => {
   });
 });
 
+/** The files a build holds once it has fetched the update that is current now. */
+async function downloadedFiles(id: string) {
+  const kept = memoryStore();
+  const { updates } = service({ store: kept.store });
+  await updates.fetchUpdate(() => {});
+  expect(kept.installed.map((u) => u.id)).toEqual([id]);
+  return kept.assets;
+}
+
 describe('a roll-back', () => {
   const rollBackOf = (to: { embedded: true } | { to: string }, minute: number) =>
     rollBack({
@@ -373,11 +384,12 @@ describe('a roll-back', () => {
     await expect(onEmbedded.updates.checkForUpdate()).resolves.toBe('update');
   });
 
-  it('reaches a build that never obeyed one, as on a phone whose own scripts are older', async () => {
+  it('reaches a build that never obeyed one, as on a phone whose own scripts are older: kept, nothing to restart for', async () => {
     await current.publish({ minute: 1 });
     await rollBackOf({ embedded: true }, 2);
     const { updates, rolledBack } = service({ running: null });
-    await expect(updates.fetchUpdate(() => {})).resolves.toBe('embedded');
+    await expect(updates.checkForUpdate()).resolves.toBe('unchanged');
+    await expect(updates.fetchUpdate(() => {})).resolves.toBe('unchanged');
     expect(rolledBack).toHaveLength(1);
   });
 
@@ -408,6 +420,24 @@ describe('a roll-back', () => {
     );
   });
 
+  it('to an earlier update that a build runs already: kept, nothing to restart for, no file asked again', async () => {
+    const first = await current.publish({ minute: 1, bundle: 'globalThis.update = "good";' });
+    const kept = memoryStore();
+    for (const [hash, file] of (await downloadedFiles(first.id)).entries()) kept.assets.set(hash, file);
+    // The build runs the first; it never took the second, which is rolled back.
+    await current.publish({ minute: 2, bundle: 'globalThis.update = "bad";' });
+    const again = await rollBackOf({ to: first.id }, 3);
+    const { updates, installed, requests } = service({
+      store: kept.store,
+      running: { id: first.id, createdAt: first.createdAt, metadata: {} },
+    });
+    await expect(updates.checkForUpdate()).resolves.toBe('unchanged');
+    await expect(updates.fetchUpdate(() => {})).resolves.toBe('unchanged');
+    expect(kept.installed.map((u) => u.id)).toEqual([again.id]);
+    expect(installed).toEqual([]);
+    expect(requests.filter((r) => r.url.includes('/assets/'))).toEqual([]);
+  });
+
   it('whose directive was changed after signing is refused', async () => {
     await current.publish({ minute: 1 });
     const directive = await rollBackOf({ embedded: true }, 2);
@@ -422,6 +452,58 @@ describe('a roll-back', () => {
     await expect(updates.checkForUpdate()).rejects.toThrow(/Incorrect signature/);
     await expect(updates.fetchUpdate(() => {})).rejects.toThrow(/Incorrect signature/);
     expect(rolledBack).toEqual([]);
+  });
+});
+
+describe('an entry signed for another channel or edition', () => {
+  // The same key signs every channel of an edition: what tells them apart is in what it signs.
+  const asked = (values: Record<string, string>) => (h: Record<string, string>) => ({ ...h, ...values });
+
+  it('staging’s newer update, handed to a build of the default channel, is refused', async () => {
+    await current.publish({ minute: 1, channel: 'staging' });
+    const { updates, installed } = service({ headers: asked({ 'expo-channel-name': 'staging' }) });
+    await expect(updates.checkForUpdate()).rejects.toThrow(
+      "The update is signed for channel staging, not this build's default",
+    );
+    await expect(updates.fetchUpdate(() => {})).rejects.toThrow(/signed for channel staging/);
+    expect(installed).toEqual([]);
+  });
+
+  it('staging’s roll-back, handed to a build of the default channel, is refused', async () => {
+    await current.publish({ minute: 1, channel: 'staging' });
+    await rollBack({
+      platform: 'web',
+      channel: 'staging',
+      embedded: true,
+      store: current.store,
+      readConfig: async () => configFacts(pair, { updatesUrl: current.config.url }),
+      env: { HARBOR_UPDATES_KEY: pair.privateKey },
+      now: () => new Date(Date.UTC(2026, 5, 1, 8, 2)),
+    });
+    const running = {
+      id: '7d7b1e0e-0000-4000-8000-000000000001',
+      createdAt: '2026-06-01T07:00:00.000Z',
+      metadata: {},
+    };
+    const { updates, rolledBack } = service({ running, headers: asked({ 'expo-channel-name': 'staging' }) });
+    await expect(updates.fetchUpdate(() => {})).rejects.toThrow(
+      "The update is signed for channel staging, not this build's default",
+    );
+    expect(rolledBack).toEqual([]);
+  });
+
+  it('another edition’s update on the same certificate is refused', async () => {
+    await current.publish({ minute: 1 });
+    const { updates } = service({
+      config: {
+        ...current.config,
+        requestHeaders: { ...current.config.requestHeaders, 'harbor-edition': 'com.harbor.zel.8kp' },
+      },
+      headers: asked({ 'harbor-edition': TEST_EDITION }),
+    });
+    await expect(updates.checkForUpdate()).rejects.toThrow(
+      `The update is signed for edition ${TEST_EDITION}, not this build's com.harbor.zel.8kp`,
+    );
   });
 });
 

@@ -7,9 +7,16 @@
 // What it fetches is kept in the browser and launched at the next start of the page by the
 // preview's update launcher (public/update-launcher.js). A signed roll-back directive newer than
 // the scripts that run sends the next start back to the build's own scripts, as on the phone.
+// Where the server's entry brings the scripts that run (a roll-back while the build's own
+// scripts run, an update published again from the running one) the phone's library reports it
+// all the same (procedures/CheckForUpdateProcedure.kt, selectionpolicy/), and the service
+// answers `unchanged`, as the phone's adapter does (src/platform/native/updates.ts). An entry
+// signed for another channel or edition than the build's is refused: a signature alone does
+// not say whose it is, the signed metadata does (the phone's library cannot check it).
 // Its settings are read in updatesConfig.ts, the server's answers in updateAnswers.ts, and
 // signatures and hashes checked in updateCrypto.ts.
 import { HEADER, MANIFEST_TYPES, PROTOCOL_VERSION, SIGNATURE_ALGORITHM } from '../../updateProtocol/headers';
+import { DEFAULT_CHANNEL } from '../../updateProtocol/manifest';
 import type { Manifest, ManifestAsset } from '../../updateProtocol/manifest';
 import type { DownloadProgress, RunningUpdate, UpdateOffer, UpdateService } from '../../ports/ports';
 import { trustedKey } from './certificate';
@@ -132,7 +139,28 @@ export function createWebUpdates(o: WebUpdatesOptions): UpdateService {
         signature: part.signature,
       }),
     );
-    return part.kind === 'directive' ? readDirective(json) : { kind: 'update', manifest: readManifest(json) };
+    const offered: Offered | null =
+      part.kind === 'directive' ? readDirective(json) : { kind: 'update', manifest: readManifest(json) };
+    if (offered) checkBound(config, offered.kind === 'update' ? offered.manifest.metadata : offered.boundTo);
+    return offered;
+  }
+
+  /**
+   * Refuses an entry signed for another channel or edition than the build's: the same key signs
+   * every channel of an edition, so staging's newer update would pass the signature check.
+   * Entries published before they named theirs are taken.
+   */
+  function checkBound(config: WebUpdatesConfig, signed: Record<string, string>): void {
+    const build = {
+      channel: config.requestHeaders[HEADER.channel] ?? DEFAULT_CHANNEL,
+      edition: config.requestHeaders[HEADER.edition],
+    };
+    for (const name of ['channel', 'edition'] as const) {
+      const given = signed[name];
+      if (given !== undefined && build[name] !== undefined && given !== build[name]) {
+        throw new Error(`The update is signed for ${name} ${given}, not this build's ${build[name]}`);
+      }
+    }
   }
 
   /** The time the scripts running now count from: the running update's, or the build's own. */
@@ -159,11 +187,22 @@ export function createWebUpdates(o: WebUpdatesOptions): UpdateService {
     return Date.parse(manifest.createdAt) > (await runningCommitTime());
   }
 
+  /** Whether a manifest brings the scripts of the update that runs (it, or a copy of its own). */
+  function runsAlready(manifest: Manifest): boolean {
+    if (!o.running) return false;
+    const scriptsOf = (id: string, metadata: Record<string, string>) => metadata.republishedFrom || id;
+    return scriptsOf(manifest.id, manifest.metadata) === scriptsOf(o.running.id, o.running.metadata);
+  }
+
   /** What the server's entry offers this build. */
   async function offerOf(config: WebUpdatesConfig, offered: Offered | null): Promise<UpdateOffer> {
     if (!offered) return 'none';
-    if (offered.kind === 'rollBack') return (await rollBackApplies(offered.commitTime)) ? 'embedded' : 'none';
-    return (await isNewer(config, offered.manifest)) ? 'update' : 'none';
+    if (offered.kind === 'rollBack') {
+      if (!(await rollBackApplies(offered.commitTime))) return 'none';
+      return o.running ? 'embedded' : 'unchanged';
+    }
+    if (!(await isNewer(config, offered.manifest))) return 'none';
+    return runsAlready(offered.manifest) ? 'unchanged' : 'update';
   }
 
   async function download(
@@ -233,9 +272,11 @@ export function createWebUpdates(o: WebUpdatesOptions): UpdateService {
       // As on the phone, a fetch asks the server again: it takes what is current now.
       const offered = await requestManifest(config);
       const offer = await offerOf(config, offered);
-      if (offer === 'embedded' && offered?.kind === 'rollBack') {
+      // What runs already is kept all the same: the next start must take it over anything
+      // fetched before (an update the person said later to).
+      if (offer !== 'none' && offered?.kind === 'rollBack') {
         await o.store.rollBackToEmbedded(offered.commitTime);
-      } else if (offer === 'update' && offered?.kind === 'update') {
+      } else if (offer !== 'none' && offered?.kind === 'update') {
         await download(config, offered.manifest, onProgress);
       }
       return offer;
