@@ -41,6 +41,17 @@ import {
   PHONE_PLATFORMS,
   type AssetEncoding,
 } from './protocol';
+import {
+  accessRecord,
+  createAccessLog,
+  DEFAULT_PAUSE,
+  pauseReason,
+  readAccess,
+  tally,
+  type AccessLogOptions,
+  type AccessRecord,
+  type PauseRule,
+} from './access';
 import { clientIdOf, servesInstall } from './cohort';
 import { backendOf, StoreFault, storeAddress, type StoreBackend, type StoreRef } from './storage';
 import {
@@ -54,6 +65,7 @@ import {
   servedEntries,
   type StoredEntry,
   type StoredEncoding,
+  writeRollout,
   type UpdateKey,
 } from './store';
 
@@ -80,6 +92,15 @@ export interface UpdateServerOptions {
   onServed?: (request: ServedRequest) => void;
   /** The server's own log: entries passed over, store faults. Default: standard error. */
   log?: (line: string) => void;
+  /**
+   * Access records of the manifest requests, written to the store in batches, and the roll-outs
+   * that pause themselves on them; none without it.
+   */
+  access?: AccessLogOptions & {
+    pause?: PauseRule;
+    /** How often the roll-outs are checked against the records. */
+    checkMs?: number;
+  };
 }
 
 /** How long a channel's current entry is trusted without reading it again. */
@@ -235,6 +256,7 @@ function manifestAnswer(
 }
 
 interface ChannelState {
+  key: UpdateKey;
   change: string;
   checkedAt: number;
   /** What the channel serves: its newest whole entry, and the one before while that rolls out. */
@@ -292,7 +314,7 @@ function createEntryReader(store: StoreBackend, log: (line: string) => void, onR
                   JSON.stringify(entry.kind === 'update' && entry.rollout),
             ) ?? prepare(entry),
         );
-        states.set(folder, { change, checkedAt: now, served });
+        states.set(folder, { key, change, checkedAt: now, served });
         if (states.size > 10000) states.delete(states.keys().next().value!);
       }
       onRead();
@@ -312,7 +334,10 @@ function createEntryReader(store: StoreBackend, log: (line: string) => void, onR
     }
   }
 
-  return (key: UpdateKey, clientId: string | null): Promise<PreparedEntry | null> | PreparedEntry | null => {
+  const get = (
+    key: UpdateKey,
+    clientId: string | null,
+  ): Promise<PreparedEntry | null> | PreparedEntry | null => {
     const folder = channelPrefix(key);
     if (folder === null) return null;
     const known = states.get(folder);
@@ -327,9 +352,12 @@ function createEntryReader(store: StoreBackend, log: (line: string) => void, onR
     }
     return running.then((served) => entryFor(served, clientId));
   };
+  /** The channels read so far, with what each serves. */
+  const channels = () => [...states.values()];
+  return { get, channels };
 }
 
-type EntryReader = ReturnType<typeof createEntryReader>;
+type EntryReader = ReturnType<typeof createEntryReader>['get'];
 
 const chosenTypes = new Map<string, ManifestType | null>();
 function manifestTypeFor(accept: string | undefined): ManifestType | null {
@@ -348,6 +376,7 @@ async function serveManifest(
   res: ServerResponse,
   platforms: readonly string[],
   current: EntryReader,
+  onManifest?: (key: UpdateKey, served: string | null) => void,
 ): Promise<number> {
   const refuse = (status: number, text: string) => sendText(res, status, text, MANIFEST_HEADERS);
   const platform = header(req, HEADER.platform);
@@ -371,6 +400,7 @@ async function serveManifest(
   // were told apart) gets no update, never another edition's.
   const edition = header(req, HEADER.edition)?.trim() ?? '';
   // A value the publisher could not have written has no update (nor a folder to look in).
+  const key = { edition, runtimeVersion, platform, channel };
   const prepared =
     CHANNEL.test(channel) && EDITION_ID.test(edition)
       ? await current(
@@ -378,7 +408,10 @@ async function serveManifest(
           clientIdOf(header(req, 'eas-client-id')),
         )
       : null;
-  return manifestAnswer(req, res, prepared, type);
+  const status = manifestAnswer(req, res, prepared, type);
+  if (status === 200 || status === 204)
+    onManifest?.(key, prepared?.entry.kind === 'update' ? prepared.entry.id : null);
+  return status;
 }
 
 /** One form of an asset: its bytes in memory, or the file to stream when it is large. */
@@ -547,6 +580,7 @@ async function route(
   assets: AssetReader,
   store: StoreBackend,
   ready: () => boolean,
+  onManifest?: (key: UpdateKey, served: string | null) => void,
 ): Promise<[ServedRequest['kind'], number]> {
   let pathname: string;
   const target = req.url ?? '/';
@@ -583,7 +617,7 @@ async function route(
     res.shouldKeepAlive = false;
     return [kind, sendText(res, 413, 'manifest and asset requests carry no body', { connection: 'close' })];
   }
-  if (kind === 'manifest') return [kind, await serveManifest(req, res, platforms, current)];
+  if (kind === 'manifest') return [kind, await serveManifest(req, res, platforms, current, onManifest)];
   let name: string;
   try {
     name = decodeURIComponent(pathname.slice(ASSETS_PATH.length));
@@ -593,13 +627,77 @@ async function route(
   return [kind, await serveAsset(req, res, name, assets, store)];
 }
 
-export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
+/**
+ * Checks every `checkMs` each channel whose newest update rolls out to a share, from the access
+ * records every copy writes, and pauses a roll-out whose failure share passes the rule. Every
+ * copy reads the same records and so comes to the same decision; the first to write it wins,
+ * and the others see it paused at their next look.
+ */
+function startSelfPause(
+  store: StoreBackend,
+  channels: ReturnType<typeof createEntryReader>['channels'],
+  rule: PauseRule,
+  checkMs: number,
+  log: (line: string) => void,
+): () => void {
+  const caches = new Map<string, Map<string, AccessRecord[]>>();
+  let running = false;
+  const check = async () => {
+    if (running) return;
+    running = true;
+    try {
+      for (const state of channels()) {
+        const newest = state.served[0]?.entry;
+        if (newest?.kind !== 'update' || !newest.rollout || newest.rollout.state !== 'rolling') continue;
+        const id = `${channelPrefix(state.key)}/${newest.id}`;
+        let cache = caches.get(id);
+        if (!cache) caches.set(id, (cache = new Map()));
+        const records = await readAccess(store, state.key, newest.createdAt, cache);
+        const reason = pauseReason(
+          tally(records).find((t) => t.id === newest.id),
+          rule,
+        );
+        if (reason === null) continue;
+        await writeRollout(store, state.key, newest, {
+          share: newest.rollout.share,
+          state: 'paused',
+          reason,
+          at: new Date().toISOString(),
+        });
+        log(`update ${newest.id} of ${id}: ${reason}`);
+      }
+    } catch (error) {
+      log(`update store: the roll-outs could not be checked: ${(error as Error)?.message ?? error}`);
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void check(), checkMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+export interface UpdateHandler extends RequestListener {
+  /** Writes the access records still waiting and stops the handler's timers. */
+  close(): Promise<void>;
+}
+
+export function createUpdateHandler(o: UpdateServerOptions): UpdateHandler {
   const log = o.log ?? ((line: string) => console.error(line));
   const platforms = o.platforms ?? PHONE_PLATFORMS;
   const store = backendOf(o.store);
   let read = false;
-  const current = createEntryReader(store, log, () => (read = true));
+  const reader = createEntryReader(store, log, () => (read = true));
+  const current = reader.get;
   const assets = createAssetReader(store);
+  const access = o.access ? createAccessLog(store, { ...o.access, log }) : null;
+  const stopPause = o.access
+    ? startSelfPause(store, reader.channels, o.access.pause ?? DEFAULT_PAUSE, o.access.checkMs ?? 20_000, log)
+    : () => {};
+  const onManifest = access
+    ? (req: IncomingMessage) => (key: UpdateKey, served: string | null) =>
+        access.add(key, accessRecord(req.headers, served))
+    : () => undefined;
   // Ready once the store has answered: asked now, and again every second until it does.
   let lastFault = '';
   const probe = () => {
@@ -615,7 +713,7 @@ export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
     );
   };
   probe();
-  return (req, res) => {
+  const handler: RequestListener = (req, res) => {
     const seen = (kind: ServedRequest['kind'], status: number) => {
       if (!o.onServed) return;
       const headers: Record<string, string> = {};
@@ -651,7 +749,7 @@ export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
         return;
       }
     }
-    route(req, res, platforms, current, assets, store, () => read).then(
+    route(req, res, platforms, current, assets, store, () => read, onManifest(req)).then(
       ([kind, status]) => seen(kind, status),
       (error: unknown) => {
         // The store could not be read (permissions, a disk fault): said here with its cause,
@@ -665,6 +763,12 @@ export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
       },
     );
   };
+  return Object.assign(handler, {
+    close: async () => {
+      stopPause();
+      await access?.close();
+    },
+  });
 }
 
 /** Time-outs and limits of the server's connections. */
@@ -689,10 +793,14 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxConnections: 4096,
 };
 
+/** What a server's handler must still do once it stops taking connections. */
+const closers = new WeakMap<http.Server, () => Promise<void>>();
+
 export function createUpdateServer(
   o: UpdateServerOptions & { limits?: Partial<ConnectionLimits> },
 ): http.Server {
   const limits = { ...DEFAULT_LIMITS, ...o.limits };
+  const handler = createUpdateHandler(o);
   const server = http.createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -701,8 +809,9 @@ export function createUpdateServer(
       // How often the two time-outs above are checked (Node's default is every 30 s).
       connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
     },
-    createUpdateHandler(o),
+    handler,
   );
+  closers.set(server, handler.close);
   server.maxConnections = limits.maxConnections;
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
   return server;
@@ -728,11 +837,13 @@ export function startUpdateServer(
       resolve({
         origin: `http://${host}:${port}`,
         port,
-        close: () =>
-          new Promise<void>((done) => {
+        close: async () => {
+          await new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections();
-          }),
+          });
+          await closers.get(server)?.();
+        },
       });
     });
   });
@@ -760,8 +871,13 @@ async function main(argv: string[]): Promise<void> {
       'idle-timeout': { type: 'string' },
       'keep-alive-timeout': { type: 'string' },
       'max-connections': { type: 'string' },
+      'access-records': { type: 'boolean', default: true },
+      'access-flush': { type: 'string' },
+      'pause-share': { type: 'string' },
+      'pause-installs': { type: 'string' },
     },
     strict: true,
+    allowNegative: true,
   });
   const store = storeAddress(
     values.store ?? process.env.HARBOR_UPDATES_STORE ?? path.join(__dirname, '..', 'updates-store'),
@@ -793,18 +909,28 @@ async function main(argv: string[]): Promise<void> {
     ),
     maxConnections: positive('max-connections', values['max-connections'], DEFAULT_LIMITS.maxConnections),
   };
+  const pause: PauseRule = {
+    share: positive('pause-share', values['pause-share'], DEFAULT_PAUSE.share * 10000, 100) / 10000,
+    installs: positive('pause-installs', values['pause-installs'], DEFAULT_PAUSE.installs),
+  };
   const running = await startUpdateServer({
     store,
     port,
     host: values.host ?? '127.0.0.1',
     platforms,
     limits,
+    ...(values['access-records']
+      ? { access: { pause, flushMs: positive('access-flush', values['access-flush'], 20, 1000) } }
+      : {}),
   });
   console.log(
     `Harbor update server: ${running.origin}${MANIFEST_PATH} (${platforms.join(', ')}) over ${store}; ` +
       `time-outs ${limits.headersTimeoutMs / 1000}s head, ${limits.requestTimeoutMs / 1000}s request, ` +
       `${limits.idleTimeoutMs / 1000}s idle, ${limits.keepAliveTimeoutMs / 1000}s keep-alive; ` +
-      `at most ${limits.maxConnections} connections`,
+      `at most ${limits.maxConnections} connections; ` +
+      (values['access-records']
+        ? `access records on, a roll-out pauses itself above ${pause.share * 100} % failed of at least ${pause.installs} installs`
+        : 'no access records'),
   );
   const stop = () => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
