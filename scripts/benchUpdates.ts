@@ -220,6 +220,8 @@ async function serveCopy(store: string): Promise<void> {
     platforms: PLATFORMS,
     log: () => {},
     access: { flushMs: 20_000 },
+    // Behind the balancer, as the README sets copies up: the phone's address from HAProxy.
+    limits: { trustProxy: true },
   });
   process.send!({ port: server.port });
 }

@@ -53,7 +53,12 @@ async function publish(store: string, minute: number) {
 }
 
 async function copy(store: string, env: Record<string, string>) {
-  const server = await startUpdateServer({ store: bucketBackend(store, env), port: 0, log: () => {} });
+  const server = await startUpdateServer({
+    store: bucketBackend(store, env),
+    port: 0,
+    log: () => {},
+    limits: { trustProxy: true },
+  });
   running.push(server);
   return server;
 }

@@ -3,7 +3,9 @@
 //
 // HAProxy asks every copy's `/healthz` each second and sends requests only to the copies that
 // answer 200, which a copy does once it has read its store: a copy started against a bucket it
-// cannot read takes no phone's request. Connections to the copies are kept alive and reused.
+// cannot read takes no phone's request. Connections to the copies are kept alive and reused,
+// and each request names its phone's address in `x-forwarded-for`, which copies started with
+// `--trust-proxy` count their per-address limit by.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import net from 'node:net';
@@ -43,6 +45,8 @@ export function haproxyConfig(s: BalancerSettings): string {
     'frontend updates',
     `  bind ${s.host ?? '127.0.0.1'}:${s.port}`,
     `  maxconn ${maxconn}`,
+    // The phone's address, for the copies' per-address limit (update:serve --trust-proxy).
+    '  option forwardfor',
     '  default_backend copies',
     '',
     'backend copies',

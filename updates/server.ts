@@ -3,7 +3,7 @@
 //
 //   npm run update:serve -- [--store DIR] [--port 7180] [--host 127.0.0.1] [--platforms android,ios]
 //       [--headers-timeout 10] [--request-timeout 30] [--idle-timeout 30] [--keep-alive-timeout 5]
-//       [--max-connections 4096]            (time-outs in seconds)
+//       [--max-connections 4096] [--max-per-address 256] [--trust-proxy]   (time-outs in seconds)
 //
 // It keeps no state but that folder, so any number of copies can run behind a load balancer
 // over one shared or synced folder, and the store's assets/ folder can be put on a CDN or
@@ -31,6 +31,7 @@ import {
   PROTOCOL_VERSION,
   type ManifestType,
 } from '../src/updateProtocol/headers';
+import { DEFAULT_LIMITS, limitConnections, timeoutOptions, type ConnectionLimits } from './connections';
 import { contentTypeFor } from './mime';
 import {
   ASSET_CACHE_CONTROL,
@@ -68,6 +69,8 @@ import {
   writeRollout,
   type UpdateKey,
 } from './store';
+
+export { DEFAULT_LIMITS, type ConnectionLimits } from './connections';
 
 export const MANIFEST_PATH = '/manifest';
 export const ASSETS_PATH = '/assets/';
@@ -771,28 +774,6 @@ export function createUpdateHandler(o: UpdateServerOptions): UpdateHandler {
   });
 }
 
-/** Time-outs and limits of the server's connections. */
-export interface ConnectionLimits {
-  /** Time a client has to send the whole request head. */
-  headersTimeoutMs: number;
-  /** Time a client has to send the whole request. */
-  requestTimeoutMs: number;
-  /** A connection on which nothing moves (no request, no answer read) this long is closed. */
-  idleTimeoutMs: number;
-  /** Time a kept-alive connection waits for its next request. */
-  keepAliveTimeoutMs: number;
-  /** Connections held at once; more are refused. */
-  maxConnections: number;
-}
-
-export const DEFAULT_LIMITS: ConnectionLimits = {
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  idleTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
-  maxConnections: 4096,
-};
-
 /** What a server's handler must still do once it stops taking connections. */
 const closers = new WeakMap<http.Server, () => Promise<void>>();
 
@@ -801,19 +782,9 @@ export function createUpdateServer(
 ): http.Server {
   const limits = { ...DEFAULT_LIMITS, ...o.limits };
   const handler = createUpdateHandler(o);
-  const server = http.createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      keepAliveTimeout: limits.keepAliveTimeoutMs,
-      // How often the two time-outs above are checked (Node's default is every 30 s).
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
-    },
-    handler,
-  );
+  const server = http.createServer(timeoutOptions(limits));
+  server.on('request', limitConnections(server, limits, handler));
   closers.set(server, handler.close);
-  server.maxConnections = limits.maxConnections;
-  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
   return server;
 }
 
@@ -821,6 +792,8 @@ export interface RunningUpdateServer {
   /** "http://<host>:<port>" */
   origin: string;
   port: number;
+  /** The connections the server holds now. */
+  connections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -837,6 +810,10 @@ export function startUpdateServer(
       resolve({
         origin: `http://${host}:${port}`,
         port,
+        connections: () =>
+          new Promise<number>((done, fail) =>
+            server.getConnections((error, n) => (error ? fail(error) : done(n))),
+          ),
         close: async () => {
           await new Promise<void>((done) => {
             server.close(() => done());
@@ -871,6 +848,8 @@ async function main(argv: string[]): Promise<void> {
       'idle-timeout': { type: 'string' },
       'keep-alive-timeout': { type: 'string' },
       'max-connections': { type: 'string' },
+      'max-per-address': { type: 'string' },
+      'trust-proxy': { type: 'boolean', default: false },
       'access-records': { type: 'boolean', default: true },
       'access-flush': { type: 'string' },
       'pause-share': { type: 'string' },
@@ -908,6 +887,8 @@ async function main(argv: string[]): Promise<void> {
       1000,
     ),
     maxConnections: positive('max-connections', values['max-connections'], DEFAULT_LIMITS.maxConnections),
+    maxPerAddress: positive('max-per-address', values['max-per-address'], DEFAULT_LIMITS.maxPerAddress),
+    trustProxy: values['trust-proxy'] ?? false,
   };
   const pause: PauseRule = {
     share: positive('pause-share', values['pause-share'], DEFAULT_PAUSE.share * 10000, 100) / 10000,
@@ -927,7 +908,9 @@ async function main(argv: string[]): Promise<void> {
     `Harbor update server: ${running.origin}${MANIFEST_PATH} (${platforms.join(', ')}) over ${store}; ` +
       `time-outs ${limits.headersTimeoutMs / 1000}s head, ${limits.requestTimeoutMs / 1000}s request, ` +
       `${limits.idleTimeoutMs / 1000}s idle, ${limits.keepAliveTimeoutMs / 1000}s keep-alive; ` +
-      `at most ${limits.maxConnections} connections; ` +
+      `at most ${limits.maxConnections} connections, ${limits.maxPerAddress} per client address` +
+      (limits.trustProxy ? ' (the address the proxy names in x-forwarded-for)' : '') +
+      '; ' +
       (values['access-records']
         ? `access records on, a roll-out pauses itself above ${pause.share * 100} % failed of at least ${pause.installs} installs`
         : 'no access records'),
