@@ -1,17 +1,21 @@
 // The update server: answers the phones' manifest requests and serves the assets, over the
-// update store folder the publisher writes.
+// update store the publisher writes (a folder, or a bucket: `storage.ts`). `/healthz` tells a
+// load balancer whether the copy has read its store; an update rolled out to a share goes to
+// the installs in it (`cohort.ts`); with access records on, every manifest request is recorded
+// (`access.ts`) and roll-outs that fail too often pause themselves.
 //
 //   npm run update:serve -- [--store DIR] [--port 7180] [--host 127.0.0.1] [--platforms android,ios]
 //       [--headers-timeout 10] [--request-timeout 30] [--idle-timeout 30] [--keep-alive-timeout 5]
 //       [--max-connections 4096] [--max-per-address 256] [--trust-proxy]   (time-outs in seconds)
+//       [--no-access-records] [--access-flush 20] [--pause-share 5] [--pause-installs 20]
 //
-// It keeps no state but that folder, so any number of copies can run behind a load balancer
-// over one shared or synced folder, and the store's assets/ folder can be put on a CDN or
-// object store instead (publish with HARBOR_UPDATES_ASSET_BASE_URL). What it remembers is a
-// copy of what the folder holds: a channel's current entry is read again as soon as the
-// channel's folder changes (a publish renames an entry into it) and at the latest every
-// second, so copies over one store agree; assets never change under their names, so their
-// bytes are kept in memory once read.
+// It keeps no state but the store, so any number of copies can run behind a load balancer
+// over one shared folder or bucket, and the store's assets/ can be put on a CDN instead
+// (publish with HARBOR_UPDATES_ASSET_BASE_URL). What it remembers is a copy of what the store
+// holds: a folder's channel is read again as soon as its folder changes (a publish renames an
+// entry into it) and at the latest every second; a bucket's when the listing it asks for at
+// most once a second changed. So copies over one store agree; assets never change under their
+// names, so their bytes are kept in memory once read.
 //
 // No request can make it fail: every answer to what a client sends is 2xx, 304 or 4xx, carries
 // at most a short excerpt of what was sent and never a path; the store's own faults are logged
@@ -165,6 +169,8 @@ const VARY = [
   HEADER.runtimeVersion,
   HEADER.channel,
   HEADER.edition,
+  // A roll-out answers installs by their place.
+  'eas-client-id',
   HEADER.expectSignature,
 ].join(', ');
 
