@@ -1,8 +1,9 @@
 // The update store in a bucket, against a real S3-protocol server on loopback (s3rver): publish,
 // list, roll back and serve as over a folder; an entry seen only once whole; and a bucket that
-// is missing, refuses the credentials, cannot be reached or does not answer, which stops a
+// is missing, refuses the credentials, cannot be reached, answers errors or does not answer, which stops a
 // command with one line and changes nothing, while a server that has read the bucket keeps
 // serving what it read.
+import http from 'node:http';
 import net from 'node:net';
 
 import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
@@ -189,6 +190,25 @@ describe('a bucket that cannot be used', () => {
     };
   }
 
+  /** An S3 endpoint that answers every request with S3's own "slow down" error. */
+  async function erroringPort(): Promise<{ port: number; close: () => void }> {
+    const server = http.createServer((req, res) => {
+      req.resume();
+      const body =
+        '<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>SlowDown</Code><Message>Please reduce your request rate.</Message></Error>';
+      res.writeHead(503, { 'content-type': 'application/xml', 'content-length': Buffer.byteLength(body) });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return {
+      port: (server.address() as net.AddressInfo).port,
+      close: () => {
+        server.closeAllConnections();
+        server.close();
+      },
+    };
+  }
+
   async function closedPort(): Promise<number> {
     const server = net.createServer();
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -216,6 +236,18 @@ describe('a bucket that cannot be used', () => {
           env: { ...s3.env, AWS_ENDPOINT_URL_S3: `http://127.0.0.1:${await closedPort()}` },
         }),
         /^the bucket harbor-updates \(.*\) cannot be reached at http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED\)$/,
+      ],
+      [
+        'a service that answers with errors',
+        async () => {
+          const failing = await erroringPort();
+          return {
+            store: s3.address(freshPrefix()),
+            env: { ...s3.env, AWS_ENDPOINT_URL_S3: `http://127.0.0.1:${failing.port}` },
+            done: failing.close,
+          };
+        },
+        /^the bucket harbor-updates \(.*\) answered HTTP 503$/,
       ],
       [
         'a service that does not answer',

@@ -78,7 +78,8 @@ function causeOf(error: unknown, endpoint: string): string {
   if (code && /^E[A-Z]+$/.test(code)) return `cannot be reached at ${endpoint} (${code})`;
   if (status === 404 && !name) return 'does not exist';
   if (error instanceof S3ServiceException || status)
-    return `answered ${status ? `HTTP ${status}` : 'an error'}${name ? ` (${name})` : ''}`;
+    // A HEAD answer carries no body, so no error name: the SDK says "Unknown".
+    return `answered ${status ? `HTTP ${status}` : 'an error'}${name && name !== 'Unknown' ? ` (${name})` : ''}`;
   return `failed: ${String(e?.message ?? error).split('\n')[0]}`;
 }
 
