@@ -103,33 +103,32 @@ export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): Acce
   const log = o.log ?? ((line: string) => console.error(line));
   const copy = randomBytes(6).toString('hex');
   let n = 0;
-  const waiting = new Map<string, AccessRecord[]>();
+  /** Per channel, its records as JSON lines (a string each costs the collector less than an object). */
+  const waiting = new Map<string, { first: number; lines: string[] }>();
+  /** The channels' prefixes by their values, made once. */
+  const prefixes = new Map<string, string | null>();
   let writing: Promise<void> = Promise.resolve();
 
-  async function write(prefix: string, records: AccessRecord[]): Promise<void> {
-    const lines = records.map((r) => JSON.stringify(r)).join('\n');
-    const name = `${prefix}/${stamp(new Date(records[0].t).toISOString())}-${copy}-${++n}.jsonl.gz`;
+  async function write(prefix: string, batch: { first: number; lines: string[] }): Promise<void> {
+    const name = `${prefix}/${stamp(new Date(batch.first).toISOString())}-${copy}-${++n}.jsonl.gz`;
     try {
-      await backend.write(name, await gzip(Buffer.from(`${lines}\n`)));
+      await backend.write(name, await gzip(Buffer.from(`${batch.lines.join('\n')}\n`)));
     } catch (error) {
-      const kept = waiting.get(prefix) ?? [];
-      if (kept.length + records.length > maxBatch * 10) {
-        log(
-          `access records: ${records.length} dropped, the store refuses them: ${(error as Error)?.message ?? error}`,
-        );
+      const kept = waiting.get(prefix);
+      const cause = (error as Error)?.message ?? error;
+      if ((kept?.lines.length ?? 0) + batch.lines.length > maxBatch * 10) {
+        log(`access records: ${batch.lines.length} dropped, the store refuses them: ${cause}`);
         return;
       }
-      waiting.set(prefix, [...records, ...kept]);
-      log(
-        `access records: kept for the next write, the store refuses them: ${(error as Error)?.message ?? error}`,
-      );
+      waiting.set(prefix, { first: batch.first, lines: [...batch.lines, ...(kept?.lines ?? [])] });
+      log(`access records: kept for the next write, the store refuses them: ${cause}`);
     }
   }
 
   function flush(): Promise<void> {
-    const batches = [...waiting.entries()].filter(([, r]) => r.length > 0);
+    const batches = [...waiting.entries()].filter(([, b]) => b.lines.length > 0);
     waiting.clear();
-    writing = writing.then(() => Promise.all(batches.map(([p, r]) => write(p, r))).then(() => undefined));
+    writing = writing.then(() => Promise.all(batches.map(([p, b]) => write(p, b))).then(() => undefined));
     return writing;
   }
 
@@ -138,14 +137,20 @@ export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): Acce
 
   return {
     add(key, record) {
-      const prefix = accessPrefix(key);
+      const values = `${key.edition}\0${key.runtimeVersion}\0${key.platform}\0${key.channel}`;
+      let prefix = prefixes.get(values);
+      if (prefix === undefined) {
+        if (prefixes.size > 10_000) prefixes.clear();
+        prefixes.set(values, (prefix = accessPrefix(key)));
+      }
       if (prefix === null) return;
-      let records = waiting.get(prefix);
-      if (!records) waiting.set(prefix, (records = []));
-      records.push(record);
-      if (records.length >= maxBatch) {
+      let batch = waiting.get(prefix);
+      if (!batch) waiting.set(prefix, (batch = { first: record.t, lines: [] }));
+      batch.lines.push(JSON.stringify(record));
+      if (batch.lines.length >= maxBatch) {
         waiting.delete(prefix);
-        writing = writing.then(() => write(prefix, records));
+        const full = batch;
+        writing = writing.then(() => write(prefix, full));
       }
     },
     flush,
