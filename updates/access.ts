@@ -96,6 +96,28 @@ export interface AccessLog {
  * when `maxBatch` wait or `flushMs` has passed. A batch the store refuses is kept and written
  * with the next one (up to 10 batches, then the oldest are dropped and said in the log).
  */
+interface Batch {
+  /** Time of its first record. */
+  first: number;
+  bytes: Buffer;
+  used: number;
+  count: number;
+}
+
+/** Adds lines to a batch's buffer, growing it by doubling. */
+function append(batch: Batch, lines: string | Buffer, count: number): void {
+  const length = typeof lines === 'string' ? Buffer.byteLength(lines) : lines.length;
+  if (batch.used + length > batch.bytes.length) {
+    const grown = Buffer.allocUnsafe(Math.max(batch.bytes.length * 2, batch.used + length));
+    batch.bytes.copy(grown, 0, 0, batch.used);
+    batch.bytes = grown;
+  }
+  if (typeof lines === 'string') batch.bytes.write(lines, batch.used);
+  else lines.copy(batch.bytes, batch.used);
+  batch.used += length;
+  batch.count += count;
+}
+
 export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): AccessLog {
   const backend = backendOf(store);
   const flushMs = o.flushMs ?? 20_000;
@@ -103,30 +125,35 @@ export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): Acce
   const log = o.log ?? ((line: string) => console.error(line));
   const copy = randomBytes(6).toString('hex');
   let n = 0;
-  /** Per channel, its records as JSON lines (a string each costs the collector less than an object). */
-  const waiting = new Map<string, { first: number; lines: string[] }>();
+  /**
+   * Per channel, its records as JSON lines in one buffer: thousands of records kept as objects or
+   * strings for up to `flushMs` would each outlive the young generation and cost the collector.
+   */
+  const waiting = new Map<string, Batch>();
   /** The channels' prefixes by their values, made once. */
   const prefixes = new Map<string, string | null>();
   let writing: Promise<void> = Promise.resolve();
 
-  async function write(prefix: string, batch: { first: number; lines: string[] }): Promise<void> {
+  async function write(prefix: string, batch: Batch): Promise<void> {
     const name = `${prefix}/${stamp(new Date(batch.first).toISOString())}-${copy}-${++n}.jsonl.gz`;
     try {
-      await backend.write(name, await gzip(Buffer.from(`${batch.lines.join('\n')}\n`)));
+      await backend.write(name, await gzip(batch.bytes.subarray(0, batch.used)));
     } catch (error) {
-      const kept = waiting.get(prefix);
       const cause = (error as Error)?.message ?? error;
-      if ((kept?.lines.length ?? 0) + batch.lines.length > maxBatch * 10) {
-        log(`access records: ${batch.lines.length} dropped, the store refuses them: ${cause}`);
+      const kept = waiting.get(prefix);
+      if ((kept?.count ?? 0) + batch.count > maxBatch * 10) {
+        log(`access records: ${batch.count} dropped, the store refuses them: ${cause}`);
         return;
       }
-      waiting.set(prefix, { first: batch.first, lines: [...batch.lines, ...(kept?.lines ?? [])] });
+      // Kept ahead of what came since, for the next write.
+      if (kept) append(batch, kept.bytes.subarray(0, kept.used), kept.count);
+      waiting.set(prefix, batch);
       log(`access records: kept for the next write, the store refuses them: ${cause}`);
     }
   }
 
   function flush(): Promise<void> {
-    const batches = [...waiting.entries()].filter(([, b]) => b.lines.length > 0);
+    const batches = [...waiting.entries()].filter(([, b]) => b.count > 0);
     waiting.clear();
     writing = writing.then(() => Promise.all(batches.map(([p, b]) => write(p, b))).then(() => undefined));
     return writing;
@@ -145,9 +172,13 @@ export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): Acce
       }
       if (prefix === null) return;
       let batch = waiting.get(prefix);
-      if (!batch) waiting.set(prefix, (batch = { first: record.t, lines: [] }));
-      batch.lines.push(JSON.stringify(record));
-      if (batch.lines.length >= maxBatch) {
+      if (!batch)
+        waiting.set(
+          prefix,
+          (batch = { first: record.t, bytes: Buffer.allocUnsafe(64 * 1024), used: 0, count: 0 }),
+        );
+      append(batch, `${JSON.stringify(record)}\n`, 1);
+      if (batch.count >= maxBatch) {
         waiting.delete(prefix);
         const full = batch;
         writing = writing.then(() => write(prefix, full));
