@@ -1,8 +1,8 @@
 // What the phones report: one access record per manifest request, kept by each server copy in
-// memory and written to the store in batches, so that copies keep no state of their own and
-// every copy (and update:stats) reads the same records.
+// memory and written to the store in batches (gzipped lines of tab-separated fields), so that
+// copies keep no state of their own and every copy (and update:stats) reads the same records.
 //
-//   <store>/access/<edition>/<runtime version>/<platform>/<channel>/<stamp>-<copy>-<n>.jsonl.gz
+//   <store>/access/<edition>/<runtime version>/<platform>/<channel>/<stamp>-<copy>-<n>.tsv.gz
 //
 // A record holds the time, the update served (null for "no update"), the phone's current and
 // embedded update ids and its recently failed ones (`Expo-Current-Update-ID`,
@@ -73,7 +73,31 @@ export function accessPrefix(key: UpdateKey): string | null {
   return prefix === null ? null : prefix.replace(/^editions\//, 'access/');
 }
 
-const BATCH = /^(\d{8}T\d{9}Z)-[A-Za-z0-9]+-\d+\.jsonl\.gz$/;
+const BATCH = /^(\d{8}T\d{9}Z)-[A-Za-z0-9]+-\d+\.tsv\.gz$/;
+
+/**
+ * A record as one line: time, served, current, embedded, failed (comma-separated), install, by
+ * tabs; an empty field for none. Every value is an update id, a hash or a number, so none holds
+ * a tab, comma or line end.
+ */
+export function recordLine(r: AccessRecord): string {
+  return `${r.t}\t${r.served ?? ''}\t${r.current ?? ''}\t${r.embedded ?? ''}\t${r.failed.join(',')}\t${r.install ?? ''}\n`;
+}
+
+/** A line back as its record; null for a line that is not one (cut short, say). */
+export function parseRecordLine(line: string): AccessRecord | null {
+  const f = line.split('\t');
+  if (f.length !== 6 || !/^\d+$/.test(f[0])) return null;
+  const id = (v: string) => (v === '' ? null : v);
+  return {
+    t: Number(f[0]),
+    served: id(f[1]),
+    current: id(f[2]),
+    embedded: id(f[3]),
+    failed: f[4] === '' ? [] : f[4].split(','),
+    install: id(f[5]),
+  };
+}
 
 export interface AccessLogOptions {
   /** Longest a record waits in memory before its batch is written. */
@@ -126,7 +150,7 @@ export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): Acce
   const copy = randomBytes(6).toString('hex');
   let n = 0;
   /**
-   * Per channel, its records as JSON lines in one buffer: thousands of records kept as objects or
+   * Per channel, its records as lines in one buffer: thousands of records kept as objects or
    * strings for up to `flushMs` would each outlive the young generation and cost the collector.
    */
   const waiting = new Map<string, Batch>();
@@ -135,7 +159,7 @@ export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): Acce
   let writing: Promise<void> = Promise.resolve();
 
   async function write(prefix: string, batch: Batch): Promise<void> {
-    const name = `${prefix}/${stamp(new Date(batch.first).toISOString())}-${copy}-${++n}.jsonl.gz`;
+    const name = `${prefix}/${stamp(new Date(batch.first).toISOString())}-${copy}-${++n}.tsv.gz`;
     try {
       await backend.write(name, await gzip(batch.bytes.subarray(0, batch.used)));
     } catch (error) {
@@ -177,7 +201,7 @@ export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): Acce
           prefix,
           (batch = { first: record.t, bytes: Buffer.allocUnsafe(64 * 1024), used: 0, count: 0 }),
         );
-      append(batch, `${JSON.stringify(record)}\n`, 1);
+      append(batch, recordLine(record), 1);
       if (batch.count >= maxBatch) {
         waiting.delete(prefix);
         const full = batch;
@@ -219,12 +243,8 @@ export async function readAccess(
       if (bytes !== null) {
         const text = (await gunzip(bytes).catch(() => Buffer.alloc(0))).toString('utf8');
         for (const line of text.split('\n')) {
-          if (!line) continue;
-          try {
-            batch.push(JSON.parse(line) as AccessRecord);
-          } catch {
-            // A line cut short is no record.
-          }
+          const record = line ? parseRecordLine(line) : null;
+          if (record) batch.push(record);
         }
       }
       cache.set(name, batch);
