@@ -11,6 +11,8 @@
 // (DURATION) and in requests. It prints requests/s, p50 and p99 of each run, the mean of each
 // side and the ratio, against the goals: manifests at 200 connections at least 0.5x the floor's
 // requests/s with a p99 at most 2x the floor's, assets at least 0.8x, and no answer but 2xx.
+// Then the commands and the server over a channel of 10 000 entries (benchUpdateHistory.ts).
+// It exits 1 when a goal is not met.
 import { fork, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
@@ -21,9 +23,10 @@ import autocannon from 'autocannon';
 
 import { startBalancer } from '../updates/fleet';
 import { buildManifest } from '../updates/manifest';
+import { benchHistory, formatHistory } from './benchUpdateHistory';
 import { startUpdateServer, multipart } from '../updates/server';
 import { ensureDevelopmentPair, loadSigner } from '../updates/signing';
-import { commandStore } from '../updates/storage';
+import { commandStore, isBucketAddress } from '../updates/storage';
 import { startBucketServer } from '../updates/testSupport';
 import { currentEntry, encodedFile, writeUpdate, type StoredUpdate, type UpdateKey } from '../updates/store';
 
@@ -215,7 +218,8 @@ async function serve(store: string): Promise<void> {
 /** A child of the scale run: one copy over a store (a folder or a bucket), as update:serve runs it. */
 async function serveCopy(store: string): Promise<void> {
   const server = await startUpdateServer({
-    store: commandStore(store, process.env),
+    // A bucket with the settings the parent gave; a folder as the server opens it.
+    store: isBucketAddress(store) ? commandStore(store, process.env) : store,
     port: 0,
     platforms: PLATFORMS,
     log: () => {},
@@ -519,9 +523,15 @@ async function main(): Promise<void> {
       }
     }
 
-    console.log(
-      `\n${summary.join('\n')}\n\n${met ? 'every goal met' : 'a goal is not met'} (as measured on this machine, now)`,
-    );
+    console.log(`\n${summary.join('\n')}\n`);
+    if (!only) {
+      process.stdout.write('a long history (benchUpdateHistory) ... ');
+      const history = await benchHistory(path.resolve(__dirname, '..'));
+      console.log('measured');
+      console.log(formatHistory(history).join('\n'));
+      met &&= history.every((f) => f.ok);
+    }
+    console.log(`\n${met ? 'every goal met' : 'a goal is not met'} (as measured on this machine, now)`);
     // A missed goal fails the run, so that a script or a pipeline that runs the bench sees it.
     if (!met) process.exitCode = 1;
   } finally {

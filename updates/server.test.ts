@@ -399,6 +399,44 @@ describe('a store with broken and linked entries', () => {
     }
   });
 
+  it('nothing whole for want of its files: no update, each fault told once, and served as soon as the files arrive', async () => {
+    const { copyServer, lines, copy } = await brokenCopy(async (_entry, into) => {
+      await fs.rename(path.join(into, 'assets'), path.join(into, 'assets.aside'));
+    });
+    try {
+      expect((await raw(copyServer, get('/manifest', PHONE))).status).toBe(204);
+      expect((await raw(copyServer, get('/manifest', PHONE))).status).toBe(204);
+      expect(lines).toHaveLength(2);
+      // The files arrive (renamed in, as an upload or a publish does): the next request sees them.
+      await fs.rename(path.join(copy, 'assets.aside'), path.join(copy, 'assets'));
+      expect((await raw(copyServer, get('/manifest', PHONE))).status).toBe(200);
+      expect(lines).toHaveLength(2);
+    } finally {
+      await copyServer.close();
+    }
+  });
+
+  it('with the assets served elsewhere, a copy without them serves the manifests', async () => {
+    const copy = await tempDir('manifests-only');
+    await fs.cp(path.join(store, 'editions'), path.join(copy, 'editions'), { recursive: true });
+    const lines: string[] = [];
+    const both = [
+      await startUpdateServer({ store: copy, port: 0, log: (line) => lines.push(line) }),
+      await startUpdateServer({ store: copy, port: 0, log: () => {}, assetsElsewhere: true }),
+    ];
+    try {
+      const [plain, elsewhere] = await Promise.all(
+        both.map((s) => raw(s, get('/manifest', { ...PHONE, accept: 'application/json' }))),
+      );
+      expect(plain.status).toBe(204);
+      expect(lines[0]).toMatch(/is not in the store$/);
+      expect(elsewhere.status).toBe(200);
+      expect(JSON.parse(elsewhere.body).id).toBe(newest);
+    } finally {
+      await Promise.all(both.map((s) => s.close()));
+    }
+  });
+
   it('a publish into a running server is served at once', async () => {
     const copy = await tempDir('live-store');
     const live = await startUpdateServer({ store: copy, port: 0, log: () => {} });

@@ -6,7 +6,8 @@
 //
 //   npm run update:serve -- [--store DIR] [--port 7180] [--host 127.0.0.1] [--platforms android,ios]
 //       [--headers-timeout 10] [--request-timeout 30] [--idle-timeout 30] [--keep-alive-timeout 5]
-//       [--max-connections 4096] [--max-per-address 256] [--trust-proxy]   (time-outs in seconds)
+//       [--max-connections 4096] [--max-per-address 256] [--trust-proxy] [--assets-elsewhere]
+//       (time-outs in seconds)
 //       [--no-access-records] [--access-flush 20] [--pause-share 5] [--pause-installs 20]
 //
 // It keeps no state but the store, so any number of copies can run behind a load balancer
@@ -67,7 +68,9 @@ import {
   encodedKey,
   ENCODINGS,
   isAssetName,
+  layoutFault,
   servedEntries,
+  type ReadOptions,
   type StoredEntry,
   type StoredEncoding,
   writeRollout,
@@ -99,6 +102,11 @@ export interface UpdateServerOptions {
   onServed?: (request: ServedRequest) => void;
   /** The server's own log: entries passed over, store faults. Default: standard error. */
   log?: (line: string) => void;
+  /**
+   * The assets are served from elsewhere (a CDN): the manifests are served without their files
+   * beside them, trusting the publisher's check that each answers there with its bytes.
+   */
+  assetsElsewhere?: boolean;
   /**
    * Access records of the manifest requests, written to the store in batches, and the roll-outs
    * that pause themselves on them; none without it.
@@ -268,6 +276,8 @@ interface ChannelState {
   key: UpdateKey;
   change: string;
   checkedAt: number;
+  /** Entries the last look passed over. */
+  passedOver: number;
   /** What the channel serves: its newest whole entry, and the one before while that rolls out. */
   served: PreparedEntry[];
 }
@@ -288,7 +298,12 @@ function entryFor(served: PreparedEntry[], clientId: string | null): PreparedEnt
  * the store cannot be read, what was read last is served still, and the fault logged once; only
  * a channel never read answers 503.
  */
-function createEntryReader(store: StoreBackend, log: (line: string) => void, onRead: () => void) {
+function createEntryReader(
+  store: StoreBackend,
+  log: (line: string) => void,
+  onRead: () => void,
+  read: ReadOptions = {},
+) {
   const states = new Map<string, ChannelState>();
   const pending = new Map<string, Promise<PreparedEntry[]>>();
   const told = new Set<string>();
@@ -298,8 +313,11 @@ function createEntryReader(store: StoreBackend, log: (line: string) => void, onR
     told.add(line);
     log(line);
   };
-  const skipped = (folder: string) => (name: string, fault: string) =>
+  let passedOver = 0;
+  const skipped = (folder: string) => (name: string, fault: string) => {
+    passedOver += 1;
     tell(`update store: passed over ${folder}/${name}: ${fault}`);
+  };
   const failing = new Set<string>();
 
   async function look(folder: string, key: UpdateKey): Promise<PreparedEntry[]> {
@@ -307,11 +325,24 @@ function createEntryReader(store: StoreBackend, log: (line: string) => void, onR
     const now = Date.now();
     if (!store.local && known && now - known.checkedAt < RECHECK_MS) return known.served;
     try {
-      const change = await store.change(folder);
-      if (known && known.change === change && (!store.local || now - known.checkedAt < RECHECK_MS)) {
+      // A folder's entry can become whole when a file is renamed into assets/ later.
+      const [channelChange, assetsChange] = await Promise.all([
+        store.change(folder),
+        store.local && !read.assetsElsewhere ? store.change('assets') : '',
+      ]);
+      const change = `${channelChange}|${assetsChange}`;
+      // A look that passed over entries read each of them: it is made again only on a change.
+      if (
+        known &&
+        known.change === change &&
+        (!store.local || known.passedOver > 0 || now - known.checkedAt < RECHECK_MS)
+      ) {
         if (!store.local) known.checkedAt = now;
       } else {
-        const entries = change === 'none' ? [] : await servedEntries(store, key, skipped(folder));
+        passedOver = 0;
+        const entries =
+          channelChange === 'none' ? [] : await servedEntries(store, key, skipped(folder), read);
+        const skippedNow = passedOver;
         // The same entry keeps its prepared answers (and its multipart boundary).
         const served = entries.map(
           (entry) =>
@@ -323,7 +354,7 @@ function createEntryReader(store: StoreBackend, log: (line: string) => void, onR
                   JSON.stringify(entry.kind === 'update' && entry.rollout),
             ) ?? prepare(entry),
         );
-        states.set(folder, { key, change, checkedAt: now, served });
+        states.set(folder, { key, change, checkedAt: now, served, passedOver: skippedNow });
         if (states.size > 10000) states.delete(states.keys().next().value!);
       }
       onRead();
@@ -696,7 +727,7 @@ export function createUpdateHandler(o: UpdateServerOptions): UpdateHandler {
   const platforms = o.platforms ?? PHONE_PLATFORMS;
   const store = backendOf(o.store);
   let read = false;
-  const reader = createEntryReader(store, log, () => (read = true));
+  const reader = createEntryReader(store, log, () => (read = true), { assetsElsewhere: o.assetsElsewhere });
   const current = reader.get;
   const assets = createAssetReader(store);
   const access = o.access ? createAccessLog(store, { ...o.access, log }) : null;
@@ -849,6 +880,7 @@ async function main(argv: string[]): Promise<void> {
       port: { type: 'string' },
       host: { type: 'string' },
       platforms: { type: 'string' },
+      'assets-elsewhere': { type: 'boolean', default: false },
       'headers-timeout': { type: 'string' },
       'request-timeout': { type: 'string' },
       'idle-timeout': { type: 'string' },
@@ -900,18 +932,24 @@ async function main(argv: string[]): Promise<void> {
     share: positive('pause-share', values['pause-share'], DEFAULT_PAUSE.share * 10000, 100) / 10000,
     installs: positive('pause-installs', values['pause-installs'], DEFAULT_PAUSE.installs),
   };
+  // A store laid out before editions would answer "no update" to every phone.
+  const fault = await layoutFault(store, 'BUNDLE_ID');
+  if (fault) throw new Error(`${fault} (BUNDLE_ID: the bundle identifier of that edition)`);
   const running = await startUpdateServer({
     store,
     port,
     host: values.host ?? '127.0.0.1',
     platforms,
     limits,
+    assetsElsewhere: values['assets-elsewhere'],
     ...(values['access-records']
       ? { access: { pause, flushMs: positive('access-flush', values['access-flush'], 20, 1000) } }
       : {}),
   });
   console.log(
-    `Harbor update server: ${running.origin}${MANIFEST_PATH} (${platforms.join(', ')}) over ${store}; ` +
+    `Harbor update server: ${running.origin}${MANIFEST_PATH} (${platforms.join(', ')}) over ${store}` +
+      (values['assets-elsewhere'] ? ' (manifests only: the assets are served elsewhere)' : '') +
+      '; ' +
       `time-outs ${limits.headersTimeoutMs / 1000}s head, ${limits.requestTimeoutMs / 1000}s request, ` +
       `${limits.idleTimeoutMs / 1000}s idle, ${limits.keepAliveTimeoutMs / 1000}s keep-alive; ` +
       `at most ${limits.maxConnections} connections, ${limits.maxPerAddress} per client address` +

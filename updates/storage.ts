@@ -6,9 +6,10 @@
 // The folder never follows a link: not at a file, nor at a folder on the way to one, so
 // nothing outside the store is read through it.
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import fsCallbacks, { constants as fsConstants, promises as fs, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 
 import { PublishError } from './signing';
 
@@ -85,17 +86,49 @@ async function flushFolder(folder: string): Promise<void> {
   }
 }
 
-export function folderBackend(root: string): StoreBackend {
+/** The file calls a folder's reads make. */
+interface FileCalls {
+  lstat(file: string): Promise<Stats | null>;
+  open(file: string, flags: number): Promise<number>;
+  fstat(fd: number): Promise<Stats>;
+  read(fd: number, buffer: Buffer, at: number): Promise<number>;
+  close(fd: number): Promise<void>;
+  readdir(folder: string): Promise<Dirent[]>;
+}
+
+/** Through the thread pool: the server's, which must not stop for a disk. */
+const POOLED: FileCalls = {
+  lstat: (file) => fs.lstat(file).catch(() => null),
+  open: (file, flags) => promisify(fsCallbacks.open)(file, flags),
+  fstat: (fd) => promisify(fsCallbacks.fstat)(fd),
+  read: async (fd, buffer, at) =>
+    (await promisify(fsCallbacks.read)(fd, buffer, at, buffer.length - at, at)).bytesRead,
+  close: (fd) => promisify(fsCallbacks.close)(fd),
+  readdir: (folder) => fs.readdir(folder, { withFileTypes: true }),
+};
+
+/** Blocking: a command's, which reads a long history a tenth as dear a call. */
+const BLOCKING: FileCalls = {
+  lstat: async (file) => fsCallbacks.lstatSync(file, { throwIfNoEntry: false }) ?? null,
+  open: async (file, flags) => fsCallbacks.openSync(file, flags),
+  fstat: async (fd) => fsCallbacks.fstatSync(fd),
+  read: async (fd, buffer, at) => fsCallbacks.readSync(fd, buffer, at, buffer.length - at, at),
+  close: async (fd) => fsCallbacks.closeSync(fd),
+  readdir: async (folder) => fsCallbacks.readdirSync(folder, { withFileTypes: true }),
+};
+
+export function folderBackend(root: string, o: { blocking?: boolean } = {}): StoreBackend {
   const full = (key: string) => path.join(root, ...key.split('/').filter(Boolean));
+  const calls = o.blocking ? BLOCKING : POOLED;
 
   /** Whether every folder from the root to this key's folder is a real folder (no link). */
   async function realWay(key: string): Promise<boolean> {
     const parts = key.split('/').filter(Boolean);
     let on = root;
-    if (!(await fs.lstat(on).catch(() => null))?.isDirectory()) return false;
+    if (!(await calls.lstat(on))?.isDirectory()) return false;
     for (const part of parts.slice(0, -1)) {
       on = path.join(on, part);
-      if (!(await fs.lstat(on).catch(() => null))?.isDirectory()) return false;
+      if (!(await calls.lstat(on))?.isDirectory()) return false;
     }
     return true;
   }
@@ -112,10 +145,10 @@ export function folderBackend(root: string): StoreBackend {
     async read(key, limit) {
       if (!(await realWay(key))) return null;
       const file = full(key);
-      let handle: fs.FileHandle;
+      let fd: number;
       try {
         // Without blocking, so that a pipe where a file belongs cannot hold the reader.
-        handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+        fd = await calls.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === 'ENOENT' || code === 'ENOTDIR') return null;
@@ -127,18 +160,26 @@ export function folderBackend(root: string): StoreBackend {
         throw error;
       }
       try {
-        const stat = await handle.stat();
+        const stat = await calls.fstat(fd);
         if (!stat.isFile()) throw new StoreFault(`${path.basename(file)} is not a file`);
         if (stat.size > limit) throw new StoreFault(`${path.basename(file)} is larger than ${limit} bytes`);
-        return await handle.readFile();
+        // The size read at the open: a file the publisher wrote never changes after its rename.
+        const bytes = Buffer.allocUnsafe(stat.size);
+        let at = 0;
+        while (at < bytes.length) {
+          const read = await calls.read(fd, bytes, at);
+          if (read === 0) break;
+          at += read;
+        }
+        return at === bytes.length ? bytes : bytes.subarray(0, at);
       } finally {
-        await handle.close();
+        await calls.close(fd);
       }
     },
 
     async size(key) {
       if (!(await realWay(key))) return null;
-      const stat = await fs.lstat(full(key)).catch(() => null);
+      const stat = await calls.lstat(full(key));
       if (!stat) return null;
       if (!stat.isFile()) throw new StoreFault(`${path.basename(key)} is not a regular file`);
       return stat.size;
@@ -157,7 +198,7 @@ export function folderBackend(root: string): StoreBackend {
     async names(prefix) {
       if (!(await realWay(`${prefix}/.`))) return null;
       try {
-        const entries = await fs.readdir(full(prefix), { withFileTypes: true });
+        const entries = await calls.readdir(full(prefix));
         return entries.map((e) => ({ name: e.name, folder: e.isDirectory() }));
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
@@ -253,10 +294,11 @@ export function openStore(
 
 /**
  * The store a command works on, with the settings of its environment: a bucket gets a client
- * of its own (its credentials are the command's), a folder is the one every reader shares.
+ * of its own (its credentials are the command's); a folder is read with blocking calls, which
+ * read a long history at once (a command serves no one while it waits).
  */
 export function commandStore(address: string, env: Record<string, string | undefined>): StoreBackend {
-  if (!isBucketAddress(address)) return openStore(address);
+  if (!isBucketAddress(address)) return folderBackend(path.resolve(address), { blocking: true });
   return loadBucket().bucketBackend(address, env);
 }
 

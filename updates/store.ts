@@ -213,15 +213,22 @@ interface ManifestShape {
   metadata?: { mandatory?: unknown; totalBytes?: unknown; republishedFrom?: unknown };
 }
 
+const urlNames = new Map<string, string>();
+
 function assetNameOf(asset: unknown): string {
   const a = asset as { url?: unknown; hash?: unknown } | null;
   if (typeof a?.url !== 'string' || typeof a.hash !== 'string')
     throw new StoreFault('an asset lacks its url or hash');
-  let name: string;
-  try {
-    name = decodeURIComponent(path.posix.basename(new URL(a.url).pathname));
-  } catch {
-    throw new StoreFault('an asset url does not parse');
+  let name = urlNames.get(a.url);
+  if (name === undefined) {
+    try {
+      name = decodeURIComponent(path.posix.basename(new URL(a.url).pathname));
+    } catch {
+      throw new StoreFault('an asset url does not parse');
+    }
+    // Updates share most of their files: their addresses are parsed once.
+    if (urlNames.size >= 10_000) urlNames.clear();
+    urlNames.set(a.url, name);
   }
   if (!isAssetName(name) || !name.startsWith(a.hash))
     throw new StoreFault(`an asset url names no stored file`);
@@ -246,16 +253,41 @@ async function readRollout(store: StoreRef, entry: string): Promise<Rollout | nu
   return rollout;
 }
 
+export interface ReadOptions {
+  /**
+   * The assets are served from elsewhere (a CDN the publisher checked each file at): an update
+   * is whole without its files in this store's `assets/`.
+   */
+  assetsElsewhere?: boolean;
+  /**
+   * What was found of each asset in this read of many entries (a fault, or null when it is
+   * there), so that files the entries share are looked at once.
+   */
+  assetsSeen?: Map<string, Promise<string | null>>;
+}
+
+/** Why an asset cannot be served from the store, or null when it can. */
+async function assetFault(store: StoreRef, asset: string): Promise<string | null> {
+  try {
+    const size = await backendOf(store).size(assetKey(asset));
+    return size === null ? `the file ${asset} is not in the store` : null;
+  } catch (error) {
+    if (error instanceof StoreFault) return `the file ${asset} is not a regular file`;
+    throw error;
+  }
+}
+
 /**
  * One entry of a channel, checked whole: its files are regular files that parse, its id is its
- * folder's, and every file an update names is in the store. Throws a `StoreFault` naming what
- * is wrong otherwise.
+ * folder's, and every file an update names is in the store (unless the assets are elsewhere).
+ * Throws a `StoreFault` naming what is wrong otherwise.
  */
 export async function readEntry(
   store: StoreRef,
   folder: string,
   name: string,
   isFolder = true,
+  o: ReadOptions = {},
 ): Promise<StoredEntry> {
   const backend = backendOf(store);
   const m = UPDATE_FOLDER.exec(name);
@@ -303,18 +335,18 @@ export async function readEntry(
   if (!Array.isArray(parsed.assets ?? [])) throw new StoreFault("the manifest's assets are not a list");
   const [signature, rollout] = await Promise.all([readSignature(store, entry), readRollout(store, entry)]);
   const names = [...new Set([parsed.launchAsset, ...((parsed.assets as unknown[]) ?? [])].map(assetNameOf))];
-  await Promise.all(
-    names.map(async (asset) => {
-      let size: number | null;
-      try {
-        size = await backend.size(assetKey(asset));
-      } catch (error) {
-        if (error instanceof StoreFault) throw new StoreFault(`the file ${asset} is not a regular file`);
-        throw error;
+  const faults = await Promise.all(
+    (o.assetsElsewhere ? [] : names).map((asset) => {
+      let seen = o.assetsSeen?.get(asset);
+      if (!seen) {
+        seen = assetFault(backend, asset);
+        o.assetsSeen?.set(asset, seen);
       }
-      if (size === null) throw new StoreFault(`the file ${asset} is not in the store`);
+      return seen;
     }),
   );
+  const fault = faults.find((f) => f !== null);
+  if (fault) throw new StoreFault(fault);
   const totalBytes = Number(parsed.metadata?.totalBytes);
   const from = parsed.metadata?.republishedFrom;
   return {
@@ -379,15 +411,20 @@ export interface ListedEntry {
  * Every entry of a channel, newest first, each whole or with its fault. Empty when the channel
  * has none (or when a value names no folder, or a folder on the way is a link or a file).
  */
-export async function listEntries(store: StoreRef, key: UpdateKey): Promise<ListedEntry[]> {
+export async function listEntries(
+  store: StoreRef,
+  key: UpdateKey,
+  o: ReadOptions = {},
+): Promise<ListedEntry[]> {
   const channel = await channelEntries(store, key);
   if (!channel) return [];
   const { folder, entries } = channel;
+  const read: ReadOptions = { assetsSeen: new Map(), ...o };
   const listed: ListedEntry[] = [];
   for (const { name, folder: isFolder } of entries) {
     const id = UPDATE_FOLDER.exec(name)![2];
     try {
-      listed.push({ name, id, entry: await readEntry(store, folder, name, isFolder), fault: null });
+      listed.push({ name, id, entry: await readEntry(store, folder, name, isFolder, read), fault: null });
     } catch (error) {
       if (!(error instanceof StoreFault)) throw error;
       listed.push({ name, id, entry: null, fault: error.message });
@@ -405,14 +442,16 @@ export async function servedEntries(
   store: StoreRef,
   key: UpdateKey,
   onSkip: (name: string, fault: string) => void = () => {},
+  o: ReadOptions = {},
 ): Promise<StoredEntry[]> {
   const channel = await channelEntries(store, key);
   if (!channel) return [];
   const { folder, entries } = channel;
+  const read: ReadOptions = { assetsSeen: new Map(), ...o };
   const served: StoredEntry[] = [];
   for (const { name, folder: isFolder } of entries) {
     try {
-      const entry = await readEntry(store, folder, name, isFolder);
+      const entry = await readEntry(store, folder, name, isFolder, read);
       served.push(entry);
       if (entry.kind === 'directive' || isFull(entry.rollout) || served.length === 2) return served;
     } catch (error) {
@@ -431,13 +470,15 @@ export async function currentEntry(
   store: StoreRef,
   key: UpdateKey,
   onSkip: (name: string, fault: string) => void = () => {},
+  o: ReadOptions = {},
 ): Promise<StoredEntry | null> {
   const channel = await channelEntries(store, key);
   if (!channel) return null;
   const { folder, entries } = channel;
+  const read: ReadOptions = { assetsSeen: new Map(), ...o };
   for (const { name, folder: isFolder } of entries) {
     try {
-      return await readEntry(store, folder, name, isFolder);
+      return await readEntry(store, folder, name, isFolder, read);
     } catch (error) {
       if (!(error instanceof StoreFault)) throw error;
       onSkip(name, error.message);
@@ -480,12 +521,21 @@ export async function storedKeys(store: StoreRef): Promise<UpdateKey[]> {
   return keys.sort((a, b) => (order(a) < order(b) ? -1 : 1));
 }
 
-/** The whole update with this id in a channel; null when there is none. */
+/**
+ * The whole update with this id in a channel; null when there is none. Only its own folder is
+ * read: the folder's name ends with the id.
+ */
 export async function findUpdate(store: StoreRef, key: UpdateKey, id: string): Promise<StoredUpdate | null> {
-  for (const listed of await listEntries(store, key)) {
-    if (listed.id === id && listed.entry?.kind === 'update') return listed.entry;
+  const channel = await channelEntries(store, key);
+  const found = channel?.entries.find((n) => UPDATE_FOLDER.exec(n.name)![2] === id);
+  if (!channel || found === undefined) return null;
+  try {
+    const entry = await readEntry(store, channel.folder, found.name, found.folder);
+    return entry.kind === 'update' ? entry : null;
+  } catch (error) {
+    if (error instanceof StoreFault) return null;
+    throw error;
   }
-  return null;
 }
 
 // ---- writing ------------------------------------------------------------------------------
