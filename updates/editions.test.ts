@@ -117,6 +117,23 @@ describe('the publish that phones would never take', () => {
     await expect(publishUpdate(options(store))).resolves.toMatchObject({ edition: TEST_EDITION });
   });
 
+  it('a store that cannot be written into is named so, before anything is exported', async () => {
+    // /proc refuses new folders, as a read-only file system does: a recursive mkdir there says ENOENT.
+    const store = '/proc/harbor-update-store';
+    let exportRan = false;
+    await expect(
+      publishUpdate(
+        options(store, {
+          fromExport: undefined,
+          runExport: async () => void (exportRan = true),
+        }),
+      ),
+    ).rejects.toThrow(
+      /^the update store \/proc\/harbor-update-store cannot be written into \((ENOENT|EACCES|EROFS|EPERM)\): is it on a read-only file system, or another user's\?$/,
+    );
+    expect(exportRan).toBe(false);
+  });
+
   it('to an older build’s runtime version with --runtime-version', async () => {
     const store = await tempDir('older-runtime');
     const published = await publishUpdate(options(store, { runtimeVersion: '0.9.0' }));
@@ -153,6 +170,29 @@ describe('the commands take the build’s settings', () => {
     expect(nope.status).toBe(1);
     expect(nope.stderr.trim()).toBe(
       `update:list: nothing is published for edition ${SANDBOX_BUNDLE_ID}, every platform, channel nope; this edition has channel staging`,
+    );
+  }, 60000);
+
+  it('roll-back goes to the build’s channel too, and says where', async () => {
+    const store = await tempDir('build-channel-rollback');
+    const staging = { HARBOR_UPDATES_CHANNEL: 'staging' };
+    const args = ['--platform', 'android', '--store', store];
+    expect(command('updates/publish.ts', [...args, '--from', exported], staging).status).toBe(0);
+    // The production build's channel has nothing to roll back.
+    const production = command('updates/rollback.ts', [...args, '--embedded'], {});
+    expect(production.status).toBe(1);
+    expect(production.stderr.trim()).toMatch(
+      new RegExp(
+        `^update:rollback: nothing is published for edition ${SANDBOX_BUNDLE_ID.replace(/\./g, '\\.')}, android, runtime \\S+, channel default: the builds run their own scripts$`,
+      ),
+    );
+    const rolled = command('updates/rollback.ts', [...args, '--embedded'], staging);
+    expect(rolled.stderr).toBe('');
+    expect(rolled.status).toBe(0);
+    expect(rolled.stdout.trim()).toMatch(
+      new RegExp(
+        `^Rolled edition ${SANDBOX_BUNDLE_ID.replace(/\./g, '\\.')}, android, runtime \\S+, channel staging back to the builds' own scripts \\(directive [0-9a-f-]{36}, \\S+\\)$`,
+      ),
     );
   }, 60000);
 

@@ -24,6 +24,7 @@
 //
 // Any failure stops with one line and leaves no update visible.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { promises as fs, createWriteStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -343,11 +344,15 @@ export function describeKey(key: UpdateKey): string {
   return `edition ${key.edition}, ${key.platform}, runtime ${key.runtimeVersion}, channel ${key.channel}`;
 }
 
-/** The store a command uses; refuses one laid out before editions, with the command that moves it. */
+/**
+ * The store a command uses; refuses one laid out before editions, with the command that moves
+ * it, and, for a command that writes, one it cannot write into.
+ */
 export async function storeFor(
   given: string | undefined,
   env: Record<string, string | undefined>,
   edition: string,
+  o: { writes?: boolean } = {},
 ): Promise<StoreBackend> {
   const address = given ?? env.HARBOR_UPDATES_STORE ?? DEFAULT_STORE;
   const store = commandStore(address, env);
@@ -355,7 +360,32 @@ export async function storeFor(
   if (!store.local) await store.check();
   const fault = await layoutFault(store, edition);
   if (fault) throw new PublishError(fault);
+  // A bucket that refuses writes stops at the first file, before anything is visible.
+  if (o.writes && store.local) await checkWritable(store.name);
   return store;
+}
+
+/** Codes of a folder that cannot be made or written into, as file systems give them. */
+const UNWRITABLE = ['EROFS', 'EACCES', 'EPERM', 'ENOENT', 'ENOTDIR'];
+
+/**
+ * Makes sure the store can be written into before anything is exported or written: a read-only
+ * file system refuses the folders the publisher makes with codes that name no cause
+ * (a recursive mkdir there reports ENOENT).
+ */
+async function checkWritable(store: string): Promise<void> {
+  const probe = path.join(store, `.write-check-${randomUUID()}`);
+  try {
+    await fs.mkdir(store, { recursive: true });
+    await fs.writeFile(probe, '', { flag: 'wx' });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (!UNWRITABLE.includes(code)) throw error;
+    throw new PublishError(
+      `the update store ${store} cannot be written into (${code}): is it on a read-only file system, or another user's?`,
+    );
+  }
+  await fs.rm(probe, { force: true });
 }
 
 /**
@@ -381,7 +411,7 @@ export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate>
   const facts = await (o.readConfig ?? readAppConfig)(projectRoot, platform, env);
   const signer = signerFor(facts, env, projectRoot);
   const key = targetOf(facts, platform, o);
-  const store = await storeFor(o.store, env, key.edition);
+  const store = await storeFor(o.store, env, key.edition, { writes: true });
   const base = assetBaseUrl(facts, env);
   const createdAt = (o.now ?? (() => new Date()))().toISOString();
   await checkLater(store, key, createdAt);

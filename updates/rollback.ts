@@ -80,7 +80,7 @@ export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
   const facts = await (o.readConfig ?? readAppConfig)(projectRoot, platform, env);
   const key = targetOf(facts, platform, o);
   const signer = signerFor(facts, env, projectRoot);
-  const store = await storeFor(o.store, env, key.edition);
+  const store = await storeFor(o.store, env, key.edition, { writes: true });
   const where = describeKey(key);
   const now = (o.now ?? (() => new Date()))();
   const current = await currentEntry(store, key);

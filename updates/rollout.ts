@@ -89,7 +89,7 @@ export async function setRollout(o: RolloutOptions): Promise<RolledOut> {
   if (o.channel !== undefined) checkedChannel(o.channel);
   const facts = await (o.readConfig ?? readAppConfig)(projectRoot, platform, env);
   const key = targetOf(facts, platform, o);
-  const store = await storeFor(o.store, env, key.edition);
+  const store = await storeFor(o.store, env, key.edition, { writes: true });
   const current = await currentEntry(store, key);
   if (current === null) throw new PublishError(`nothing is published for ${describeKey(key)}`);
   if (current.kind === 'directive')
