@@ -121,16 +121,32 @@ export function folderBackend(root: string, o: { blocking?: boolean } = {}): Sto
   const full = (key: string) => path.join(root, ...key.split('/').filter(Boolean));
   const calls = o.blocking ? BLOCKING : POOLED;
 
+  // A command's reads of one history ask the same folders again and again: it remembers what it
+  // found of each for as long as it runs. The server's reads look every time.
+  const seenFolders = o.blocking ? new Map<string, boolean>() : null;
+  const isFolder = async (folder: string) => {
+    const known = seenFolders?.get(folder);
+    if (known !== undefined) return known;
+    const real = (await calls.lstat(folder))?.isDirectory() ?? false;
+    seenFolders?.set(folder, real);
+    return real;
+  };
+
   /** Whether every folder from the root to this key's folder is a real folder (no link). */
   async function realWay(key: string): Promise<boolean> {
+    const way = key.slice(0, key.lastIndexOf('/') + 1);
+    const known = seenFolders?.get(way);
+    if (known !== undefined) return known;
     const parts = key.split('/').filter(Boolean);
     let on = root;
-    if (!(await calls.lstat(on))?.isDirectory()) return false;
+    let real = await isFolder(on);
     for (const part of parts.slice(0, -1)) {
+      if (!real) break;
       on = path.join(on, part);
-      if (!(await calls.lstat(on))?.isDirectory()) return false;
+      real = await isFolder(on);
     }
-    return true;
+    seenFolders?.set(way, real);
+    return real;
   }
 
   return {
@@ -212,6 +228,7 @@ export function folderBackend(root: string, o: { blocking?: boolean } = {}): Sto
     },
 
     async write(key, bytes) {
+      seenFolders?.clear();
       const file = full(key);
       const folder = path.dirname(file);
       await fs.mkdir(folder, { recursive: true });
@@ -227,6 +244,7 @@ export function folderBackend(root: string, o: { blocking?: boolean } = {}): Sto
     },
 
     async writeFolder(prefix, files) {
+      seenFolders?.clear();
       // Made aside, flushed, and renamed into place in one step.
       const target = full(prefix);
       const staging = path.join(root, '.staging', `${path.basename(target)}-${randomUUID()}`);
