@@ -161,7 +161,9 @@ export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): Acce
   async function write(prefix: string, batch: Batch): Promise<void> {
     const name = `${prefix}/${stamp(new Date(batch.first).toISOString())}-${copy}-${++n}.tsv.gz`;
     try {
-      await backend.write(name, await gzip(batch.bytes.subarray(0, batch.used)));
+      // The fastest level: its thread's time is taken from the copy's, and lines of ids and
+      // times compress well at any level.
+      await backend.write(name, await gzip(batch.bytes.subarray(0, batch.used), { level: 1 }));
     } catch (error) {
       const cause = (error as Error)?.message ?? error;
       const kept = waiting.get(prefix);
