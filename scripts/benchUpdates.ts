@@ -21,10 +21,13 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { startBalancer } from '../updates/fleet';
 import { buildManifest } from '../updates/manifest';
 import { benchHistory, formatHistory } from './benchUpdateHistory';
 import { startUpdateServer, multipart } from '../updates/server';
 import { ensureDevelopmentPair, loadSigner } from '../updates/signing';
+import { commandStore, isBucketAddress } from '../updates/storage';
+import { startBucketServer } from '../updates/testSupport';
 import { currentEntry, encodedFile, writeUpdate, type StoredUpdate, type UpdateKey } from '../updates/store';
 
 /** The edition the bench's builds are of. */
@@ -121,7 +124,7 @@ function keys(): UpdateKey[] {
 }
 
 /** The floor: the answers of the store's current updates, made once, sent from memory. */
-async function startFloor(store: string): Promise<http.Server> {
+async function startFloor(store: string, port = 0): Promise<http.Server> {
   const manifests = new Map<string, { type: string; body: Buffer }>();
   const assets = new Map<string, Buffer>();
   for (const key of keys()) {
@@ -149,6 +152,12 @@ async function startFloor(store: string): Promise<http.Server> {
     }
   }
   const server = http.createServer((req, res) => {
+    // Up as soon as it listens: the balancer's health check.
+    if (req.url === '/healthz') {
+      res.writeHead(200, { 'content-length': 2 });
+      res.end('ok');
+      return;
+    }
     if (req.url === '/manifest') {
       const h = req.headers;
       const answer = manifests.get(
@@ -187,16 +196,67 @@ async function startFloor(store: string): Promise<http.Server> {
     });
     res.end(bytes);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return server;
 }
 
-/** The child: both servers over the store, their ports told to the parent. */
+/** The child: both servers over the store, and one that keeps access records, their ports told to the parent. */
 async function serve(store: string): Promise<void> {
   const server = await startUpdateServer({ store, port: 0, platforms: PLATFORMS, log: () => {} });
+  const recording = await startUpdateServer({
+    store,
+    port: 0,
+    platforms: PLATFORMS,
+    log: () => {},
+    access: { flushMs: 20_000 },
+  });
   const floor = await startFloor(store);
   const floorPort = (floor.address() as { port: number }).port;
-  process.send!({ server: server.port, floor: floorPort });
+  process.send!({ server: server.port, floor: floorPort, recording: recording.port });
+}
+
+/** A child of the scale run: one copy over a store (a folder or a bucket), as update:serve runs it. */
+async function serveCopy(store: string): Promise<void> {
+  const server = await startUpdateServer({
+    // A bucket with the settings the parent gave; a folder as the server opens it.
+    store: isBucketAddress(store) ? commandStore(store, process.env) : store,
+    port: 0,
+    platforms: PLATFORMS,
+    log: () => {},
+    access: { flushMs: 20_000 },
+    // Behind the balancer, as the README sets copies up: the phone's address from HAProxy.
+    limits: { trustProxy: true },
+  });
+  process.send!({ port: server.port });
+}
+
+/** A child of the scale run: one floor over the folder store. */
+async function serveFloor(store: string): Promise<void> {
+  const floor = await startFloor(store);
+  process.send!({ port: (floor.address() as { port: number }).port });
+}
+
+/** A child of the scale run: the S3-protocol server the bucket lives in. */
+async function serveBucket(): Promise<void> {
+  const s3 = await startBucketServer('harbor-bench');
+  process.send!({ env: s3.env, address: s3.address('fleet') });
+}
+
+/** Starts a child in one of the modes above; answers what it told and a way to stop it. */
+async function startChild<T>(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ told: T; stop: () => void }> {
+  const c = fork(__filename, args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  const told = await new Promise<T>((resolve, reject) => {
+    c.once('message', (m) => resolve(m as T));
+    c.once('exit', (code) => reject(new Error(`${args[0]} exited (${code})`)));
+  });
+  return { told, stop: () => void c.kill() };
 }
 
 interface Case {
@@ -213,6 +273,11 @@ interface Figures {
   p99: number;
   non2xx: number;
   errors: number;
+  total: number;
+}
+
+function mean(list: Figures[], k: keyof Figures): number {
+  return list.reduce((n, f) => n + f[k], 0) / list.length;
 }
 
 function run(port: number, c: Case): Promise<Figures> {
@@ -234,10 +299,90 @@ function run(port: number, c: Case): Promise<Figures> {
           p99: result.latency.p99,
           non2xx: result.non2xx,
           errors: result.errors + result.timeouts,
+          total: result.requests.total,
         });
       },
     );
   });
+}
+
+/** Every file under a folder, relative. */
+async function filesUnder(root: string, relative = ''): Promise<string[]> {
+  const found: string[] = [];
+  for (const e of await fs.readdir(path.join(root, relative), { withFileTypes: true }).catch(() => [])) {
+    const child = path.posix.join(relative, e.name);
+    if (e.isDirectory()) found.push(...(await filesUnder(root, child)));
+    else found.push(child);
+  }
+  return found;
+}
+
+/** Puts every file of the folder store into the bucket under the same key. */
+async function copyIntoBucket(store: string, bucket: ReturnType<typeof commandStore>): Promise<void> {
+  const files = (await filesUnder(store)).filter((f) => !f.startsWith('access/'));
+  // Assets first, entries after: an entry is whole once its files are there.
+  files.sort((a, b) => Number(a.startsWith('editions/')) - Number(b.startsWith('editions/')));
+  for (let i = 0; i < files.length; i += 16)
+    await Promise.all(
+      files.slice(i, i + 16).map(async (f) => bucket.write(f, await fs.readFile(path.join(store, f)))),
+    );
+}
+
+/**
+ * One store's scale run: four floors behind one HAProxy, one copy behind another, four copies
+ * behind a third, the three driven in turn ROUNDS times.
+ */
+async function scaleRun(
+  label: string,
+  address: string,
+  env: Record<string, string>,
+  folder: string,
+  requests: Case['requests'],
+): Promise<{ text: string; ok: boolean }> {
+  const stops: (() => void | Promise<void>)[] = [];
+  try {
+    const floors = await Promise.all(
+      [0, 1, 2, 3].map(() => startChild<{ port: number }>(['--floor', folder])),
+    );
+    const copies = await Promise.all(
+      [0, 1, 2, 3].map(() => startChild<{ port: number }>(['--copy', address], env)),
+    );
+    stops.push(...floors.map((f) => f.stop), ...copies.map((c) => c.stop));
+    const at = (list: { told: { port: number } }[]) => list.map((c) => `127.0.0.1:${c.told.port}`);
+    const floorLb = await startBalancer(at(floors), { ready: 4 });
+    stops.push(floorLb.close);
+    const oneLb = await startBalancer(at(copies.slice(0, 1)), { ready: 1 });
+    stops.push(oneLb.close);
+    const fourLb = await startBalancer(at(copies), { ready: 4 });
+    stops.push(fourLb.close);
+    const c: Case = { name: `scale, ${label}`, connections: 200, requests, goal: { rps: 3 } };
+    const sides: Record<'floor' | 'one' | 'four', Figures[]> = { floor: [], one: [], four: [] };
+    for (let round = 0; round < ROUNDS; round++)
+      for (const side of ['floor', 'one', 'four'] as const) {
+        const port = { floor: floorLb, one: oneLb, four: fourLb }[side].port;
+        const f = await run(port, c);
+        sides[side].push(f);
+        console.log(
+          `  ${`HAProxy, ${label}`.padEnd(26)} ${side.padEnd(6)} round ${round + 1}: ${f.rps.toFixed(0).padStart(7)} req/s  ` +
+            `p50 ${f.p50.toFixed(1)} ms  p99 ${f.p99.toFixed(1)} ms  non-2xx ${f.non2xx}  errors ${f.errors}`,
+        );
+      }
+    const r = mean(sides.four, 'rps') / mean(sides.one, 'rps');
+    const f = mean(sides.four, 'rps') / mean(sides.floor, 'rps');
+    const p = mean(sides.four, 'p99') / Math.max(mean(sides.floor, 'p99'), 0.001);
+    const bad = [...sides.one, ...sides.four].reduce((n, x) => n + x.non2xx + x.errors, 0);
+    const ok = r >= 3 && f >= 0.8 && p <= 2 && bad === 0;
+    return {
+      text:
+        `four copies behind HAProxy (${label}): ${r.toFixed(2)} x one copy, ${f.toFixed(2)} x the floor, ` +
+        `p99 ${p.toFixed(2)} x the floor's | four ${mean(sides.four, 'rps').toFixed(0)} req/s, one ` +
+        `${mean(sides.one, 'rps').toFixed(0)}, floor ${mean(sides.floor, 'rps').toFixed(0)}, not 2xx ${bad} | ` +
+        `goal >= 3x, >= 0.8x, p99 <= 2x: ${ok ? 'met' : 'NOT met'}`,
+      ok,
+    };
+  } finally {
+    for (const stop of stops.reverse()) await stop();
+  }
 }
 
 async function main(): Promise<void> {
@@ -248,10 +393,12 @@ async function main(): Promise<void> {
     await makeStore(store);
     console.log('written');
     child = fork(__filename, ['--serve', store], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-    const ports = await new Promise<{ server: number; floor: number }>((resolve, reject) => {
-      child!.once('message', (m) => resolve(m as { server: number; floor: number }));
-      child!.once('exit', (code) => reject(new Error(`the servers exited (${code})`)));
-    });
+    const ports = await new Promise<{ server: number; floor: number; recording: number }>(
+      (resolve, reject) => {
+        child!.once('message', (m) => resolve(m as { server: number; floor: number; recording: number }));
+        child!.once('exit', (code) => reject(new Error(`the servers exited (${code})`)));
+      },
+    );
 
     const current = await Promise.all(keys().map((key) => currentEntry(store, key) as Promise<StoredUpdate>));
     const manifestRequests = keys().map((key) => ({
@@ -308,7 +455,6 @@ async function main(): Promise<void> {
           );
         }
       }
-      const mean = (list: Figures[], k: keyof Figures) => list.reduce((n, f) => n + f[k], 0) / list.length;
       const rps = mean(sides.server, 'rps') / mean(sides.floor, 'rps');
       const p99 = mean(sides.server, 'p99') / Math.max(mean(sides.floor, 'p99'), 0.001);
       const bad = sides.server.reduce((n, f) => n + f.non2xx + f.errors, 0);
@@ -321,6 +467,62 @@ async function main(): Promise<void> {
           `${c.goal.p99 ? `, p99 <= ${c.goal.p99}x` : ''}: ${ok ? 'met' : 'NOT met'}`,
       );
     }
+    const wanted = (name: string) => !only || name.includes(only);
+
+    // Access records: the same server with them and without, and the objects they cost.
+    const recordsCase = 'manifest, 200 connections, access records';
+    if (wanted(recordsCase)) {
+      const c: Case = {
+        name: recordsCase,
+        connections: 200,
+        requests: manifestRequests,
+        goal: { rps: 0.95 },
+      };
+      const sides: Record<'plain' | 'records', Figures[]> = { plain: [], records: [] };
+      for (let round = 0; round < ROUNDS; round++)
+        for (const side of ['plain', 'records'] as const) {
+          const f = await run(side === 'plain' ? ports.server : ports.recording, c);
+          sides[side].push(f);
+          console.log(
+            `  ${'access records'.padEnd(26)} ${side.padEnd(7)} round ${round + 1}: ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1)} ms`,
+          );
+        }
+      // The copy writes what waits every 20 s; its batches so far are in the store's access/.
+      await new Promise((r) => setTimeout(r, 21_000));
+      const objects = (await filesUnder(path.join(store, 'access'))).length;
+      const sent = sides.records.reduce((n, f) => n + f.total, 0);
+      const ratio = mean(sides.records, 'rps') / mean(sides.plain, 'rps');
+      const perMillion = (objects / Math.max(sent, 1)) * 1_000_000;
+      const ok = ratio >= 0.95 && perMillion <= 500;
+      met &&= ok;
+      summary.push(
+        `access records: ${ratio.toFixed(2)}x the requests/s without them; ${objects} objects for ${sent} requests ` +
+          `(${perMillion.toFixed(0)} per 1 000 000) | goal >= 0.95x, at most a few hundred objects: ${ok ? 'met' : 'NOT met'}`,
+      );
+    }
+
+    // The scale run: four copies and one behind HAProxy, and four floors behind it, over each store.
+    if (wanted('four copies behind HAProxy')) {
+      let bucket:
+        Awaited<ReturnType<typeof startChild<{ env: Record<string, string>; address: string }>>> | undefined;
+      try {
+        process.stdout.write('\nscale run: the store copied into a bucket (s3rver) ... ');
+        bucket = await startChild<{ env: Record<string, string>; address: string }>(['--bucket']);
+        await copyIntoBucket(store, commandStore(bucket.told.address, bucket.told.env));
+        console.log('copied');
+        for (const [label, address, env] of [
+          ['folder', store, {}],
+          ['bucket', bucket.told.address, bucket.told.env],
+        ] as const) {
+          const line = await scaleRun(label, address, env, store, manifestRequests);
+          met &&= line.ok;
+          summary.push(line.text);
+        }
+      } finally {
+        bucket?.stop();
+      }
+    }
+
     console.log(`\n${summary.join('\n')}\n`);
     if (!only) {
       process.stdout.write('a long history (benchUpdateHistory) ... ');
@@ -340,6 +542,12 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--serve') {
   void serve(process.argv[3]);
+} else if (process.argv[2] === '--copy') {
+  void serveCopy(process.argv[3]);
+} else if (process.argv[2] === '--floor') {
+  void serveFloor(process.argv[3]);
+} else if (process.argv[2] === '--bucket') {
+  void serveBucket();
 } else {
   main().catch((error: unknown) => {
     console.error(`bench:updates: ${(error as Error)?.message ?? error}`);

@@ -7,13 +7,15 @@ cd "$(dirname "$0")/.."
 
 source scripts/node24.sh
 
-# The browsers and what drives them headless: Debian's packages, installed when missing.
+# The browsers and what drives them headless, and HAProxy: Debian's packages, installed when missing.
 missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
 if ! command -v WebKitWebDriver >/dev/null 2>&1; then missing+=(webkit2gtk-driver); fi
 if ! command -v Xvfb >/dev/null 2>&1; then missing+=(xvfb); fi
+# The load balancer the update server copies are tested behind.
+if ! command -v haproxy >/dev/null 2>&1 && [ ! -x /usr/sbin/haproxy ]; then missing+=(haproxy); fi
 if [ ${#missing[@]} -gt 0 ]; then
-  echo "Installing Debian's ${missing[*]} for the browser tests..."
+  echo "Installing Debian's ${missing[*]} for the tests..."
   sudo=()
   if [ "$(id -u)" -ne 0 ]; then sudo=(sudo); fi
   "${sudo[@]}" apt-get update -qq

@@ -9,10 +9,10 @@
 // Each entry with its id, time, kind (an update, mandatory or not, with its size; or a
 // roll-back to the builds' own scripts), the one the server serves marked "served", and the
 // entries it passes over with what is wrong with them.
-import { promises as fs } from 'node:fs';
 
 import { bundleIdFor } from '../src/edition/buildEdition';
 import { runAsMain, runCommand } from './command';
+import { describeRollout, isFull } from './cohort';
 import { checkedChannel, checkedPlatform, storeFor } from './publish';
 import { PublishError } from './signing';
 import { listEntries, storedKeys, type ListedEntry, type UpdateKey } from './store';
@@ -66,8 +66,7 @@ export interface ListedChannel {
 export async function listStore(o: ListOptions): Promise<ListedChannel[]> {
   const scope = listScope(o);
   const store = await storeFor(o.store, o.env ?? process.env, scope.edition);
-  if (!(await fs.stat(store).catch(() => null))?.isDirectory())
-    throw new PublishError(`no update store at ${store}`);
+  await store.check();
   const keys = (await storedKeys(store)).filter((key) => key.edition === scope.edition);
   const listed: ListedChannel[] = [];
   for (const key of keys) {
@@ -94,9 +93,12 @@ export function formatListing(channels: ListedChannel[]): string[] {
   const lines: string[] = [];
   for (const { key, entries } of channels) {
     lines.push(`runtime ${key.runtimeVersion} · ${key.platform} · channel ${key.channel}`);
-    const served = entries.find((e) => e.entry !== null);
+    const whole = entries.filter((e) => e.entry !== null);
+    const served = whole[0];
+    // While the newest rolls out to a share, the installs outside it get the one before.
+    const rest = served?.entry?.kind === 'update' && !isFull(served.entry.rollout) ? whole[1] : undefined;
     for (const listed of entries) {
-      const mark = listed === served ? 'served' : '      ';
+      const mark = listed === served ? 'served' : listed === rest ? 'rest  ' : '      ';
       const entry = listed.entry;
       if (!entry) {
         lines.push(`  ${mark}  ${listed.name.slice(0, 19)}  ${listed.id}  passed over: ${listed.fault}`);
@@ -110,6 +112,7 @@ export function formatListing(channels: ListedChannel[]): string[] {
               entry.mandatory ? 'mandatory' : 'optional',
               megabytes(entry.totalBytes),
               ...(entry.republishedFrom ? [`again of ${entry.republishedFrom}`] : []),
+              describeRollout(entry.rollout),
             ].join('  ');
       lines.push(`  ${mark}  ${entry.createdAt}  ${entry.id}  ${what}`);
     }

@@ -13,7 +13,8 @@
 //
 //   HARBOR_UPDATES_KEY             the private key (PEM file) of the build's update certificate;
 //                                  builds on the development certificate use keys/development/
-//   HARBOR_UPDATES_STORE           the update store folder (default: updates-store/)
+//   HARBOR_UPDATES_STORE           the update store: a folder (default: updates-store/) or a
+//                                  bucket, s3://bucket/prefix (bucket.ts has its settings)
 //   HARBOR_UPDATES_ASSET_BASE_URL  where the store's assets/ folder is served (a CDN, an object
 //                                  store); default: /assets/ on the update server's host. The
 //                                  files are written into the store first; the update becomes
@@ -34,6 +35,8 @@ import { readExport } from './exported';
 import { buildManifest, sha256Base64Url } from './manifest';
 import { ALL_PLATFORMS, DEFAULT_CHANNEL, type UpdatePlatform } from './protocol';
 import { developmentPair, loadSigner, PublishError, type Signer } from './signing';
+import { BUCKETS, shareOfPercent, type Rollout } from './cohort';
+import { commandStore, type StoreBackend, type StoreRef } from './storage';
 import {
   CHANNEL,
   EDITION_ID,
@@ -168,8 +171,9 @@ export function assetBaseUrl(facts: AppConfigFacts, env: Record<string, string |
 }
 
 /** Where the publisher notes the files it has seen answer at a base address with their bytes. */
-function verifiedFile(store: string, base: string): string {
-  return path.join(store, 'cdn-verified', `${sha256Base64Url(Buffer.from(base))}.txt`);
+/** The store's record of the files seen at an address, by the address's hash. */
+function verifiedKey(base: string): string {
+  return `cdn-verified/${sha256Base64Url(Buffer.from(base))}.txt`;
 }
 
 /**
@@ -178,9 +182,10 @@ function verifiedFile(store: string, base: string): string {
  * download. A file seen there once is not asked again (a name never changes its bytes). Every
  * file that does not answer is named in the one failure line, with where to upload it.
  */
-export async function assetsAnswer(files: NewAsset[], base: string, store: string): Promise<void> {
-  const record = verifiedFile(store, base);
-  const seen = new Set((await fs.readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean));
+export async function assetsAnswer(files: NewAsset[], base: string, store: StoreBackend): Promise<void> {
+  const record = verifiedKey(base);
+  const known = (await store.read(record, 64 * 1024 * 1024))?.toString('utf8') ?? '';
+  const seen = new Set(known.split('\n').filter(Boolean));
   const missing: string[] = [];
   const faults: string[] = [];
   const answered: string[] = [];
@@ -204,14 +209,12 @@ export async function assetsAnswer(files: NewAsset[], base: string, store: strin
       if (faults.length < 3) faults.push(`${url} ${fault}`);
     } else answered.push(file.name);
   }
-  if (answered.length) {
-    await fs.mkdir(path.dirname(record), { recursive: true });
-    await fs.appendFile(record, answered.map((name) => `${name}\n`).join(''));
-  }
+  if (answered.length)
+    await store.write(record, Buffer.from(known + answered.map((name) => `${name}\n`).join('')));
   if (missing.length) {
     throw new PublishError(
       `${faults.join('; ')}${missing.length > faults.length ? ` and ${missing.length - faults.length} more` : ''}: ` +
-        `upload ${missing.length === 1 ? 'this file' : `these ${missing.length} files`} of ${path.join(store, 'assets')} ` +
+        `upload ${missing.length === 1 ? 'this file' : `these ${missing.length} files`} of ${store.local ? path.join(store.name, 'assets') : `${store.name}assets/`} ` +
         `to ${base} (${missing.join(', ')})`,
     );
   }
@@ -272,6 +275,8 @@ export interface PublishOptions {
   runExport?: typeof exportScripts;
   /** The update's creation time (now). */
   now?: () => Date;
+  /** A share of the installs (a percentage) that get it at first; without it, all of them. */
+  rollout?: string;
 }
 
 export interface PublishedUpdate {
@@ -348,11 +353,15 @@ export async function storeFor(
   env: Record<string, string | undefined>,
   edition: string,
   o: { writes?: boolean } = {},
-): Promise<string> {
-  const store = path.resolve(given ?? env.HARBOR_UPDATES_STORE ?? DEFAULT_STORE);
+): Promise<StoreBackend> {
+  const address = given ?? env.HARBOR_UPDATES_STORE ?? DEFAULT_STORE;
+  const store = commandStore(address, env);
+  // A bucket that is not there or refuses the credentials stops the command before it writes.
+  if (!store.local) await store.check();
   const fault = await layoutFault(store, edition);
   if (fault) throw new PublishError(fault);
-  if (o.writes) await checkWritable(store);
+  // A bucket that refuses writes stops at the first file, before anything is visible.
+  if (o.writes && store.local) await checkWritable(store.name);
   return store;
 }
 
@@ -383,7 +392,7 @@ async function checkWritable(store: string): Promise<void> {
  * Refuses a time not later than the channel's newest entry: phones take only an update newer
  * than the one they run, so it would never be served.
  */
-export async function checkLater(store: string, key: UpdateKey, createdAt: string): Promise<void> {
+export async function checkLater(store: StoreRef, key: UpdateKey, createdAt: string): Promise<void> {
   const newest = await newestStamp(store, key);
   if (newest !== null && Date.parse(createdAt) <= Date.parse(newest)) {
     throw new PublishError(
@@ -406,6 +415,15 @@ export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate>
   const base = assetBaseUrl(facts, env);
   const createdAt = (o.now ?? (() => new Date()))().toISOString();
   await checkLater(store, key, createdAt);
+  let rollout: Rollout | undefined;
+  if (o.rollout !== undefined) {
+    const share = shareOfPercent(o.rollout);
+    if (share === null)
+      throw new PublishError(
+        `--rollout takes a percentage from 0 to 100, not ${JSON.stringify(o.rollout.slice(0, 20))}`,
+      );
+    if (share < BUCKETS) rollout = { share, state: 'rolling', at: createdAt };
+  }
 
   let exportDir = o.fromExport;
   let scratch: string | undefined;
@@ -444,6 +462,7 @@ export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate>
         assets: built.files,
       },
       {
+        rollout,
         beforeVisible: env.HARBOR_UPDATES_ASSET_BASE_URL
           ? async () => {
               try {
@@ -452,7 +471,12 @@ export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate>
                 if (!(error instanceof PublishError) || !scratch) throw error;
                 // Every export makes other bundle bytes: the files to upload are this export's,
                 // so it is kept for the publish that follows the upload.
-                const kept = path.join(store, 'exports', `${platform}-${stamp(createdAt)}`);
+                // A bucket holds no export: it is kept beside the project instead.
+                const kept = path.join(
+                  store.local ? store.name : path.join(projectRoot, 'updates-exports'),
+                  'exports',
+                  `${platform}-${stamp(createdAt)}`,
+                );
                 await moveFolder(exportDir!, kept);
                 throw new PublishError(
                   `${error.message}; then publish this same export: npm run update:publish -- --platform ${platform} --from ${kept}`,
@@ -484,7 +508,7 @@ export function main(argv: string[]): Promise<number> {
     {
       name: 'update:publish',
       usage:
-        '--platform android|ios|web [--mandatory] [--edition E] [--channel C] [--runtime-version V] [--store DIR] [--from EXPORT_DIR]',
+        '--platform android|ios|web [--mandatory] [--edition E] [--channel C] [--runtime-version V] [--rollout PERCENT] [--store DIR] [--from EXPORT_DIR]',
       options: {
         platform: { type: 'string' },
         mandatory: { type: 'boolean', default: false },
@@ -493,6 +517,7 @@ export function main(argv: string[]): Promise<number> {
         'runtime-version': { type: 'string' },
         store: { type: 'string' },
         from: { type: 'string' },
+        rollout: { type: 'string' },
       },
       required: ['platform'],
     },
@@ -505,11 +530,13 @@ export function main(argv: string[]): Promise<number> {
         runtimeVersion: values['runtime-version'],
         store: values.store,
         fromExport: values.from ? path.resolve(values.from) : undefined,
+        rollout: values.rollout,
         env: values.edition === undefined ? process.env : { ...process.env, EDITION: values.edition },
       });
       return [
         `Published update ${published.id} (${describeKey(published)}, mandatory ${published.mandatory}): ` +
-          `${published.assetCount} assets, ${(published.totalBytes / 1024 / 1024).toFixed(2)} MB, in ${published.folder}`,
+          `${published.assetCount} assets, ${(published.totalBytes / 1024 / 1024).toFixed(2)} MB, ` +
+          `${values.rollout === undefined ? '' : `rolling out to ${values.rollout} %, `}in ${published.folder}`,
       ];
     },
   );

@@ -172,8 +172,8 @@ describe('the list', () => {
       '          (nothing whole: the builds run their own scripts)',
       'runtime 1.0.0 · android · channel default',
       `  served  2026-01-01T13:00:00.000Z  ${rolled.id}  roll-back to the builds' own scripts`,
-      `          2026-01-01T12:01:00.000Z  ${ids[1]}  update  mandatory  ${size.toFixed(2)} MB`,
-      `          2026-01-01T12:00:00.000Z  ${ids[0]}  update  mandatory  ${size.toFixed(2)} MB`,
+      `          2026-01-01T12:01:00.000Z  ${ids[1]}  update  mandatory  ${size.toFixed(2)} MB  to every install`,
+      `          2026-01-01T12:00:00.000Z  ${ids[0]}  update  mandatory  ${size.toFixed(2)} MB  to every install`,
     ]);
     expect(
       (await listStore({ store, edition: TEST_EDITION, channel: 'beta' })).map((c) => c.key.channel),

@@ -29,6 +29,7 @@ import {
   targetOf,
 } from './publish';
 import { PublishError } from './signing';
+import type { StoreRef } from './storage';
 import { currentEntry, findUpdate, newestStamp, writeDirective, writeUpdate, type UpdateKey } from './store';
 
 export interface RollbackOptions {
@@ -62,7 +63,7 @@ export interface RolledBack {
  * A time after every entry of the channel, so that the new one is the current one. Entries'
  * folder names start with their times, so the newest name is enough.
  */
-async function timeAfterAll(store: string, key: UpdateKey, now: Date): Promise<string> {
+async function timeAfterAll(store: StoreRef, key: UpdateKey, now: Date): Promise<string> {
   const newest = await newestStamp(store, key);
   const after = newest === null ? -Infinity : Date.parse(newest) + 1;
   return new Date(Math.max(now.getTime(), after)).toISOString();

@@ -1,25 +1,28 @@
 // The update server: answers the phones' manifest requests and serves the assets, over the
-// update store folder the publisher writes.
+// update store the publisher writes (a folder, or a bucket: `storage.ts`). `/healthz` tells a
+// load balancer whether the copy has read its store; an update rolled out to a share goes to
+// the installs in it (`cohort.ts`); with access records on, every manifest request is recorded
+// (`access.ts`) and roll-outs that fail too often pause themselves.
 //
 //   npm run update:serve -- [--store DIR] [--port 7180] [--host 127.0.0.1] [--platforms android,ios]
 //       [--headers-timeout 10] [--request-timeout 30] [--idle-timeout 30] [--keep-alive-timeout 5]
 //       [--max-connections 4096] [--max-per-address 256] [--trust-proxy] [--assets-elsewhere]
 //       (time-outs in seconds)
+//       [--no-access-records] [--access-flush 20] [--pause-share 5] [--pause-installs 20]
 //
-// It keeps no state but that folder, so any number of copies can run behind a load balancer
-// over one shared or synced folder, and the store's assets/ folder can be put on a CDN or
-// object store instead (publish with HARBOR_UPDATES_ASSET_BASE_URL). What it remembers is a
-// copy of what the folder holds: a channel's current entry is read again as soon as the
-// channel's folder changes (a publish renames an entry into it) and at the latest every
-// second, so copies over one store agree; assets never change under their names, so their
-// bytes are kept in memory once read.
+// It keeps no state but the store, so any number of copies can run behind a load balancer
+// over one shared folder or bucket, and the store's assets/ can be put on a CDN instead
+// (publish with HARBOR_UPDATES_ASSET_BASE_URL). What it remembers is a copy of what the store
+// holds: a folder's channel is read again as soon as its folder changes (a publish renames an
+// entry into it) and at the latest every second; a bucket's when the listing it asks for at
+// most once a second changed. So copies over one store agree; assets never change under their
+// names, so their bytes are kept in memory once read.
 //
 // No request can make it fail: every answer to what a client sends is 2xx, 304 or 4xx, carries
 // at most a short excerpt of what was sent and never a path; the store's own faults are logged
 // here with their cause and answered 503. A channel serves its newest whole entry; an entry
 // with missing, empty, linked or unreadable files is passed over and logged.
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import http, { type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -45,20 +48,32 @@ import {
   type AssetEncoding,
 } from './protocol';
 import {
-  assetsFolder,
+  accessRecord,
+  createAccessLog,
+  DEFAULT_PAUSE,
+  pauseReason,
+  readAccess,
+  tally,
+  type AccessLogOptions,
+  type AccessRecord,
+  type PauseRule,
+} from './access';
+import { clientIdOf, servesInstall } from './cohort';
+import { backendOf, StoreFault, storeAddress, type StoreBackend, type StoreRef } from './storage';
+import {
+  assetKey,
   CHANNEL,
-  currentEntry,
+  channelPrefix,
   EDITION_ID,
-  layoutFault,
-  encodedFile,
+  encodedKey,
   ENCODINGS,
   isAssetName,
-  readStoreFile,
-  StoreFault,
-  updatesFolder,
+  layoutFault,
+  servedEntries,
   type ReadOptions,
   type StoredEntry,
   type StoredEncoding,
+  writeRollout,
   type UpdateKey,
 } from './store';
 
@@ -66,6 +81,8 @@ export { DEFAULT_LIMITS, type ConnectionLimits } from './connections';
 
 export const MANIFEST_PATH = '/manifest';
 export const ASSETS_PATH = '/assets/';
+/** Answers 200 once the server has read its store, 503 before: a load balancer's health check. */
+export const HEALTH_PATH = '/healthz';
 
 export interface ServedRequest {
   kind: 'manifest' | 'asset' | 'other';
@@ -77,7 +94,8 @@ export interface ServedRequest {
 }
 
 export interface UpdateServerOptions {
-  store: string;
+  /** A folder, an `s3://bucket/prefix` address, or a store opened already. */
+  store: StoreRef;
   /** Platforms served; the browser preview adds "web". */
   platforms?: readonly string[];
   /** Sees every request once it is answered. */
@@ -89,6 +107,15 @@ export interface UpdateServerOptions {
    * beside them, trusting the publisher's check that each answers there with its bytes.
    */
   assetsElsewhere?: boolean;
+  /**
+   * Access records of the manifest requests, written to the store in batches, and the roll-outs
+   * that pause themselves on them; none without it.
+   */
+  access?: AccessLogOptions & {
+    pause?: PauseRule;
+    /** How often the roll-outs are checked against the records. */
+    checkMs?: number;
+  };
 }
 
 /** How long a channel's current entry is trusted without reading it again. */
@@ -150,6 +177,8 @@ const VARY = [
   HEADER.runtimeVersion,
   HEADER.channel,
   HEADER.edition,
+  // A roll-out answers installs by their place.
+  'eas-client-id',
   HEADER.expectSignature,
 ].join(', ');
 
@@ -243,78 +272,132 @@ function manifestAnswer(
   return 200;
 }
 
-/** Stands for the state of a folder: it changes when an entry is renamed into it or out. */
-function changeOf(stat: Stats | null): string {
-  return stat ? `${stat.dev}:${stat.ino}:${stat.mtimeMs}:${stat.ctimeMs}` : 'none';
-}
-
 interface ChannelState {
+  key: UpdateKey;
   change: string;
   checkedAt: number;
-  prepared: PreparedEntry | null;
   /** Entries the last look passed over. */
   passedOver: number;
-  /** The faults told of the channel's entries, each once. */
-  told: Set<string>;
+  /** What the channel serves: its newest whole entry, and the one before while that rolls out. */
+  served: PreparedEntry[];
+}
+
+/** The entry an install gets of what a channel serves: the newest, unless it is outside its roll-out. */
+function entryFor(served: PreparedEntry[], clientId: string | null): PreparedEntry | null {
+  const [newest, before] = served;
+  if (!newest) return null;
+  if (newest.entry.kind === 'update' && !servesInstall(newest.entry.rollout, clientId, newest.entry.id))
+    return before ?? null;
+  return newest;
 }
 
 /**
- * A channel's current entry, read again when its folder or the store's assets/ changes (a
- * publish renames an entry or a file in) and, when the last look passed over nothing, at the
- * latest every `RECHECK_MS`. A look that passed over entries read each of them, so it is not
- * made again until something changes: a channel with nothing whole answers "no update" at once
- * after its first look, and each fault is logged once. Requests that arrive together share one
- * look.
+ * What a channel serves, read again when the store says it changed: a folder is asked on every
+ * request and read again at the latest every `RECHECK_MS`; a bucket is asked (one listing of
+ * the channel) at most every `RECHECK_MS`. Requests that arrive together share one look. When
+ * the store cannot be read, what was read last is served still, and the fault logged once; only
+ * a channel never read answers 503.
  */
-function createEntryReader(store: string, log: (line: string) => void, read: ReadOptions) {
+function createEntryReader(
+  store: StoreBackend,
+  log: (line: string) => void,
+  onRead: () => void,
+  read: ReadOptions = {},
+) {
   const states = new Map<string, ChannelState>();
-  const pending = new Map<string, Promise<PreparedEntry | null>>();
-  const assets = assetsFolder(store);
+  const pending = new Map<string, Promise<PreparedEntry[]>>();
+  const told = new Set<string>();
+  const tell = (line: string) => {
+    if (told.has(line)) return;
+    if (told.size > 10000) told.clear();
+    told.add(line);
+    log(line);
+  };
+  let passedOver = 0;
+  const skipped = (folder: string) => (name: string, fault: string) => {
+    passedOver += 1;
+    tell(`update store: passed over ${folder}/${name}: ${fault}`);
+  };
+  const failing = new Set<string>();
 
-  async function look(folder: string, key: UpdateKey): Promise<PreparedEntry | null> {
-    const [stat, assetsStat] = await Promise.all([
-      fs.stat(folder).catch(() => null),
-      read.assetsElsewhere ? null : fs.stat(assets).catch(() => null),
-    ]);
-    const change = `${changeOf(stat)}|${changeOf(assetsStat)}`;
+  async function look(folder: string, key: UpdateKey): Promise<PreparedEntry[]> {
     const known = states.get(folder);
     const now = Date.now();
-    if (known && known.change === change && (known.passedOver > 0 || now - known.checkedAt < RECHECK_MS))
-      return known.prepared;
-    const told = known?.told ?? new Set<string>();
-    let passedOver = 0;
-    const skipped = (name: string, fault: string) => {
-      passedOver += 1;
-      const line = `passed over ${path.relative(store, path.join(folder, name))}: ${fault}`;
-      if (told.has(line)) return;
-      told.add(line);
-      log(`update store: ${line}`);
-    };
-    const entry = stat ? await currentEntry(store, key, skipped, read) : null;
-    // The same entry keeps its prepared answers (and its multipart boundary).
-    const prepared =
-      entry === null
-        ? null
-        : known?.prepared && known.prepared.entry.id === entry.id && known.prepared.entry.kind === entry.kind
-          ? known.prepared
-          : prepare(entry);
-    states.set(folder, { change, checkedAt: now, prepared, passedOver, told });
-    if (states.size > 10000) states.delete(states.keys().next().value!);
-    return prepared;
+    if (!store.local && known && now - known.checkedAt < RECHECK_MS) return known.served;
+    try {
+      // A folder's entry can become whole when a file is renamed into assets/ later.
+      const [channelChange, assetsChange] = await Promise.all([
+        store.change(folder),
+        store.local && !read.assetsElsewhere ? store.change('assets') : '',
+      ]);
+      const change = `${channelChange}|${assetsChange}`;
+      // A look that passed over entries read each of them: it is made again only on a change.
+      if (
+        known &&
+        known.change === change &&
+        (!store.local || known.passedOver > 0 || now - known.checkedAt < RECHECK_MS)
+      ) {
+        if (!store.local) known.checkedAt = now;
+      } else {
+        passedOver = 0;
+        const entries =
+          channelChange === 'none' ? [] : await servedEntries(store, key, skipped(folder), read);
+        const skippedNow = passedOver;
+        // The same entry keeps its prepared answers (and its multipart boundary).
+        const served = entries.map(
+          (entry) =>
+            known?.served.find(
+              (p) =>
+                p.entry.id === entry.id &&
+                p.entry.kind === entry.kind &&
+                JSON.stringify(p.entry.kind === 'update' && p.entry.rollout) ===
+                  JSON.stringify(entry.kind === 'update' && entry.rollout),
+            ) ?? prepare(entry),
+        );
+        states.set(folder, { key, change, checkedAt: now, served, passedOver: skippedNow });
+        if (states.size > 10000) states.delete(states.keys().next().value!);
+      }
+      onRead();
+      if (failing.delete(folder)) log(`update store: ${folder} is read again`);
+      return states.get(folder)!.served;
+    } catch (error) {
+      if (!known) throw error;
+      // Served from memory until the store answers again; asked again after `RECHECK_MS`.
+      known.checkedAt = now;
+      if (!failing.has(folder)) {
+        failing.add(folder);
+        log(
+          `update store fault on ${folder}, serving what was read last: ${(error as Error)?.message ?? error}`,
+        );
+      }
+      return known.served;
+    }
   }
 
-  return (key: UpdateKey): Promise<PreparedEntry | null> => {
-    const folder = updatesFolder(store, key);
-    if (folder === null) return Promise.resolve(null);
+  const get = (
+    key: UpdateKey,
+    clientId: string | null,
+  ): Promise<PreparedEntry | null> | PreparedEntry | null => {
+    const folder = channelPrefix(key);
+    if (folder === null) return null;
+    const known = states.get(folder);
+    // A bucket's channel read less than a second ago: answered from memory, without a turn of the loop.
+    if (!store.local && known && Date.now() - known.checkedAt < RECHECK_MS)
+      return entryFor(known.served, clientId);
     // A look that fails on a store fault is not remembered; the next request looks again.
     let running = pending.get(folder);
     if (!running) {
       running = look(folder, key).finally(() => pending.delete(folder));
       pending.set(folder, running);
     }
-    return running;
+    return running.then((served) => entryFor(served, clientId));
   };
+  /** The channels read so far, with what each serves. */
+  const channels = () => [...states.values()];
+  return { get, channels };
 }
+
+type EntryReader = ReturnType<typeof createEntryReader>['get'];
 
 const chosenTypes = new Map<string, ManifestType | null>();
 function manifestTypeFor(accept: string | undefined): ManifestType | null {
@@ -332,7 +415,8 @@ async function serveManifest(
   req: IncomingMessage,
   res: ServerResponse,
   platforms: readonly string[],
-  current: (key: UpdateKey) => Promise<PreparedEntry | null>,
+  current: EntryReader,
+  onManifest?: (key: UpdateKey, served: string | null) => void,
 ): Promise<number> {
   const refuse = (status: number, text: string) => sendText(res, status, text, MANIFEST_HEADERS);
   const platform = header(req, HEADER.platform);
@@ -356,11 +440,18 @@ async function serveManifest(
   // were told apart) gets no update, never another edition's.
   const edition = header(req, HEADER.edition)?.trim() ?? '';
   // A value the publisher could not have written has no update (nor a folder to look in).
+  const key = { edition, runtimeVersion, platform, channel };
   const prepared =
     CHANNEL.test(channel) && EDITION_ID.test(edition)
-      ? await current({ edition, runtimeVersion, platform, channel })
+      ? await current(
+          { edition, runtimeVersion, platform, channel },
+          clientIdOf(header(req, 'eas-client-id')),
+        )
       : null;
-  return manifestAnswer(req, res, prepared, type);
+  const status = manifestAnswer(req, res, prepared, type);
+  if (status === 200 || status === 204)
+    onManifest?.(key, prepared?.entry.kind === 'update' ? prepared.entry.id : null);
+  return status;
 }
 
 /** One form of an asset: its bytes in memory, or the file to stream when it is large. */
@@ -368,6 +459,7 @@ interface AssetForm {
   etag: string;
   size: number;
   bytes?: Buffer;
+  /** The store key of a file too large to keep. */
   file?: string;
   /** The answer's headers, made once. */
   headers: Record<string, string | number>;
@@ -398,14 +490,17 @@ function encodingFor(acceptEncoding: string | undefined, available: StoredEncodi
 const ETAG_SUFFIX: Record<AssetEncoding, string> = { identity: '', br: '-br', gzip: '-gz' };
 
 /** The stored forms of assets, read once: a name never changes its bytes. */
-function createAssetReader(store: string) {
+function createAssetReader(store: StoreBackend) {
   const kept = new Map<string, AssetForms>();
   let keptBytes = 0;
   const pending = new Map<string, Promise<AssetForms | null>>();
 
   async function form(file: string, name: string, coding: AssetEncoding): Promise<AssetForm | null> {
-    const stat = await fs.lstat(file).catch(() => null);
-    if (!stat?.isFile()) return null;
+    const size = await store.size(file).catch((error: unknown) => {
+      if (error instanceof StoreFault) return null;
+      throw error;
+    });
+    if (size === null) return null;
     const etag = `"${name}${ETAG_SUFFIX[coding]}"`;
     const made = (size: number) => {
       const unchanged: Record<string, string | number> = {
@@ -417,8 +512,8 @@ function createAssetReader(store: string) {
       if (coding !== 'identity') unchanged['content-encoding'] = coding;
       return { etag, size, unchanged, headers: { ...unchanged, 'content-length': size } };
     };
-    if (stat.size > LARGEST_IN_MEMORY) return { ...made(stat.size), file };
-    const bytes = await readStoreFile(file, LARGEST_IN_MEMORY).catch((error: unknown) => {
+    if (size > LARGEST_IN_MEMORY) return { ...made(size), file };
+    const bytes = await store.read(file, LARGEST_IN_MEMORY).catch((error: unknown) => {
       if (error instanceof StoreFault) return null;
       throw error;
     });
@@ -426,13 +521,11 @@ function createAssetReader(store: string) {
   }
 
   async function read(name: string): Promise<AssetForms | null> {
-    const assets = assetsFolder(store);
-    if (!(await fs.lstat(assets).catch(() => null))?.isDirectory()) return null;
-    const identity = await form(path.join(assets, name), name, 'identity');
+    const identity = await form(assetKey(name), name, 'identity');
     if (!identity) return null;
     const forms: AssetForms = { identity, available: [] };
     for (const coding of ENCODINGS) {
-      const found = await form(encodedFile(store, coding, name), name, coding);
+      const found = await form(encodedKey(coding, name), name, coding);
       if (found) {
         forms[coding] = found;
         forms.available.push(coding);
@@ -478,7 +571,12 @@ function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
 }
 
 /** Answers with the form of an asset the request accepts; at once when its bytes are kept. */
-function sendAsset(req: IncomingMessage, res: ServerResponse, forms: AssetForms): number | Promise<number> {
+function sendAsset(
+  req: IncomingMessage,
+  res: ServerResponse,
+  forms: AssetForms,
+  store: StoreBackend,
+): number | Promise<number> {
   const coding = encodingFor(header(req, 'accept-encoding'), forms.available);
   const chosen = (coding === 'identity' ? forms.identity : forms[coding])!;
   if (etagMatches(header(req, 'if-none-match'), chosen.etag)) {
@@ -491,9 +589,9 @@ function sendAsset(req: IncomingMessage, res: ServerResponse, forms: AssetForms)
     res.end(req.method === 'HEAD' ? undefined : chosen.bytes);
     return 200;
   }
-  return fs.open(chosen.file!, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW).then((handle) => {
+  return store.stream(chosen.file!).then((stream) => {
     res.writeHead(200, chosen.headers);
-    pipeline(handle.createReadStream(), res, () => undefined);
+    pipeline(stream, res, () => undefined);
     return 200;
   });
 }
@@ -503,11 +601,12 @@ async function serveAsset(
   res: ServerResponse,
   name: string,
   assets: AssetReader,
+  store: StoreBackend,
 ): Promise<number> {
   if (!isAssetName(name)) return sendText(res, 404, 'no such asset');
   const forms = await assets.get(name);
   if (!forms) return sendText(res, 404, 'no such asset');
-  return sendAsset(req, res, forms);
+  return sendAsset(req, res, forms, store);
 }
 
 /** `/manifest`, or `/assets/` and a store name, as they come without anything to resolve. */
@@ -517,8 +616,11 @@ async function route(
   req: IncomingMessage,
   res: ServerResponse,
   platforms: readonly string[],
-  current: (key: UpdateKey) => Promise<PreparedEntry | null>,
+  current: EntryReader,
   assets: AssetReader,
+  store: StoreBackend,
+  ready: () => boolean,
+  onManifest?: (key: UpdateKey, served: string | null) => void,
 ): Promise<[ServedRequest['kind'], number]> {
   let pathname: string;
   const target = req.url ?? '/';
@@ -532,6 +634,17 @@ async function route(
       return ['other', sendText(res, 400, 'bad request path')];
     }
   }
+  if (pathname === HEALTH_PATH) {
+    return [
+      'other',
+      ready()
+        ? sendText(res, 200, 'ready', { 'cache-control': 'no-store' })
+        : sendText(res, 503, 'the update store has not been read yet', {
+            'cache-control': 'no-store',
+            'retry-after': '1',
+          }),
+    ];
+  }
   const kind: ServedRequest['kind'] =
     pathname === MANIFEST_PATH ? 'manifest' : pathname.startsWith(ASSETS_PATH) ? 'asset' : 'other';
   if (kind === 'other') return [kind, sendText(res, 404, `not found; manifests are at ${MANIFEST_PATH}`)];
@@ -544,22 +657,103 @@ async function route(
     res.shouldKeepAlive = false;
     return [kind, sendText(res, 413, 'manifest and asset requests carry no body', { connection: 'close' })];
   }
-  if (kind === 'manifest') return [kind, await serveManifest(req, res, platforms, current)];
+  if (kind === 'manifest') return [kind, await serveManifest(req, res, platforms, current, onManifest)];
   let name: string;
   try {
     name = decodeURIComponent(pathname.slice(ASSETS_PATH.length));
   } catch {
     return [kind, sendText(res, 404, 'no such asset')];
   }
-  return [kind, await serveAsset(req, res, name, assets)];
+  return [kind, await serveAsset(req, res, name, assets, store)];
 }
 
-export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
+/**
+ * Checks every `checkMs` each channel whose newest update rolls out to a share, from the access
+ * records every copy writes, and pauses a roll-out whose failure share passes the rule. Every
+ * copy reads the same records and so comes to the same decision; the first to write it wins,
+ * and the others see it paused at their next look.
+ */
+function startSelfPause(
+  store: StoreBackend,
+  channels: ReturnType<typeof createEntryReader>['channels'],
+  rule: PauseRule,
+  checkMs: number,
+  log: (line: string) => void,
+): () => void {
+  const caches = new Map<string, Map<string, AccessRecord[]>>();
+  let running = false;
+  const check = async () => {
+    if (running) return;
+    running = true;
+    try {
+      for (const state of channels()) {
+        const newest = state.served[0]?.entry;
+        if (newest?.kind !== 'update' || !newest.rollout || newest.rollout.state !== 'rolling') continue;
+        const id = `${channelPrefix(state.key)}/${newest.id}`;
+        let cache = caches.get(id);
+        if (!cache) caches.set(id, (cache = new Map()));
+        const records = await readAccess(store, state.key, newest.createdAt, cache);
+        const reason = pauseReason(
+          tally(records).find((t) => t.id === newest.id),
+          rule,
+        );
+        if (reason === null) continue;
+        await writeRollout(store, state.key, newest, {
+          share: newest.rollout.share,
+          state: 'paused',
+          reason,
+          at: new Date().toISOString(),
+        });
+        log(`update ${newest.id} of ${id}: ${reason}`);
+      }
+    } catch (error) {
+      log(`update store: the roll-outs could not be checked: ${(error as Error)?.message ?? error}`);
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void check(), checkMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+export interface UpdateHandler extends RequestListener {
+  /** Writes the access records still waiting and stops the handler's timers. */
+  close(): Promise<void>;
+}
+
+export function createUpdateHandler(o: UpdateServerOptions): UpdateHandler {
   const log = o.log ?? ((line: string) => console.error(line));
   const platforms = o.platforms ?? PHONE_PLATFORMS;
-  const current = createEntryReader(o.store, log, { assetsElsewhere: o.assetsElsewhere });
-  const assets = createAssetReader(o.store);
-  return (req, res) => {
+  const store = backendOf(o.store);
+  let read = false;
+  const reader = createEntryReader(store, log, () => (read = true), { assetsElsewhere: o.assetsElsewhere });
+  const current = reader.get;
+  const assets = createAssetReader(store);
+  const access = o.access ? createAccessLog(store, { ...o.access, log }) : null;
+  const stopPause = o.access
+    ? startSelfPause(store, reader.channels, o.access.pause ?? DEFAULT_PAUSE, o.access.checkMs ?? 20_000, log)
+    : () => {};
+  const onManifest = access
+    ? (req: IncomingMessage) => (key: UpdateKey, served: string | null) =>
+        access.add(key, accessRecord(req.headers, served))
+    : () => undefined;
+  // Ready once the store has answered: asked now, and again every second until it does.
+  let lastFault = '';
+  const probe = () => {
+    if (read) return;
+    store.check().then(
+      () => (read = true),
+      (error: unknown) => {
+        const fault = `update store fault: ${(error as Error)?.message ?? error}`;
+        if (fault !== lastFault) log(fault);
+        lastFault = fault;
+        setTimeout(probe, RECHECK_MS).unref();
+      },
+    );
+  };
+  probe();
+  const handler: RequestListener = (req, res) => {
     const seen = (kind: ServedRequest['kind'], status: number) => {
       if (!o.onServed) return;
       const headers: Record<string, string> = {};
@@ -578,7 +772,7 @@ export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
       PLAIN_TARGET.test(target)
     ) {
       const forms = assets.kept(target.slice(ASSETS_PATH.length));
-      const status = forms && sendAsset(req, res, forms);
+      const status = forms && sendAsset(req, res, forms, store);
       if (typeof status === 'number') {
         seen('asset', status);
         return;
@@ -595,7 +789,7 @@ export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
         return;
       }
     }
-    route(req, res, platforms, current, assets).then(
+    route(req, res, platforms, current, assets, store, () => read, onManifest(req)).then(
       ([kind, status]) => seen(kind, status),
       (error: unknown) => {
         // The store could not be read (permissions, a disk fault): said here with its cause,
@@ -609,14 +803,25 @@ export function createUpdateHandler(o: UpdateServerOptions): RequestListener {
       },
     );
   };
+  return Object.assign(handler, {
+    close: async () => {
+      stopPause();
+      await access?.close();
+    },
+  });
 }
+
+/** What a server's handler must still do once it stops taking connections. */
+const closers = new WeakMap<http.Server, () => Promise<void>>();
 
 export function createUpdateServer(
   o: UpdateServerOptions & { limits?: Partial<ConnectionLimits> },
 ): http.Server {
   const limits = { ...DEFAULT_LIMITS, ...o.limits };
+  const handler = createUpdateHandler(o);
   const server = http.createServer(timeoutOptions(limits));
-  server.on('request', limitConnections(server, limits, createUpdateHandler(o)));
+  server.on('request', limitConnections(server, limits, handler));
+  closers.set(server, handler.close);
   return server;
 }
 
@@ -646,11 +851,13 @@ export function startUpdateServer(
           new Promise<number>((done, fail) =>
             server.getConnections((error, n) => (error ? fail(error) : done(n))),
           ),
-        close: () =>
-          new Promise<void>((done) => {
+        close: async () => {
+          await new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections();
-          }),
+          });
+          await closers.get(server)?.();
+        },
       });
     });
   });
@@ -681,10 +888,15 @@ async function main(argv: string[]): Promise<void> {
       'max-connections': { type: 'string' },
       'max-per-address': { type: 'string' },
       'trust-proxy': { type: 'boolean', default: false },
+      'access-records': { type: 'boolean', default: true },
+      'access-flush': { type: 'string' },
+      'pause-share': { type: 'string' },
+      'pause-installs': { type: 'string' },
     },
     strict: true,
+    allowNegative: true,
   });
-  const store = path.resolve(
+  const store = storeAddress(
     values.store ?? process.env.HARBOR_UPDATES_STORE ?? path.join(__dirname, '..', 'updates-store'),
   );
   const port = Number(values.port ?? process.env.PORT ?? 7180);
@@ -716,6 +928,10 @@ async function main(argv: string[]): Promise<void> {
     maxPerAddress: positive('max-per-address', values['max-per-address'], DEFAULT_LIMITS.maxPerAddress),
     trustProxy: values['trust-proxy'] ?? false,
   };
+  const pause: PauseRule = {
+    share: positive('pause-share', values['pause-share'], DEFAULT_PAUSE.share * 10000, 100) / 10000,
+    installs: positive('pause-installs', values['pause-installs'], DEFAULT_PAUSE.installs),
+  };
   // A store laid out before editions would answer "no update" to every phone.
   const fault = await layoutFault(store, 'BUNDLE_ID');
   if (fault) throw new Error(`${fault} (BUNDLE_ID: the bundle identifier of that edition)`);
@@ -726,6 +942,9 @@ async function main(argv: string[]): Promise<void> {
     platforms,
     limits,
     assetsElsewhere: values['assets-elsewhere'],
+    ...(values['access-records']
+      ? { access: { pause, flushMs: positive('access-flush', values['access-flush'], 20, 1000) } }
+      : {}),
   });
   console.log(
     `Harbor update server: ${running.origin}${MANIFEST_PATH} (${platforms.join(', ')}) over ${store}` +
@@ -734,7 +953,11 @@ async function main(argv: string[]): Promise<void> {
       `time-outs ${limits.headersTimeoutMs / 1000}s head, ${limits.requestTimeoutMs / 1000}s request, ` +
       `${limits.idleTimeoutMs / 1000}s idle, ${limits.keepAliveTimeoutMs / 1000}s keep-alive; ` +
       `at most ${limits.maxConnections} connections, ${limits.maxPerAddress} per client address` +
-      (limits.trustProxy ? ' (the address the proxy names in x-forwarded-for)' : ''),
+      (limits.trustProxy ? ' (the address the proxy names in x-forwarded-for)' : '') +
+      '; ' +
+      (values['access-records']
+        ? `access records on, a roll-out pauses itself above ${pause.share * 100} % failed of at least ${pause.installs} installs`
+        : 'no access records'),
   );
   const stop = () => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -1,7 +1,9 @@
-// The update store: the one folder the publisher writes and the update server reads.
+// The update store: what the publisher writes and the update server reads, in a folder or a
+// bucket (`storage.ts`: the same keys either way).
 //
 //   <store>/editions/<edition>/<runtime version>/<platform>/<channel>/<stamp>-<id>/manifest.json, signature
 //   <store>/editions/<edition>/<runtime version>/<platform>/<channel>/<stamp>-<id>/directive.json, signature
+//   <store>/editions/.../<stamp>-<id>/rollout.json   (an update rolled out to a share: rollout.ts)
 //   <store>/assets/<hash><extension>
 //   <store>/encoded/br/<hash><extension>, <store>/encoded/gzip/<hash><extension>   (where smaller)
 //
@@ -17,20 +19,23 @@
 // and a name never changes its bytes. Compressed copies sit in a folder of their own, so that no
 // copy's name can be an asset's.
 //
-// Every file is written aside, flushed and renamed into place, and its folder flushed after;
-// an entry's folder is made aside the same way and renamed into its channel last, so a reader
-// never sees half an entry, a failed publish leaves nothing visible, and a power loss cannot
-// leave a visible entry whose files are empty. Readers trust nothing they find all the same:
+// In a folder every file is written aside, flushed and renamed into place, and its folder
+// flushed after; an entry's folder is made aside the same way and renamed into its channel
+// last. In a bucket an entry's manifest (or directive) is written after its other files. So a
+// reader never sees half an entry, a failed publish leaves nothing visible, and a power loss
+// cannot leave a visible entry whose files are empty. Readers trust nothing they find all the same:
 // an entry whose files are missing, empty, links or do not parse is passed over (and named in
 // the server's log), and no link is followed out of the store.
-import { randomUUID } from 'node:crypto';
-import fsCallbacks, { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { ROLL_BACK_TO_EMBEDDED } from '../src/updateProtocol/directive';
 import { isCompressible } from './mime';
+import { isFull, parseRollout, ROLLOUT_FILE, rolloutBytes, type Rollout } from './cohort';
+import { backendOf, StoreFault, type StoreRef } from './storage';
+
+export { StoreFault } from './storage';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -58,6 +63,8 @@ export interface StoredUpdate {
   totalBytes: number;
   /** The update this one was published again from (a roll-back to it), when it is one. */
   republishedFrom?: string;
+  /** Its roll-out to a share of the installs; without one it goes to all. */
+  rollout?: Rollout;
 }
 
 export interface StoredDirective {
@@ -119,13 +126,20 @@ const LEGACY_FOLDER = 'updates';
  * `updates/` (laid out before editions) is refused with the command that moves it under the
  * edition it belongs to.
  */
-export async function layoutFault(store: string, edition: string): Promise<string | null> {
-  const legacy = await fs.lstat(path.join(store, LEGACY_FOLDER)).catch(() => null);
-  if (!legacy?.isDirectory()) return null;
-  const target = path.join(store, EDITIONS_FOLDER, encodeURIComponent(edition));
+export async function layoutFault(store: StoreRef, edition: string): Promise<string | null> {
+  const backend = backendOf(store);
+  if ((await backend.folders(LEGACY_FOLDER)).length === 0) return null;
+  if (!backend.local) {
+    return (
+      `${backend.name} is laid out without editions (its channels are in updates/); move them under ` +
+      `${EDITIONS_FOLDER}/${encodeURIComponent(edition)}/, the edition they were published for`
+    );
+  }
+  const root = backend.name;
+  const target = path.join(root, EDITIONS_FOLDER, encodeURIComponent(edition));
   return (
-    `${store} is laid out without editions (its channels are in updates/); move them under the ` +
-    `edition they were published for: mkdir -p ${path.dirname(target)} && mv ${path.join(store, LEGACY_FOLDER)} ${target}`
+    `${root} is laid out without editions (its channels are in updates/); move them under the ` +
+    `edition they were published for: mkdir -p ${path.dirname(target)} && mv ${path.join(root, LEGACY_FOLDER)} ${target}`
   );
 }
 
@@ -151,11 +165,17 @@ export function segment(value: string): string | null {
   return encoded.length > MAX_SEGMENT ? null : encoded;
 }
 
-export function updatesFolder(store: string, key: UpdateKey): string | null {
+/** The key of a channel's folder under the store's root; null when a value names no folder. */
+export function channelPrefix(key: UpdateKey): string | null {
   if (!EDITION_ID.test(key.edition)) return null;
   const parts = [key.edition, key.runtimeVersion, key.platform, key.channel].map(segment);
   if (parts.some((p) => p === null)) return null;
-  return path.join(store, EDITIONS_FOLDER, ...(parts as string[]));
+  return [EDITIONS_FOLDER, ...(parts as string[])].join('/');
+}
+
+export function updatesFolder(store: string, key: UpdateKey): string | null {
+  const prefix = channelPrefix(key);
+  return prefix === null ? null : path.join(store, ...prefix.split('/'));
 }
 
 export function isAssetName(name: string): boolean {
@@ -171,6 +191,10 @@ export function encodedFile(store: string, coding: StoredEncoding, name: string)
   return path.join(store, 'encoded', coding, name);
 }
 
+/** The keys of an asset and of its compressed copies under the store's root. */
+export const assetKey = (name: string) => `assets/${name}`;
+export const encodedKey = (coding: StoredEncoding, name: string) => `encoded/${coding}/${name}`;
+
 /** "2026-12-23T23:46:54.123Z" as it starts a folder name: "20261223T234654123Z". */
 export function stamp(createdAt: string): string {
   const date = new Date(createdAt);
@@ -179,88 +203,6 @@ export function stamp(createdAt: string): string {
 }
 
 // ---- reading ------------------------------------------------------------------------------
-
-/** Something in the store that is not as the publisher writes it; the reader passes it over. */
-export class StoreFault extends Error {}
-
-/**
- * A regular file of the store, read without following a link at its last step, whole.
- * Null when it is not there.
- */
-export async function readStoreFile(
-  file: string,
-  limit: number,
-  ops: FileOps = ASYNC_FILE_OPS,
-): Promise<Buffer | null> {
-  let fd: number;
-  try {
-    // Without blocking, so that a pipe where a file belongs cannot hold the reader.
-    fd = await ops.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return null;
-    if (code === 'ELOOP') throw new StoreFault(`${path.basename(file)} is a link`);
-    // A socket or device where a file belongs: the entry is not whole.
-    if (code === 'ENXIO' || code === 'ENODEV' || code === 'EOPNOTSUPP') {
-      throw new StoreFault(`${path.basename(file)} is not a file`);
-    }
-    throw error;
-  }
-  try {
-    const stat = await ops.fstat(fd);
-    if (!stat.isFile()) throw new StoreFault(`${path.basename(file)} is not a file`);
-    if (stat.size > limit) throw new StoreFault(`${path.basename(file)} is larger than ${limit} bytes`);
-    // The size read at the open: a file the publisher wrote never changes after its rename.
-    const bytes = Buffer.allocUnsafe(stat.size);
-    let at = 0;
-    while (at < bytes.length) {
-      const bytesRead = await ops.read(fd, bytes, at, bytes.length - at, at);
-      if (bytesRead === 0) break;
-      at += bytesRead;
-    }
-    return at === bytes.length ? bytes : bytes.subarray(0, at);
-  } finally {
-    await ops.close(fd);
-  }
-}
-
-/**
- * The file calls a reader makes. The server's go through the thread pool; a command that reads
- * a whole history (update:list) blocks on each instead, which costs a tenth as much a call.
- */
-export interface FileOps {
-  open(file: string, flags: number): Promise<number>;
-  fstat(fd: number): Promise<Stats>;
-  read(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
-  close(fd: number): Promise<void>;
-  /** Null when nothing is there. */
-  lstat(file: string): Promise<Stats | null>;
-}
-
-const readCallback = promisify(fsCallbacks.read);
-export const ASYNC_FILE_OPS: FileOps = {
-  open: promisify(fsCallbacks.open) as (file: string, flags: number) => Promise<number>,
-  fstat: promisify(fsCallbacks.fstat),
-  read: async (fd, buffer, offset, length, position) =>
-    (await readCallback(fd, buffer, offset, length, position)).bytesRead,
-  close: promisify(fsCallbacks.close),
-  lstat: (file) => fs.lstat(file).catch(() => null),
-};
-
-export const BLOCKING_FILE_OPS: FileOps = {
-  open: async (file, flags) => fsCallbacks.openSync(file, flags),
-  fstat: async (fd) => fsCallbacks.fstatSync(fd),
-  read: async (fd, buffer, offset, length, position) =>
-    fsCallbacks.readSync(fd, buffer, offset, length, position),
-  close: async (fd) => fsCallbacks.closeSync(fd),
-  lstat: async (file) => fsCallbacks.lstatSync(file, { throwIfNoEntry: false }) ?? null,
-};
-
-/** Whether a path is a real folder (a link to one is not). */
-async function isRealFolder(folder: string, ops: FileOps = ASYNC_FILE_OPS): Promise<boolean> {
-  const stat = await ops.lstat(folder);
-  return stat?.isDirectory() ?? false;
-}
 
 interface ManifestShape {
   id?: unknown;
@@ -293,13 +235,22 @@ function assetNameOf(asset: unknown): string {
   return name;
 }
 
-async function readSignature(folder: string, ops: FileOps): Promise<string> {
-  const bytes = await readStoreFile(path.join(folder, 'signature'), MAX_ENTRY_FILE, ops);
+async function readSignature(store: StoreRef, entry: string): Promise<string> {
+  const bytes = await backendOf(store).read(`${entry}/signature`, MAX_ENTRY_FILE);
   if (bytes === null) throw new StoreFault('the signature is missing');
   const signature = bytes.toString('utf8').trim();
   if (!/\bsig="[A-Za-z0-9+/=]+"/.test(signature))
     throw new StoreFault('the signature file holds no signature');
   return signature;
+}
+
+/** The roll-out of an update, as `rollout.json` beside its manifest holds it; null when there is none. */
+async function readRollout(store: StoreRef, entry: string): Promise<Rollout | null> {
+  const bytes = await backendOf(store).read(`${entry}/${ROLLOUT_FILE}`, MAX_ENTRY_FILE);
+  if (bytes === null) return null;
+  const rollout = parseRollout(bytes);
+  if (!rollout) throw new StoreFault(`${ROLLOUT_FILE} is not a roll-out`);
+  return rollout;
 }
 
 export interface ReadOptions {
@@ -313,16 +264,17 @@ export interface ReadOptions {
    * there), so that files the entries share are looked at once.
    */
   assetsSeen?: Map<string, Promise<string | null>>;
-  /** The file calls it makes (the thread pool's unless a command says otherwise). */
-  ops?: FileOps;
 }
 
 /** Why an asset cannot be served from the store, or null when it can. */
-async function assetFault(assets: string, asset: string, ops: FileOps): Promise<string | null> {
-  const stat = await ops.lstat(path.join(assets, asset));
-  if (!stat) return `the file ${asset} is not in the store`;
-  if (!stat.isFile()) return `the file ${asset} is not a regular file`;
-  return null;
+async function assetFault(store: StoreRef, asset: string): Promise<string | null> {
+  try {
+    const size = await backendOf(store).size(assetKey(asset));
+    return size === null ? `the file ${asset} is not in the store` : null;
+  } catch (error) {
+    if (error instanceof StoreFault) return `the file ${asset} is not a regular file`;
+    throw error;
+  }
 }
 
 /**
@@ -331,20 +283,21 @@ async function assetFault(assets: string, asset: string, ops: FileOps): Promise<
  * Throws a `StoreFault` naming what is wrong otherwise.
  */
 export async function readEntry(
-  store: string,
+  store: StoreRef,
   folder: string,
   name: string,
+  isFolder = true,
   o: ReadOptions = {},
 ): Promise<StoredEntry> {
+  const backend = backendOf(store);
   const m = UPDATE_FOLDER.exec(name);
   if (!m) throw new StoreFault('not an entry name');
   const id = m[2];
-  const entry = path.join(folder, name);
-  const ops = o.ops ?? ASYNC_FILE_OPS;
-  if (!(await isRealFolder(entry, ops))) throw new StoreFault('not a folder');
+  const entry = `${folder}/${name}`;
+  if (!isFolder) throw new StoreFault('not a folder');
   const [manifest, directive] = await Promise.all([
-    readStoreFile(path.join(entry, 'manifest.json'), MAX_ENTRY_FILE, ops),
-    readStoreFile(path.join(entry, 'directive.json'), MAX_ENTRY_FILE, ops),
+    backend.read(`${entry}/manifest.json`, MAX_ENTRY_FILE),
+    backend.read(`${entry}/directive.json`, MAX_ENTRY_FILE),
   ]);
   if (manifest !== null && directive !== null) throw new StoreFault('both a manifest and a directive');
   if (directive !== null) {
@@ -366,7 +319,7 @@ export async function readEntry(
       id,
       createdAt: commitTime,
       directive,
-      signature: await readSignature(entry, ops),
+      signature: await readSignature(store, entry),
     };
   }
   if (manifest === null) throw new StoreFault('the manifest is missing');
@@ -380,14 +333,13 @@ export async function readEntry(
   if (typeof parsed.createdAt !== 'string' || typeof parsed.runtimeVersion !== 'string')
     throw new StoreFault('the manifest lacks its time or runtime version');
   if (!Array.isArray(parsed.assets ?? [])) throw new StoreFault("the manifest's assets are not a list");
-  const signature = await readSignature(entry, ops);
+  const [signature, rollout] = await Promise.all([readSignature(store, entry), readRollout(store, entry)]);
   const names = [...new Set([parsed.launchAsset, ...((parsed.assets as unknown[]) ?? [])].map(assetNameOf))];
-  const assets = assetsFolder(store);
   const faults = await Promise.all(
     (o.assetsElsewhere ? [] : names).map((asset) => {
       let seen = o.assetsSeen?.get(asset);
       if (!seen) {
-        seen = assetFault(assets, asset, ops);
+        seen = assetFault(backend, asset);
         o.assetsSeen?.set(asset, seen);
       }
       return seen;
@@ -407,6 +359,7 @@ export async function readEntry(
     mandatory: parsed.metadata?.mandatory === 'true',
     totalBytes: Number.isFinite(totalBytes) && totalBytes > 0 ? totalBytes : 0,
     ...(typeof from === 'string' ? { republishedFrom: from } : {}),
+    ...(rollout ? { rollout } : {}),
   };
 }
 
@@ -415,28 +368,16 @@ export async function readEntry(
  * or the folder or one on the way to it is missing, a file or a link.
  */
 async function channelEntries(
-  store: string,
+  store: StoreRef,
   key: UpdateKey,
-): Promise<{ folder: string; entries: string[] } | null> {
-  const folder = updatesFolder(store, key);
+): Promise<{ folder: string; entries: { name: string; folder: boolean }[] } | null> {
+  const folder = channelPrefix(key);
   if (folder === null) return null;
-  // The folders on the way are the publisher's; a link among them leads out of the store.
-  let on = store;
-  for (const part of path.relative(store, folder).split(path.sep)) {
-    on = path.join(on, part);
-    if (!(await isRealFolder(on))) return null;
-  }
-  let names: string[];
-  try {
-    names = await fs.readdir(folder);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') return null;
-    throw error;
-  }
+  const names = await backendOf(store).names(folder);
+  if (names === null) return null;
   const entries = names
-    .filter((name) => UPDATE_FOLDER.test(name))
-    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    .filter((n) => UPDATE_FOLDER.test(n.name))
+    .sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
   return { folder, entries };
 }
 
@@ -451,10 +392,10 @@ export function timeOfStamp(value: string): string {
  * The time of a channel's newest entry, whole or not, from its folder's name alone; null when
  * the channel has none.
  */
-export async function newestStamp(store: string, key: UpdateKey): Promise<string | null> {
+export async function newestStamp(store: StoreRef, key: UpdateKey): Promise<string | null> {
   const channel = await channelEntries(store, key);
   const newest = channel?.entries[0];
-  return newest === undefined ? null : timeOfStamp(UPDATE_FOLDER.exec(newest)![1]);
+  return newest === undefined ? null : timeOfStamp(UPDATE_FOLDER.exec(newest.name)![1]);
 }
 
 export interface ListedEntry {
@@ -471,26 +412,54 @@ export interface ListedEntry {
  * has none (or when a value names no folder, or a folder on the way is a link or a file).
  */
 export async function listEntries(
-  store: string,
+  store: StoreRef,
   key: UpdateKey,
   o: ReadOptions = {},
 ): Promise<ListedEntry[]> {
   const channel = await channelEntries(store, key);
   if (!channel) return [];
   const { folder, entries } = channel;
-  const listed: ListedEntry[] = new Array(entries.length);
-  // The commands' listing, never the server's: blocking calls read a long history at once.
-  const read: ReadOptions = { assetsSeen: new Map(), ops: BLOCKING_FILE_OPS, ...o };
-  for (const [at, name] of entries.entries()) {
+  const read: ReadOptions = { assetsSeen: new Map(), ...o };
+  const listed: ListedEntry[] = [];
+  for (const { name, folder: isFolder } of entries) {
     const id = UPDATE_FOLDER.exec(name)![2];
     try {
-      listed[at] = { name, id, entry: await readEntry(store, folder, name, read), fault: null };
+      listed.push({ name, id, entry: await readEntry(store, folder, name, isFolder, read), fault: null });
     } catch (error) {
       if (!(error instanceof StoreFault)) throw error;
-      listed[at] = { name, id, entry: null, fault: error.message };
+      listed.push({ name, id, entry: null, fault: error.message });
     }
   }
   return listed;
+}
+
+/**
+ * The entries a channel serves: the newest whole one and, while that one is an update rolled
+ * out to a share of the installs (or paused), the whole one before it, which the installs
+ * outside the share get. Each newer one passed over is told to `onSkip` with its fault.
+ */
+export async function servedEntries(
+  store: StoreRef,
+  key: UpdateKey,
+  onSkip: (name: string, fault: string) => void = () => {},
+  o: ReadOptions = {},
+): Promise<StoredEntry[]> {
+  const channel = await channelEntries(store, key);
+  if (!channel) return [];
+  const { folder, entries } = channel;
+  const read: ReadOptions = { assetsSeen: new Map(), ...o };
+  const served: StoredEntry[] = [];
+  for (const { name, folder: isFolder } of entries) {
+    try {
+      const entry = await readEntry(store, folder, name, isFolder, read);
+      served.push(entry);
+      if (entry.kind === 'directive' || isFull(entry.rollout) || served.length === 2) return served;
+    } catch (error) {
+      if (!(error instanceof StoreFault)) throw error;
+      onSkip(name, error.message);
+    }
+  }
+  return served;
 }
 
 /**
@@ -498,7 +467,7 @@ export async function listEntries(
  * `onSkip` with its fault. Null when there is none.
  */
 export async function currentEntry(
-  store: string,
+  store: StoreRef,
   key: UpdateKey,
   onSkip: (name: string, fault: string) => void = () => {},
   o: ReadOptions = {},
@@ -507,9 +476,9 @@ export async function currentEntry(
   if (!channel) return null;
   const { folder, entries } = channel;
   const read: ReadOptions = { assetsSeen: new Map(), ...o };
-  for (const name of entries) {
+  for (const { name, folder: isFolder } of entries) {
     try {
-      return await readEntry(store, folder, name, read);
+      return await readEntry(store, folder, name, isFolder, read);
     } catch (error) {
       if (!(error instanceof StoreFault)) throw error;
       onSkip(name, error.message);
@@ -519,18 +488,15 @@ export async function currentEntry(
 }
 
 /** The newest whole update (not directive) of a channel; null when there is none. */
-export async function newestUpdate(store: string, key: UpdateKey): Promise<StoredUpdate | null> {
+export async function newestUpdate(store: StoreRef, key: UpdateKey): Promise<StoredUpdate | null> {
   const entry = await currentEntry(store, key);
   return entry?.kind === 'update' ? entry : null;
 }
 
 /** Every edition, runtime version, platform and channel the store has a folder for. */
-export async function storedKeys(store: string): Promise<UpdateKey[]> {
+export async function storedKeys(store: StoreRef): Promise<UpdateKey[]> {
+  const backend = backendOf(store);
   const keys: UpdateKey[] = [];
-  const folders = async (folder: string) =>
-    (await fs.readdir(folder, { withFileTypes: true }).catch(() => []))
-      .filter((e) => e.isDirectory())
-      .map((e) => e.name);
   const decode = (name: string) => {
     try {
       return decodeURIComponent(name);
@@ -538,11 +504,11 @@ export async function storedKeys(store: string): Promise<UpdateKey[]> {
       return null;
     }
   };
-  const root = path.join(store, EDITIONS_FOLDER);
-  for (const edition of await folders(root))
-    for (const rv of await folders(path.join(root, edition)))
-      for (const platform of await folders(path.join(root, edition, rv)))
-        for (const channel of await folders(path.join(root, edition, rv, platform))) {
+  const root = EDITIONS_FOLDER;
+  for (const edition of await backend.folders(root))
+    for (const rv of await backend.folders(`${root}/${edition}`))
+      for (const platform of await backend.folders(`${root}/${edition}/${rv}`))
+        for (const channel of await backend.folders(`${root}/${edition}/${rv}/${platform}`)) {
           const key = {
             edition: decode(edition),
             runtimeVersion: decode(rv),
@@ -559,12 +525,12 @@ export async function storedKeys(store: string): Promise<UpdateKey[]> {
  * The whole update with this id in a channel; null when there is none. Only its own folder is
  * read: the folder's name ends with the id.
  */
-export async function findUpdate(store: string, key: UpdateKey, id: string): Promise<StoredUpdate | null> {
+export async function findUpdate(store: StoreRef, key: UpdateKey, id: string): Promise<StoredUpdate | null> {
   const channel = await channelEntries(store, key);
-  const name = channel?.entries.find((n) => UPDATE_FOLDER.exec(n)![2] === id);
-  if (!channel || name === undefined) return null;
+  const found = channel?.entries.find((n) => UPDATE_FOLDER.exec(n.name)![2] === id);
+  if (!channel || found === undefined) return null;
   try {
-    const entry = await readEntry(store, channel.folder, name);
+    const entry = await readEntry(store, channel.folder, found.name, found.folder);
     return entry.kind === 'update' ? entry : null;
   } catch (error) {
     if (error instanceof StoreFault) return null;
@@ -574,52 +540,9 @@ export async function findUpdate(store: string, key: UpdateKey, id: string): Pro
 
 // ---- writing ------------------------------------------------------------------------------
 
-async function exists(file: string): Promise<boolean> {
-  return fs.lstat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
-/** Writes a new file and flushes it to the disk before it is closed. */
-async function writeFlushed(file: string, bytes: Buffer | string): Promise<void> {
-  const handle = await fs.open(file, 'wx');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Flushes a folder, so that the names made or renamed in it survive a power loss. */
-async function flushFolder(folder: string): Promise<void> {
-  const handle = await fs.open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Writes a file aside, flushed, renames it into place and flushes its folder. */
-async function placeFile(file: string, bytes: Buffer): Promise<void> {
-  const folder = path.dirname(file);
-  await fs.mkdir(folder, { recursive: true });
-  const aside = path.join(folder, `.${path.basename(file)}.${randomUUID()}.tmp`);
-  try {
-    await writeFlushed(aside, bytes);
-    await fs.rename(aside, file);
-  } catch (error) {
-    await fs.rm(aside, { force: true });
-    throw error;
-  }
-  await flushFolder(folder);
-}
-
-async function placeAsset(store: string, asset: NewAsset): Promise<void> {
-  const file = path.join(assetsFolder(store), asset.name);
-  if (await exists(file)) return;
+async function placeAsset(store: StoreRef, asset: NewAsset): Promise<void> {
+  const backend = backendOf(store);
+  if (await backend.exists(assetKey(asset.name))) return;
   if (isCompressible(asset.contentType)) {
     const [br, gz] = await Promise.all([
       brotli(asset.bytes, {
@@ -631,70 +554,82 @@ async function placeAsset(store: string, asset: NewAsset): Promise<void> {
       gzip(asset.bytes, { level: 9 }),
     ]);
     // Compressed copies go first: once the plain file is there, the asset counts as stored.
-    if (br.length < asset.bytes.length * 0.95) await placeFile(encodedFile(store, 'br', asset.name), br);
-    if (gz.length < asset.bytes.length * 0.95) await placeFile(encodedFile(store, 'gzip', asset.name), gz);
+    if (br.length < asset.bytes.length * 0.95) await backend.write(encodedKey('br', asset.name), br);
+    if (gz.length < asset.bytes.length * 0.95) await backend.write(encodedKey('gzip', asset.name), gz);
   }
-  await placeFile(file, asset.bytes);
+  await backend.write(assetKey(asset.name), asset.bytes);
 }
 
-/** Makes an entry's folder aside with its files, flushed, and renames it into its channel. */
+/** Writes an entry's files as one folder of its channel, seen only once whole. */
 async function placeEntry(
-  store: string,
+  store: StoreRef,
   key: UpdateKey,
   entry: { id: string; createdAt: string },
-  files: Record<string, Buffer | string>,
+  files: [string, Buffer | string][],
 ): Promise<string> {
-  const folder = updatesFolder(store, key);
+  const backend = backendOf(store);
+  const folder = channelPrefix(key);
   if (folder === null) throw new Error(`runtime version, platform or channel cannot name a folder`);
-  const staging = path.join(store, '.staging', `${entry.id}-${randomUUID()}`);
-  await fs.mkdir(staging, { recursive: true });
-  try {
-    for (const [name, bytes] of Object.entries(files)) await writeFlushed(path.join(staging, name), bytes);
-    await flushFolder(staging);
-    await fs.mkdir(folder, { recursive: true });
-    const target = path.join(folder, `${stamp(entry.createdAt)}-${entry.id}`);
-    await fs.rename(staging, target);
-    await flushFolder(folder);
-    return target;
-  } catch (error) {
-    await fs.rm(staging, { recursive: true, force: true });
-    throw error;
-  }
+  const name = `${folder}/${stamp(entry.createdAt)}-${entry.id}`;
+  await backend.writeFolder(
+    name,
+    files.map(([file, bytes]) => [file, Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes, 'utf8')]),
+  );
+  return backend.local ? path.join(backend.name, ...name.split('/')) : `${backend.name}${name}`;
 }
 
 export interface WriteOptions {
   /** Runs once the assets are stored, before the update is visible; a throw keeps it unseen. */
   beforeVisible?: () => Promise<void>;
+  /** Rolled out to a share of the installs from the start; without it, to all. */
+  rollout?: Rollout;
 }
 
-/** Writes one update: its assets (those not stored yet), then its folder in one rename. */
+/** Writes one update: its assets (those not stored yet), then its folder in one step. */
 export async function writeUpdate(
-  store: string,
+  store: StoreRef,
   key: UpdateKey,
   update: NewUpdate,
   o: WriteOptions = {},
 ): Promise<string> {
-  if (updatesFolder(store, key) === null)
+  if (channelPrefix(key) === null)
     throw new Error(`runtime version, platform or channel cannot name a folder`);
   for (const asset of update.assets) {
     if (!isAssetName(asset.name)) throw new Error(`not an asset name: ${asset.name}`);
   }
   for (const asset of update.assets) await placeAsset(store, asset);
   await o.beforeVisible?.();
-  return placeEntry(store, key, update, {
-    'manifest.json': update.manifest,
-    signature: `${update.signature}\n`,
-  });
+  // The manifest is written last: over a bucket, it is what makes the entry one.
+  return placeEntry(store, key, update, [
+    ['signature', `${update.signature}\n`],
+    ...(o.rollout ? ([[ROLLOUT_FILE, rolloutBytes(o.rollout)]] as [string, Buffer][]) : []),
+    ['manifest.json', update.manifest],
+  ]);
 }
 
 /** Writes one directive entry into its channel. */
 export async function writeDirective(
-  store: string,
+  store: StoreRef,
   key: UpdateKey,
   directive: NewDirective,
 ): Promise<string> {
-  return placeEntry(store, key, directive, {
-    'directive.json': directive.directive,
-    signature: `${directive.signature}\n`,
-  });
+  return placeEntry(store, key, directive, [
+    ['signature', `${directive.signature}\n`],
+    ['directive.json', directive.directive],
+  ]);
+}
+
+/** Sets the roll-out of an update that is in the store already. */
+export async function writeRollout(
+  store: StoreRef,
+  key: UpdateKey,
+  entry: { id: string; createdAt: string },
+  rollout: Rollout,
+): Promise<void> {
+  const folder = channelPrefix(key);
+  if (folder === null) throw new Error(`runtime version, platform or channel cannot name a folder`);
+  await backendOf(store).write(
+    `${folder}/${stamp(entry.createdAt)}-${entry.id}/${ROLLOUT_FILE}`,
+    rolloutBytes(rollout),
+  );
 }

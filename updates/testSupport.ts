@@ -102,3 +102,87 @@ export async function filesIn(root: string): Promise<string[]> {
   await walk('');
   return found.sort();
 }
+
+/** A real S3-protocol server on loopback (s3rver, over a folder of its own), with one bucket. */
+export interface BucketServer {
+  /** The settings a command or server reads the bucket with. */
+  env: Record<string, string>;
+  endpoint: string;
+  bucket: string;
+  /** `s3://<bucket>/<prefix>` */
+  address(prefix: string): string;
+  close(): Promise<void>;
+}
+
+/** s3rver's one account; it checks the access key id (not a version-4 signature's secret). */
+export const BUCKET_CREDENTIALS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
+
+interface ListedObjects {
+  objects: { key: string }[];
+  commonPrefixes: string[];
+  isTruncated: boolean;
+}
+type ListObjects = (bucket: string, options: Record<string, unknown>) => Promise<ListedObjects>;
+
+/**
+ * s3rver 3.7 lists with a delimiter wrongly below the first level: its folder walk
+ * (`lib/stores/filesystem.js`, `listObjects`) skips every folder whose path below the prefix
+ * holds the delimiter before it has seen an object in it, so "a/" under a prefix with only
+ * "a/b/c" is never found. Mended here: the listing walks without the delimiter and the common
+ * prefixes are drawn from the keys, as S3 does.
+ */
+function mendDelimitedListing(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const store = require('s3rver/lib/stores/filesystem') as { prototype: { listObjects: ListObjects } };
+  const own = store.prototype.listObjects as ListObjects & { mended?: boolean };
+  if (own.mended) return;
+  const mended: ListObjects & { mended?: boolean } = async function (this: unknown, bucket, options) {
+    const delimiter = (options.delimiter as string | undefined) ?? '';
+    if (!delimiter) return own.call(this, bucket, options);
+    const prefix = (options.prefix as string | undefined) ?? '';
+    const maxKeys = (options.maxKeys as number | undefined) ?? Infinity;
+    const all = await own.call(this, bucket, { ...options, delimiter: '', maxKeys: Infinity });
+    const commonPrefixes = new Set<string>();
+    const objects: { key: string }[] = [];
+    for (const object of all.objects) {
+      const at = object.key.slice(prefix.length).indexOf(delimiter);
+      if (at === -1) objects.push(object);
+      else commonPrefixes.add(object.key.slice(0, prefix.length + at + 1));
+    }
+    return {
+      objects: objects.slice(0, maxKeys),
+      commonPrefixes: [...commonPrefixes].sort(),
+      isTruncated: objects.length > maxKeys,
+    };
+  };
+  mended.mended = true;
+  store.prototype.listObjects = mended;
+}
+
+export async function startBucketServer(bucket = 'harbor-updates', port = 0): Promise<BucketServer> {
+  // Loaded here only: most tests that use this file need no bucket.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const S3rver = require('s3rver') as typeof import('s3rver').default;
+  mendDelimitedListing();
+  const server = new S3rver({
+    port,
+    address: '127.0.0.1',
+    directory: await tempDir('s3rver'),
+    silent: true,
+    configureBuckets: [{ name: bucket }],
+  });
+  const { port: bound } = await server.run();
+  const endpoint = `http://127.0.0.1:${bound}`;
+  return {
+    env: {
+      ...BUCKET_CREDENTIALS,
+      AWS_REGION: 'us-east-1',
+      AWS_ENDPOINT_URL_S3: endpoint,
+      HARBOR_UPDATES_S3_PATH_STYLE: '1',
+    },
+    endpoint,
+    bucket,
+    address: (prefix: string) => `s3://${bucket}/${prefix}`,
+    close: () => server.close(),
+  };
+}
