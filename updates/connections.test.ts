@@ -10,7 +10,7 @@ import { DEFAULT_LIMITS, forwardedAddress } from './connections';
 import { publishUpdate } from './publish';
 import { startUpdateServer, type RunningUpdateServer } from './server';
 import type { DevelopmentPair } from './signing';
-import { configFacts, nativeExport, tempDir, TEST_EDITION, testPair } from './testSupport';
+import { configFacts, nativeExport, tempDir, testPair, phoneHeaders } from './testSupport';
 
 let pair: DevelopmentPair;
 let store: string;
@@ -33,13 +33,7 @@ beforeAll(async () => {
   });
 }, 30000);
 
-const PHONE = {
-  'expo-protocol-version': '1',
-  'expo-platform': 'android',
-  'expo-runtime-version': '1.0.0',
-  'harbor-edition': TEST_EDITION,
-  accept: 'multipart/mixed',
-};
+const PHONE = phoneHeaders('multipart/mixed');
 
 /** One phone request on a connection of its own; answers the status, 0 when it was refused. */
 function phoneRequest(server: RunningUpdateServer, headers: Record<string, string> = {}): Promise<number> {

@@ -10,18 +10,12 @@ import {
   configFacts,
   nativeExport,
   startBucketServer,
-  TEST_EDITION,
   testPair,
   type BucketServer,
+  phoneHeaders,
 } from './testSupport';
 
-const PHONE = {
-  'expo-protocol-version': '1',
-  'expo-platform': 'android',
-  'expo-runtime-version': '1.0.0',
-  'harbor-edition': TEST_EDITION,
-  accept: 'application/expo+json',
-};
+const PHONE = phoneHeaders();
 
 let pair: DevelopmentPair;
 let s3: BucketServer;

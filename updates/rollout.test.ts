@@ -9,15 +9,17 @@ import { publishUpdate } from './publish';
 import { main, setRollout, type RolloutChange } from './rollout';
 import { startUpdateServer, type RunningUpdateServer } from './server';
 import type { DevelopmentPair } from './signing';
-import { configFacts, filesIn, nativeExport, tempDir, TEST_EDITION, testPair } from './testSupport';
+import {
+  configFacts,
+  filesIn,
+  nativeExport,
+  tempDir,
+  TEST_EDITION,
+  testPair,
+  phoneHeaders,
+} from './testSupport';
 
-const PHONE = {
-  'expo-protocol-version': '1',
-  'expo-platform': 'android',
-  'expo-runtime-version': '1.0.0',
-  'harbor-edition': TEST_EDITION,
-  accept: 'application/expo+json',
-};
+const PHONE = phoneHeaders();
 
 let pair: DevelopmentPair;
 let server: RunningUpdateServer | undefined;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { publishUpdate } from './publish';
 import { startUpdateServer, type RunningUpdateServer } from './server';
 import type { DevelopmentPair } from './signing';
-import { configFacts, nativeExport, tempDir, TEST_EDITION, testPair } from './testSupport';
+import { configFacts, nativeExport, tempDir, TEST_EDITION, testPair, phoneHeaders } from './testSupport';
 
 interface RawAnswer {
   status: number;
@@ -46,13 +46,7 @@ function get(target: string, headers: Record<string, string> = {}, method = 'GET
   );
 }
 
-const PHONE = {
-  'expo-protocol-version': '1',
-  'expo-platform': 'android',
-  'expo-runtime-version': '1.0.0',
-  'harbor-edition': TEST_EDITION,
-  accept: 'application/expo+json, application/json, multipart/mixed',
-};
+const PHONE = phoneHeaders('application/expo+json, application/json, multipart/mixed');
 
 const ALLOWED = [200, 204, 304, 400, 404, 405, 406, 413, 431];
 

@@ -12,6 +12,17 @@ export const PROJECT_ROOT = path.resolve(__dirname, '..');
 /** The edition the test builds are of. */
 export const TEST_EDITION = 'com.harbor.zel.tst';
 
+/** The manifest request of an Android phone of the test edition on runtime 1.0.0. */
+export function phoneHeaders(accept = 'application/expo+json'): Record<string, string> {
+  return {
+    'expo-protocol-version': '1',
+    'expo-platform': 'android',
+    'expo-runtime-version': '1.0.0',
+    'harbor-edition': TEST_EDITION,
+    accept,
+  };
+}
+
 export async function tempDir(name: string): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), `harbor-${name}-`));
 }
