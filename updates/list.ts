@@ -33,6 +33,15 @@ export interface ListScope {
   channel?: string;
 }
 
+/** The flags of the commands that read a scope of the store (list, stats). */
+export const SCOPE_USAGE = '[--edition E] [--platform android|ios|web] [--channel C] [--store DIR]';
+export const SCOPE_OPTIONS = {
+  edition: { type: 'string' },
+  platform: { type: 'string' },
+  channel: { type: 'string' },
+  store: { type: 'string' },
+} as const;
+
 /** The edition, platform and channel a listing shows, from the flags and the build's settings. */
 export function listScope(o: ListOptions): ListScope {
   const env = o.env ?? process.env;
@@ -125,13 +134,8 @@ export function main(argv: string[]): Promise<number> {
   return runCommand(
     {
       name: 'update:list',
-      usage: '[--edition E] [--platform android|ios|web] [--channel C] [--store DIR]',
-      options: {
-        edition: { type: 'string' },
-        platform: { type: 'string' },
-        channel: { type: 'string' },
-        store: { type: 'string' },
-      },
+      usage: SCOPE_USAGE,
+      options: SCOPE_OPTIONS,
     },
     argv,
     async (values) => [

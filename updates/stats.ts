@@ -8,7 +8,7 @@
 import { readAccess, tally, type UpdateTally } from './access';
 import { describeRollout } from './cohort';
 import { runAsMain, runCommand } from './command';
-import { describeScope, listScope, type ListOptions } from './list';
+import { describeScope, listScope, SCOPE_OPTIONS, SCOPE_USAGE, type ListOptions } from './list';
 import { storeFor } from './publish';
 import { PublishError } from './signing';
 import { listEntries, storedKeys, type ListedEntry, type UpdateKey } from './store';
@@ -73,13 +73,8 @@ export function main(argv: string[]): Promise<number> {
   return runCommand(
     {
       name: 'update:stats',
-      usage: '[--edition E] [--platform android|ios|web] [--channel C] [--store DIR]',
-      options: {
-        edition: { type: 'string' },
-        platform: { type: 'string' },
-        channel: { type: 'string' },
-        store: { type: 'string' },
-      },
+      usage: SCOPE_USAGE,
+      options: SCOPE_OPTIONS,
     },
     argv,
     async (values) => [
