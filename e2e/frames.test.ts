@@ -45,6 +45,22 @@ const logged = async (line: string) => (await log()).includes(line);
 const systemOpenedFor = (url: string) => `/__wv/system-open?url=${encodeURIComponent(url)}`;
 const homeOf = (system: string) => `${SITES[0]}/?pf=${system}#!/home`;
 
+/**
+ * An ad page that sends itself to `url` once it has loaded, by a script: Chromium's Navigation
+ * API holds a script's navigation, WebKit's stand-in a script's form (it holds no script
+ * navigation of a frame), and a phone asks about either, with no gesture.
+ */
+function adMovingTo(url: string): string {
+  const move =
+    os === 'android'
+      ? `location.href = ${JSON.stringify(url)};`
+      : `var f = document.createElement('form'); f.method = 'post'; f.action = ${JSON.stringify(url)};
+         document.body.appendChild(f); f.submit();`;
+  return `<!doctype html><html><head><title>Ad</title></head><body>
+<p data-testid="ad-ready">Ad</p><a data-testid="ad-tel" href="tel:+4930555111">Call us</a>
+<script>setTimeout(function () { ${move} }, 50);</script></body></html>`;
+}
+
 /** The partner's frame inside the site's page. */
 function partner(page: AppPage): AppFrame {
   return site(page).frameLocator('[data-testid="frame-foreign"]');
@@ -81,24 +97,43 @@ describe(`a frame of another origin in the site's page on ${os}`, () => {
     assert.ok(!(await logged('OPEN IN APP BROWSER')), 'the frame opened the in-app browser');
   });
 
-  for (const testId of ['frame-tel', 'frame-market']) {
-    it(`${testId} is refused in the frame and handed to no app`, async () => {
+  for (const [testId, href] of [
+    ['frame-tel', 'tel:+4930999888'],
+    ['frame-market', 'market://details?id=com.example.partner'],
+  ]) {
+    it(`${testId}, tapped, goes to the app that takes it, once; the frame and the site stay`, async () => {
       const { page } = session;
       const opened = await systemOpens();
       await siteReady();
-      const questions = async () =>
-        (await log()).filter((l) => l === 'onNavigationStateChange' || l === 'onShouldStartLoadWithRequest')
-          .length;
-      const before = await questions();
+      const opening = nextWindow(session);
       await partner(page).getByTestId(testId).click();
-      // The app heard of it (Android asks about another scheme in a frame, iOS about every load).
-      await until(async () => (await questions()) > before, 'the app was never asked');
+      await opening;
       await page.waitForTimeout(500);
-      assert.equal(await opened.count(), 0, `${testId} was handed to the system`);
+      assert.deepEqual(await opened.paths(), [systemOpenedFor(href)]);
       await partner(page).getByTestId('frame-post').waitFor();
       await assertSiteKept(page);
     });
   }
+
+  it('another scheme the frame sends itself to, with no tap, is refused there and handed to no app', async () => {
+    const { page } = session;
+    // An ad that sends itself to a store page once it has loaded. Nothing of the test looks into
+    // the ad's frame before that: a driver's look counts as the person's gesture there.
+    await control('/pages', {
+      origin: 'foreign',
+      path: '/frame',
+      body: adMovingTo('market://details?id=com.example.ad'),
+    });
+    const opened = await systemOpens();
+    await openApp(page);
+    await until(
+      async () => (await log()).some((l) => l.startsWith('frame: another scheme refused market://details')),
+      'the app never refused the move',
+    );
+    await page.waitForTimeout(500);
+    assert.equal(await opened.count(), 0, 'the ad was handed to the system');
+    await partner(page).getByTestId('ad-ready').waitFor();
+  });
 
   it("a text the frame posts is the frame's, not the site's: nothing is answered", async () => {
     const { page } = session;
@@ -139,6 +174,80 @@ describe(`a frame of another origin in the site's page on ${os}`, () => {
     await site(page).getByTestId('btn-echo').click();
     await site(page).getByTestId('echo-output').getByText(`ping, ${SITES[0]}`).waitFor();
     await assertSiteKept(page);
+  });
+});
+
+describe(`frames inside a page of the in-app browser on ${os}`, () => {
+  it("keep to their frame: the ad's page loads there, its own move to a store opens nothing, a tapped tel: opens", async () => {
+    const { page } = session;
+    await control('/pages', {
+      origin: 'foreign',
+      path: '/landing',
+      body: `<!doctype html><html><head><title>Partner</title></head><body>
+<h1>Partner page</h1><iframe data-testid="ad-frame" src="${FOREIGN}/ad" width="300" height="200"></iframe></body></html>`,
+    });
+    await control('/pages', {
+      origin: 'foreign',
+      path: '/ad',
+      body: adMovingTo('itms-apps://apps.apple.com/app?id=1'),
+    });
+    // The site's link that leads to the partner's page.
+    await control('/pages', {
+      origin: 'site1',
+      path: '/partner',
+      status: 302,
+      headers: { location: `${FOREIGN}/landing` },
+    });
+    const opened = await systemOpens();
+    await siteReady();
+    await site(page)
+      .locator('body')
+      .evaluate(() => void (location.href = '/partner'));
+    await page.getByTestId('inapp-browser').waitFor();
+    await until(
+      async () =>
+        (await log()).some((l) => l.startsWith("in-app browser: a frame's other scheme refused itms-apps:")),
+      "the in-app browser never refused the ad's move",
+    );
+    await page.waitForTimeout(500);
+    const browser = page.frameLocator('[data-testid="inapp-webview"]');
+    await browser.getByRole('heading', { name: 'Partner page' }).waitFor();
+    const ad = browser.frameLocator('[data-testid="ad-frame"]');
+    assert.equal(await opened.count(), 0, 'the ad was handed to the system');
+    const opening = nextWindow(session);
+    await ad.getByTestId('ad-tel').click();
+    await opening;
+    assert.deepEqual(await opened.paths(), [systemOpenedFor('tel:+4930555111')]);
+    await ad.getByTestId('ad-ready').waitFor();
+    assert.equal(await page.getByTestId('inapp-webview').getAttribute('data-url'), `${FOREIGN}/landing`);
+  });
+
+  it('inline frames (srcdoc, data:) load in their frame, and nothing opens', async () => {
+    const { page } = session;
+    await control('/pages', {
+      origin: 'foreign',
+      path: '/landing',
+      body: `<!doctype html><html><head><title>Partner</title></head><body><h1>Partner page</h1>
+<iframe data-testid="inline-srcdoc" srcdoc="<p>Inline offer</p>"></iframe>
+<iframe data-testid="inline-data" src="data:text/html,<p>Data offer</p>"></iframe></body></html>`,
+    });
+    await control('/pages', {
+      origin: 'site1',
+      path: '/partner',
+      status: 302,
+      headers: { location: `${FOREIGN}/landing` },
+    });
+    const opened = await systemOpens();
+    await siteReady();
+    await site(page)
+      .locator('body')
+      .evaluate(() => void (location.href = '/partner'));
+    await page.getByTestId('inapp-browser').waitFor();
+    const browser = page.frameLocator('[data-testid="inapp-webview"]');
+    await browser.getByRole('heading', { name: 'Partner page' }).waitFor();
+    await browser.frameLocator('[data-testid="inline-srcdoc"]').getByText('Inline offer').waitFor();
+    await browser.frameLocator('[data-testid="inline-data"]').getByText('Data offer').waitFor();
+    assert.equal(await opened.count(), 0);
   });
 });
 
@@ -224,6 +333,21 @@ describe(`server redirects on ${os}`, () => {
       .evaluate(() => void (location.href = '/moved'));
     await site(page).getByRole('heading', { name: 'About us' }).waitFor();
     await untilShown(page, 'main-webview', `${SITES[0]}/about`);
+    assert.equal(await page.getByTestId('inapp-browser').count(), 0);
+  });
+
+  it('a site address on plain http that moves to https on its host stays in the main web view', async () => {
+    const { page } = session;
+    const secure = SITES[0].replace(/^http:/, 'https:');
+    await control('/pages', {
+      origin: 'site1',
+      path: '/',
+      status: 301,
+      headers: { location: `${secure}/about` },
+    });
+    await openApp(page);
+    await site(page).getByRole('heading', { name: 'About us' }).waitFor({ timeout: WAIT });
+    await untilShown(page, 'main-webview', `${secure}/about`);
     assert.equal(await page.getByTestId('inapp-browser').count(), 0);
   });
 

@@ -62,11 +62,18 @@ describe('links that leave the site', () => {
     await game.getByText('/load_game?id=7').waitFor();
     const fallback = `${SITES[2]}/?from=intent`;
     const systemOpened = (url: string) => `/__wv/system-open?url=${encodeURIComponent(url)}`;
-    const intent = (fields: string) =>
-      `intent://scan/#Intent;scheme=zxing;package=com.example.scanner;${fields}end`;
+    const intent = (fields: string) => `intent://scan/?q=1#Intent;package=com.example.scanner;${fields}end`;
+    const withFallback = `S.browser_fallback_url=${encodeURIComponent(fallback)};`;
     const cases: [string, string][] = [
       ['tel:+4930123456', systemOpened('tel:+4930123456')],
-      [intent(`S.browser_fallback_url=${encodeURIComponent(fallback)};`), fallback],
+      // The app's own address first on Android, which the preview's system always takes; an
+      // intent is Android's, so iOS goes to the fallback.
+      [
+        intent(`scheme=zxing;${withFallback}`),
+        OS === 'android' ? systemOpened('zxing://scan/?q=1') : fallback,
+      ],
+      // Without a scheme, no app's address: the fallback.
+      [intent(withFallback), fallback],
       // Without a fallback, the package's page in the store app (Android has one).
       ...(OS === 'android'
         ? ([[intent(''), systemOpened('market://details?id=com.example.scanner')]] as [string, string][])
@@ -135,6 +142,21 @@ describe('page messages', () => {
     await siteReady(page);
     await site(page).getByTestId('btn-echo').click();
     await site(page).getByTestId('echo-output').getByText(`ping, ${SITES[0]}`).waitFor();
+  });
+
+  it("a value that is not text which the site's own code posts throws nothing in the page and arrives as text", async () => {
+    const { page } = session;
+    await siteReady(page);
+    const went = await site(page)
+      .locator('body')
+      .evaluate(() => {
+        window.postMessage({ kind: 'analytics' }, '*');
+        window.postMessage(42, '*');
+        return 'went on';
+      });
+    assert.equal(went, 'went on');
+    // "[object Object]" is a plain text, which the app echoes; "42" is a JSON number, which it takes as no request.
+    await site(page).getByTestId('echo-output').getByText(`[object Object], ${SITES[0]}`).waitFor();
   });
 
   it('an image the page hands over is saved, and the success dialog says so', onlyOn('android'), async () => {

@@ -9,6 +9,7 @@ import {
   browserSession,
   control,
   nextWindow,
+  onlyOn,
   OS,
   pressDialogButton,
   site,
@@ -50,6 +51,33 @@ describe('a site address with a trailing slash', () => {
 });
 
 describe(`new windows on ${OS}`, () => {
+  it(
+    "a window the page opened empty and then sends to a game opens the in-app browser (Android's window.open gives one)",
+    onlyOn('android'),
+    async () => {
+      const { page } = session;
+      await siteReady(page);
+      await site(page)
+        .locator('body')
+        .evaluate(() => {
+          const button = document.createElement('button');
+          button.id = 'open-then-send';
+          button.textContent = 'Play';
+          button.onclick = () => {
+            const opened = window.open('');
+            setTimeout(() => {
+              if (opened) opened.location.href = '/load_game?id=13';
+            }, 100);
+          };
+          document.body.prepend(button);
+        });
+      await site(page).locator('#open-then-send').click();
+      await page.getByTestId('inapp-browser').waitFor();
+      await page.frameLocator('[data-testid="inapp-webview"]').getByText('/load_game?id=13').waitFor();
+      assert.deepEqual(await systemOpened(), []);
+    },
+  );
+
   for (const [testId, path] of [
     ['link-game-blank', '/load_game?id=11'],
     ['btn-window-open', '/load_game?id=12'],

@@ -26,6 +26,7 @@ import {
 } from './control';
 import { HttpError } from './http';
 import { DEFAULT_PORTS, SANDBOX_HOST, sandboxPorts, type SandboxPorts } from './ports';
+import { dualServer, makeSiteTls, type SiteTls } from './siteTls';
 import { createForeignHandler, createSiteHandler } from './sites';
 
 export interface SandboxOptions {
@@ -75,6 +76,8 @@ export interface RunningSandbox {
   state: SandboxState;
   /** The stall asked for the app's next page event (`POST /busy`), handed out once. */
   takeBusy(): number;
+  /** The demo sites' certificate (PEM), which a client of their https answers trusts. */
+  siteCertificate: string;
   close(): Promise<void>;
 }
 
@@ -108,7 +111,7 @@ function initialState(): SandboxState {
 
 /** One listening port that can be closed (refusing connections) and opened again. */
 class Listener {
-  private server: http.Server | undefined;
+  private server: net.Server | undefined;
   private readonly sockets = new Set<Socket>();
 
   constructor(
@@ -116,6 +119,8 @@ class Listener {
     private readonly host: string,
     public port: number,
     private readonly handler: RequestListener,
+    /** Also answers https on the same port (the demo sites). */
+    private readonly tls?: SiteTls,
   ) {}
 
   get open(): boolean {
@@ -124,12 +129,13 @@ class Listener {
 
   async start(): Promise<void> {
     if (this.server) return;
-    const server = http.createServer(this.handler);
-    server.on('connection', (socket) => {
+    const plain = http.createServer(this.handler);
+    const server = this.tls ? dualServer(plain, this.tls, this.handler) : plain;
+    server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
-    server.on('clientError', (_err, socket) => {
+    plain.on('clientError', (_err, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else socket.destroy();
     });
@@ -193,12 +199,15 @@ class Sandbox implements ControlHost {
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
   siteOrigins: string[] = [];
+  /** The demo sites' certificate for their https answers. */
+  readonly siteTls: SiteTls;
 
   constructor(private readonly options: SandboxOptions) {
     this.host = options.host ?? DEFAULTS.host;
     this.previewPort = options.previewPort ?? DEFAULTS.previewPort;
     this.verbose = options.verbose ?? false;
     this.log = options.log ?? ((line) => console.log(line));
+    this.siteTls = makeSiteTls(this.host);
   }
 
   get urls(): SandboxUrls {
@@ -264,6 +273,7 @@ class Sandbox implements ControlHost {
               composed: (path) => self.composedPage(`site${i + 1}` as PageOrigin, path),
             }),
           ),
+          this.siteTls,
         ),
     );
     this.foreign = new Listener(
@@ -516,6 +526,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       return sandbox.state;
     },
     takeBusy: () => sandbox.takeBusy(),
+    siteCertificate: sandbox.siteTls.cert,
     close: () => sandbox.close(),
   };
 }

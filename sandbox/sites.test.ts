@@ -3,6 +3,7 @@
 // its shim replacing window.postMessage).
 import { md5 } from 'js-md5';
 import { existsSync } from 'node:fs';
+import https from 'node:https';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -108,6 +109,25 @@ describe('pages over HTTP', () => {
       expect([a.status, a.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
       expect(a.text).toContain(`<h1>Demo site ${i + 1}</h1>`);
       expect(a.text).toMatch(/^<!DOCTYPE html>\n<html lang="en">\n<head>/);
+    }
+  });
+
+  it('each site also answers https on its own port, with the certificate the sandbox names', async () => {
+    for (const [i, site] of sb.urls.sites.entries()) {
+      const { port } = new URL(site);
+      const text = await new Promise<string>((resolve, reject) => {
+        https
+          .get({ host: '127.0.0.1', port, path: '/?pf=ios', ca: sb.siteCertificate }, (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (body += chunk));
+            res.on('end', () => resolve(body));
+          })
+          .on('error', reject);
+      });
+      expect(text).toContain(`<h1>Demo site ${i + 1}</h1>`);
+      // Plain http still answers on the same port afterwards.
+      expect((await request(`${site}/?pf=android`)).status).toBe(200);
     }
   });
 

@@ -101,6 +101,8 @@ describe('the library patch check', () => {
     expect(libraryPatchFaults(ROOT)).toEqual([]);
     const patch = readFileSync(path.join(ROOT, 'patches/react-native-webview+14.0.1.patch'), 'utf8');
     expect(patch).toContain('event.putBoolean("isTopFrame", isTopFrame);');
+    expect(patch).toContain('event.putBoolean("hasGesture", hasGesture);');
+    expect(patch).toContain('request.isForMainFrame(), request.hasGesture()');
     expect(patch).toContain('message.getType() != WebMessageCompat.TYPE_STRING');
   });
 });

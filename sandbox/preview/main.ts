@@ -47,6 +47,7 @@ async function main(): Promise<void> {
       takeBusy: () => running.takeBusy(),
       movedPorts: movedPorts(ports),
       sandboxModes: `${sandboxAddresses(ports).control}/`,
+      upstreamCa: running.siteCertificate,
     });
   } catch (error) {
     console.error(explain(error, 'preview'));

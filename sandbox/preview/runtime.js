@@ -15,11 +15,12 @@
 // to the app each message also carries `at`, when it was sent (Date.now()), and `doc`, the
 // sending document's random name (a message taken up after its document has gone has no
 // source, and the app knows its own page's by that name)
-//   to the app:   commit {url, title, error?}   the document is in place (error page: error code)
+//   to the app:   commit {url, title, error?, navigationType}   the document is in place (error
+//                                page: error code; navigationType: how it came, reload or backforward)
 //                 start {url, navigationType, destinationUnknown?}   a navigation not asked for is under way
 //                                                (destinationUnknown: seen only as the page went)
 //                 shouldStart {id, url, navigationType, mainDocumentURL, sameDocument, post,
-//                              frameLoad?}   (frameLoad: the first load of a frame inside)
+//                              frameLoad?, userGesture}   (frameLoad: the first load of a frame inside)
 //                 redirect {id, url, from}   the server answered the load with a redirect
 //                 openWindow {id, url, navigationType, userGesture}   a link with a target, window.open
 //                 load {url, title, stopped?}    the page has loaded (or was stopped)
@@ -182,11 +183,16 @@ function isArrayBuffer(value) {
 }
 
 // Android's web message listener gives every frame the bridge and hands an ArrayBuffer on as
-// bytes (RNCWebView.java, createRNCWebViewBridge); iOS gives it to the main frame only and
-// makes every post a text (RNCWebViewImpl.m, setMessagingEnabled). The app decides what a
-// post of bytes becomes.
+// bytes (RNCWebView.java, createRNCWebViewBridge); any other value than a text or an
+// ArrayBuffer throws in the page, as Chromium's binding does (js_binding.cc,
+// JsBinding::PostMessage, through gin's argument conversion). iOS gives the bridge to the main
+// frame only and makes every post a text (RNCWebViewImpl.m, setMessagingEnabled). The app
+// decides what a post of bytes becomes.
 var bridge = {
   postMessage: function (data) {
+    if (CONFIG.os !== 'ios' && typeof data !== 'string' && !isArrayBuffer(data)) {
+      throw new TypeError('Error processing argument at index 0, conversion failure from ' + typeof data);
+    }
     var fields = { data: String(data), url: currentUrl() };
     if (isArrayBuffer(data)) fields.binary = true;
     send('message', fields);
@@ -233,10 +239,20 @@ if (CONFIG.redirect) {
   return;
 }
 
-send('commit', { url: currentUrl(), title: document.title });
+send('commit', { url: currentUrl(), title: document.title, navigationType: arrivedBy() });
 w.addEventListener('load', function () {
   reportLoad(false);
 });
+
+/** How this document came, by its Navigation Timing entry: a reload, a move back or forward, or another. */
+function arrivedBy() {
+  try {
+    var entry = performance.getEntriesByType('navigation')[0];
+    if (entry && entry.type === 'reload') return 'reload';
+    if (entry && entry.type === 'back_forward') return 'backforward';
+  } catch (e) {}
+  return 'other';
+}
 
 // ---- navigations: asked for before they happen ----
 
@@ -250,6 +266,7 @@ function ask(destination, info) {
     sameDocument: info.sameDocument === true,
     navigationType: info.navigationType,
     frameElement: info.frameElement || null,
+    srcdoc: info.srcdoc,
   };
   var fields = {
     id: id,
@@ -259,6 +276,8 @@ function ask(destination, info) {
     sameDocument: info.sameDocument === true,
     post: !!info.formData,
     frameLoad: !!info.frameElement,
+    // Whether the person's gesture started it (Android's request says so, mended: hasGesture).
+    userGesture: !info.frameElement && userGesture(),
   };
   // The first load of a frame inside this page is that frame's request, not this one's.
   if (info.frameElement) fields.frame = 'sub';
@@ -270,16 +289,50 @@ function userGesture() {
   return activation ? activation.isActive : true;
 }
 
-/** A new window: the app decides whether it opens, where, and whether it loads in this frame. */
-function askWindow(destination, navigationType) {
+/**
+ * A new window: the app decides whether it opens, where, and whether it loads in this frame.
+ * `opened`: a window the page already has is sent somewhere (no gesture is needed for that).
+ */
+function askWindow(destination, navigationType, opened) {
   var id = ++nextId;
   pending[id] = { destination: destination, formData: null, enctype: '' };
   send('openWindow', {
     id: id,
     url: toUpstream(destination),
     navigationType: navigationType,
-    userGesture: userGesture(),
+    userGesture: opened === true || userGesture(),
   });
+}
+
+/**
+ * Android hands `window.open` a real window (android/RNCWebChromeClient.java, onCreateWindow: a
+ * WebView of its own that loads nothing), and every address that window is then sent to comes
+ * to the app as a new window (its client's shouldOverrideUrlLoading dispatches onOpenWindow),
+ * as an ad's `var w = window.open(''); w.location = url` does. iOS gives none
+ * (apple/RNCWebViewImpl.m, createWebViewWithConfiguration answers nil).
+ */
+function openedWindow() {
+  var popup = { closed: false, opener: w };
+  var goTo = function (url) {
+    var resolved = popup.closed ? null : resolve(String(url));
+    if (resolved) askWindow(resolved.href, 'other', true);
+  };
+  var place = { assign: goTo, replace: goTo, reload: function () {} };
+  place.toString = function () {
+    return 'about:blank';
+  };
+  Object.defineProperty(place, 'href', { get: place.toString, set: goTo });
+  Object.defineProperty(popup, 'location', {
+    get: function () {
+      return place;
+    },
+    set: goTo,
+  });
+  popup.close = function () {
+    popup.closed = true;
+  };
+  popup.focus = popup.blur = popup.postMessage = function () {};
+  return popup;
 }
 
 function same(a, b) {
@@ -300,6 +353,12 @@ function decide(id, allow) {
   }
   if (!allow) return;
   var target = toPreview(request.destination);
+  if (request.frameElement && typeof request.srcdoc === 'string') {
+    // An inline page: it loads as the page wrote it.
+    request.frameElement.__wvSrcdoc = request.srcdoc;
+    request.frameElement.setAttribute('srcdoc', request.srcdoc);
+    return;
+  }
   if (request.frameElement) {
     // A frame inside this page may load: it goes to the proxy, where it gets its runtime.
     request.frameElement.__wvSrc = target;
@@ -485,8 +544,10 @@ function askSubmit(form, submitter) {
 // the system's web view would, and an "allow" shows the URL here.
 w.open = function (url) {
   var resolved = url === undefined || url === '' ? null : resolve(String(url));
+  // Without the person's gesture the window is refused (javaScriptCanOpenWindowsAutomatically is off).
+  var gesture = userGesture();
   askWindow(resolved ? resolved.href : 'about:blank', 'other');
-  return null;
+  return CONFIG.os !== 'ios' && gesture ? openedWindow() : null;
 };
 
 w.addEventListener('click', function (event) {
@@ -534,6 +595,7 @@ w.addEventListener('click', function (event) {
  * a web page), and only an allowed address loads.
  */
 function adoptFrame(element) {
+  if (CONFIG.os === 'ios' && holdInlineFrame(element)) return;
   var src = element.getAttribute('src');
   if (!src || element.__wvSrc === src || src === 'about:blank') return;
   var resolved = resolve(src);
@@ -541,6 +603,28 @@ function adoptFrame(element) {
   element.__wvSrc = 'about:blank';
   element.setAttribute('src', 'about:blank');
   ask(resolved.href, { navigationType: 'other', frameElement: element });
+}
+
+/**
+ * WebKit asks about a frame's inline page too, before it loads (about:srcdoc, data:, blob:;
+ * apple/RNCWebViewImpl.m, decidePolicyForNavigationAction, `isTopFrame` false): held until the
+ * app answers, and loaded as the page wrote it when allowed. Android asks about none of them.
+ * Answers whether the frame is such a one.
+ */
+function holdInlineFrame(element) {
+  var srcdoc = element.getAttribute('srcdoc');
+  if (srcdoc !== null) {
+    if (element.__wvSrcdoc === srcdoc) return true;
+    element.removeAttribute('srcdoc');
+    ask('about:srcdoc', { navigationType: 'other', frameElement: element, srcdoc: srcdoc });
+    return true;
+  }
+  var src = element.getAttribute('src');
+  if (!src || element.__wvSrc === src || !/^\s*(data|blob):/i.test(src)) return false;
+  element.__wvSrc = 'about:blank';
+  element.setAttribute('src', 'about:blank');
+  ask(src.trim(), { navigationType: 'other', frameElement: element });
+  return true;
 }
 
 function adoptFramesIn(node) {
@@ -558,7 +642,7 @@ new MutationObserver(function (records) {
       if (target.tagName === 'IFRAME' || target.tagName === 'FRAME') adoptFrame(target);
     } else for (var j = 0; j < record.addedNodes.length; j++) adoptFramesIn(record.addedNodes[j]);
   }
-}).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
+}).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src', 'srcdoc'] });
 
 // ---- a page's own absolute requests to its upstream origin stay on its proxied origin ----
 

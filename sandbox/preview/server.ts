@@ -4,6 +4,7 @@
 import { createReadStream, promises as fs, readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
@@ -49,6 +50,8 @@ export interface PreviewOptions {
   movedPorts?: ReadonlyMap<number, number>;
   /** Where the frame's link to the sandbox's modes page leads (`SANDBOX_MODES_PATH`). */
   sandboxModes?: string;
+  /** A certificate (PEM) trusted for https upstreams beside the system's: the sandbox's sites. */
+  upstreamCa?: string;
 }
 
 /** The frame's link to the sandbox's modes page, which follows the sandbox's ports. */
@@ -224,6 +227,7 @@ function proxy(
   appOrigin: string,
   previewHost: string,
   jar: CookieJar,
+  upstreamCa: string[] | undefined,
   movedPorts?: ReadonlyMap<number, number>,
 ) {
   const requestOrigin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
@@ -289,6 +293,7 @@ function proxy(
     method: req.method,
     path: `${url.pathname}${url.search}`,
     headers,
+    ...(upstream.scheme === 'https' && upstreamCa ? { ca: upstreamCa } : {}),
     // No time-out of the proxy's own: the app's client keeps its own watchdog.
   });
 
@@ -396,6 +401,8 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   const jar = new CookieJar();
   let port = options.port;
   const appOrigin = () => `http://${PREVIEW_DOMAIN}:${port}`;
+  // The system's roots stay trusted beside the given certificate.
+  const upstreamCa = options.upstreamCa ? [...tls.rootCertificates, options.upstreamCa] : undefined;
 
   const server = http.createServer((req, res) => {
     const hostname = hostnameOf(req);
@@ -423,7 +430,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
       if (!upstream) {
         return send(res, 400, { 'content-type': 'text/plain' }, `Not a preview address: ${hostname}\n`);
       }
-      proxy(req, res, upstream, appOrigin(), previewHost, jar, options.movedPorts);
+      proxy(req, res, upstream, appOrigin(), previewHost, jar, upstreamCa, options.movedPorts);
     } catch {
       if (!res.headersSent) send(res, 500, { 'content-type': 'text/plain' }, 'Internal error\n');
       else res.destroy();

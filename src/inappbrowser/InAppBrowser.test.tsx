@@ -346,6 +346,74 @@ describe('links of other schemes', () => {
   });
 });
 
+describe('frames inside the page', () => {
+  const shouldStartAnswer = jest.requireMock<{ default: { shouldStartLoadWithLockIdentifier: jest.Mock } }>(
+    'react-native-webview/lib/NativeRNCWebViewModule',
+  ).default.shouldStartLoadWithLockIdentifier;
+  // A frame's request as each system's library sends it: iOS with `isTopFrame` false, the page's
+  // document and "click" for a tapped link (RNCWebViewImpl.m); Android, mended, with
+  // `isTopFrame` false and `hasGesture` (RNCWebViewClient.java, patches/).
+  const frameAsks = (os: OS, url: string, lockIdentifier: number, tapped: boolean) =>
+    fireEvent(screen.getByTestId('inapp-webview'), 'shouldStartLoadWithRequest', {
+      nativeEvent: {
+        url,
+        loading: false,
+        lockIdentifier,
+        isTopFrame: false,
+        ...(os === 'ios'
+          ? { navigationType: tapped ? 'click' : 'other', mainDocumentURL: URL, hasTargetFrame: true }
+          : { navigationType: 'other', hasGesture: tapped }),
+      },
+      persist: () => undefined,
+    });
+
+  beforeEach(() => shouldStartAnswer.mockClear());
+
+  it.each<[OS, boolean]>([
+    ['android', false],
+    ['android', true],
+    ['ios', false],
+    ['ios', true],
+  ])(
+    '%s (chat page %s): web pages and inline pages load in their frame; nothing opens',
+    async (os, chatClient) => {
+      const b = await open(os, { chatClient });
+      const frames = [
+        'https://ads.example.net/slot/3',
+        'about:srcdoc',
+        'about:blank',
+        'data:text/html,<p>ad</p>',
+        'blob:https://game.example.org/4f1c',
+      ];
+      for (const [i, url] of frames.entries()) await frameAsks(os, url, 40 + i, false);
+      expect(shouldStartAnswer.mock.calls).toEqual(frames.map((_url, i) => [true, 40 + i]));
+      expect(b.urls.opened).toEqual([]);
+    },
+  );
+
+  it.each<OS>(['android', 'ios'])(
+    '%s: another scheme a frame asks for by itself opens nothing; one the person tapped there opens',
+    async (os) => {
+      const b = await open(os);
+      const untapped = [
+        'market://details?id=com.example.ad',
+        'itms-apps://apps.apple.com/app/id1',
+        'tel:+4930999888',
+        'intent://scan/#Intent;scheme=zxing;package=a.b;end',
+      ];
+      for (const [i, url] of untapped.entries()) await frameAsks(os, url, 50 + i, false);
+      expect(b.urls.opened).toEqual([]);
+      await frameAsks(os, 'tel:+4930111222', 60, true);
+      expect(b.urls.opened).toEqual(['tel:+4930111222']);
+      expect(shouldStartAnswer.mock.calls).toEqual([
+        ...untapped.map((_url, i) => [false, 50 + i]),
+        [false, 60],
+      ]);
+      expect(b.stack.map((e) => e.key)).toEqual(['Main', 'InAppBrowser']);
+    },
+  );
+});
+
 describe('new windows the page asks for', () => {
   const { dispatchCommand } = jest.requireMock<{ dispatchCommand: jest.Mock }>(
     'react-native/Libraries/ReactNative/RendererProxy',

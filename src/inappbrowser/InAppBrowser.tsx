@@ -8,6 +8,8 @@ import { WebView, type WebViewOpenWindowEvent } from '../platform/WebView';
 import type { AppContext, InAppBrowserParams } from '../ports/appContext';
 import type { Ports, Size, WebViewHandle } from '../ports/ports';
 import { SCREEN_BACKGROUND } from '../theme';
+import type { ShouldStartLoadRequest } from '../webview/contract';
+import { frameRoad, isTapped } from '../webview/frameRule';
 import { loadInPlaceScript } from '../webview/pageScripts';
 import { browserVariant, loadsInScene, newWindowTarget } from './browserVariant';
 import { FloatingCloseHandle } from './FloatingCloseHandle';
@@ -130,9 +132,21 @@ export function InAppBrowser({ route, app, startWindow }: InAppBrowserScreenProp
     opening.catch((error: unknown) => platform.log.error('in-app browser: open url failed', url, error));
   };
 
-  /** A URL of another scheme opens in the app that takes it; the page stays as it is. */
-  const onShouldStartLoadWithRequest = ({ url }: { url: string }) => {
-    const text = String(url ?? '');
+  /**
+   * A URL of another scheme opens in the app that takes it; the page stays as it is. A frame
+   * inside the page (a game's ad, an agent page's widget) keeps to its frame: its pages load
+   * there, and another scheme opens only when the person tapped it.
+   */
+  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest) => {
+    const text = String(request.url ?? '');
+    if (request.isTopFrame === false) {
+      const road = frameRoad(text, isTapped(device.os, request));
+      if (road === 'system') {
+        platform.log.info("in-app browser: a frame's tapped link of another scheme", text);
+        openWithSystem(text);
+      } else if (road === 'refuse') platform.log.info("in-app browser: a frame's other scheme refused", text);
+      return road === 'load';
+    }
     if (loadsInScene(text)) return true;
     platform.log.info('in-app browser: another scheme', text);
     openWithSystem(text);

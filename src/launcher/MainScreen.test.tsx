@@ -194,7 +194,11 @@ describe('main web view', () => {
       nativeEvent({ url, loading: true, lockIdentifier: 41, navigationType: 'click', isTopFrame: true }),
     );
     if (os === 'ios') {
-      expect(shouldStart).toHaveBeenCalledWith(runtime.launcher, { url, isTopFrame: true });
+      expect(shouldStart).toHaveBeenCalledWith(runtime.launcher, {
+        url,
+        isTopFrame: true,
+        navigationType: 'click',
+      });
       expect(changed).not.toHaveBeenCalled();
     } else {
       expect(changed).toHaveBeenCalledWith(runtime.launcher, {
@@ -226,7 +230,7 @@ describe('main web view', () => {
   // A frame's request in the shape each system's library sends it: iOS with `isTopFrame` false,
   // the main document and the navigation type (RNCWebViewImpl.m); Android, mended, with
   // `isTopFrame` false beside its usual fields (RNCWebViewClient.java).
-  const frameRequest = (url: string, lockIdentifier: number) => ({
+  const frameRequest = (url: string, lockIdentifier: number, tapped = false) => ({
     url,
     loading: false,
     title: 'Demo site 1',
@@ -235,8 +239,12 @@ describe('main web view', () => {
     lockIdentifier,
     isTopFrame: false,
     ...(os === 'ios'
-      ? { navigationType: 'other', mainDocumentURL: `${SITE}/?pf=ios`, hasTargetFrame: true }
-      : {}),
+      ? {
+          navigationType: tapped ? 'click' : 'other',
+          mainDocumentURL: `${SITE}/?pf=ios`,
+          hasTargetFrame: true,
+        }
+      : { hasGesture: tapped }),
   });
 
   it.each([
@@ -259,7 +267,23 @@ describe('main web view', () => {
     expect(commandsSent()).toEqual([]);
   });
 
-  it('a refused page load that goes on anyway is stopped, the web view goes back, and its error starts no failover', async () => {
+  it('a link of another scheme the person tapped in a frame goes to the URL opener, the site left as it was', async () => {
+    const runtime = await show();
+    await set(runtime, { fastestDomain: SITE });
+    const opener = jest.spyOn(runtime.app.platform.urls, 'open');
+    dispatchCommand.mockClear();
+    await fireEvent(
+      screen.getByTestId('main-webview'),
+      'shouldStartLoadWithRequest',
+      nativeEvent(frameRequest('tel:+4930999888', 18, true)),
+    );
+    expect(shouldStartAnswer).toHaveBeenCalledWith(false, 18);
+    expect(opener.mock.calls).toEqual([['tel:+4930999888']]);
+    expect(runtime.app.platform.navigator.currentKey()).toBe('Main');
+    expect(commandsSent()).toEqual([]);
+  });
+
+  it('a refused page load that goes on anyway and fails is undone once its error page is in place, and starts no failover', async () => {
     const failed = jest.fn();
     const runtime = await show({}, { ifFailedToLoad: failed });
     await set(runtime, { fastestDomain: SITE });
@@ -278,16 +302,19 @@ describe('main web view', () => {
     );
     expect(shouldStartAnswer).toHaveBeenCalledWith(false, 5);
     dispatchCommand.mockClear();
-    // Android, after its 250 ms: the load goes on, is reported as started, finished, then failed.
-    const base = { url: 'tel:+4930123', title: '', canGoBack: true, canGoForward: false };
-    await fireEvent(view, 'loadingStart', nativeEvent({ ...base, loading: true }));
-    await fireEvent(view, 'loadingFinish', nativeEvent({ ...base, loading: false }));
+    // Android, after its 250 ms, lets the load go on (RNCWebViewClient.java): `onReceivedError`
+    // reports it finished and failed, both with `loading` false; the error page then commits
+    // (`doUpdateVisitedHistory`), still with `loading` false, the site's page now behind it.
+    const base = { url: 'tel:+4930123', title: '', canGoForward: false, loading: false };
+    await fireEvent(view, 'loadingFinish', nativeEvent({ ...base, canGoBack: false }));
     await fireEvent(
       view,
       'loadingError',
-      nativeEvent({ ...base, loading: false, code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' }),
+      nativeEvent({ ...base, canGoBack: false, code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' }),
     );
-    expect(commandsSent().map(([name]) => name)).toEqual(['stopLoading', 'goBack']);
+    expect(commandsSent()).toEqual([]);
+    await fireEvent(view, 'loadingStart', nativeEvent({ ...base, canGoBack: true }));
+    expect(commandsSent().map(([name]) => name)).toEqual(['goBack']);
     expect(failed).not.toHaveBeenCalled();
     expect(opener).toHaveBeenCalledTimes(1);
     // A failure of the site itself still starts the failover.

@@ -34,7 +34,7 @@ import {
   type SplashLayer,
   type TextLayer,
 } from './layers';
-import { isRefusedLoad } from './navigationPolicy';
+import { refusedLoadFailed } from './navigationPolicy';
 import { SpinnerImage, startSpinner } from './Spinner';
 
 const SPLASH_IMAGES: Record<SplashLayer['image'], ImageSourcePropType> = {
@@ -102,7 +102,7 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
         event.preventDefault?.();
         // A load the policy refused that went on anyway (a tel: link Android could not show)
         // is no failure of the site.
-        if (isRefusedLoad(launcher, event.nativeEvent?.url)) {
+        if (refusedLoadFailed(launcher, event.nativeEvent?.url)) {
           launcher.platform.log.log('refused load failed: no failover', String(event.nativeEvent?.url));
           return;
         }
@@ -121,12 +121,14 @@ function MainWebView({ layer, launcher }: { layer: MainWebViewLayer; launcher: L
               launcher.ops.onShouldStartLoadWithRequest(launcher, {
                 url: request.url,
                 isTopFrame: request.isTopFrame,
+                navigationType: request.navigationType,
               })
           : (request: ShouldStartLoadRequest) =>
               launcher.ops.onNavigationStateChange(launcher, {
                 url: request.url,
                 loading: request.loading,
                 isTopFrame: request.isTopFrame,
+                hasGesture: request.hasGesture,
                 beforeLoad: true,
               }),
       // New windows take the same decisions, on both systems (the web view would otherwise hand

@@ -8,8 +8,11 @@ import {
   onOpenWindow,
   onShouldStartLoadWithRequest,
   ownSiteText,
+  refusedLoadFailed,
   type NavigationContext,
 } from './navigationPolicy';
+import { loadInPlaceScript } from '../webview/pageScripts';
+import { ifFailedToLoad, refreshPress } from './validation';
 
 const SITE = 'https://m.harbor-site.com';
 const ctx = (over: Partial<NavigationContext> = {}): NavigationContext => ({
@@ -49,6 +52,31 @@ describe('own-site text', () => {
     const d = decideIos('https://m.site.com/#!/game', ctx({ fastestDomain: 'https://m.site.com:443' }));
     expect(d.allow).toBe(true);
     expect(d.handOff).toBeUndefined();
+  });
+
+  describe.each<OS>(['ios', 'android'])('on %s a site address on plain http', (os) => {
+    const decide = (url: string, site: string) =>
+      os === 'ios'
+        ? decideIos(url, ctx({ fastestDomain: site }))
+        : decideAndroid(url, false, ctx({ fastestDomain: site }));
+    it.each([
+      // site address, URL reported, own
+      ['http://m.site.com', 'https://m.site.com/?pf=x#!/home', true],
+      ['http://m.site.com', 'http://m.site.com/?pf=x', true],
+      ['http://m.site.com:8080', 'https://m.site.com:8080/home', true],
+      ['http://M.Site.com', 'https://m.site.com/', true],
+      ['http://m.site.com:443', 'https://m.site.com/', true],
+      // Another port is another site, and an https address is not downgraded.
+      ['http://m.site.com:8080', 'https://m.site.com/home', false],
+      ['https://m.site.com', 'http://m.site.com/', false],
+      // Still a substring test, as for any site address.
+      ['http://m.site.com', 'https://m.site.community/', true],
+      ['http://m.site.com', 'https://other.example/?from=m.site.com', false],
+    ])('%s takes %s as its own: %s', (site, url, own) => {
+      const d = decide(url, site);
+      expect(d.allow).toBe(own);
+      expect(d.handOff === undefined).toBe(own);
+    });
   });
 
   it.each<OS>(['ios', 'android'])('on %s a host written in capitals is foreign', (os) => {
@@ -335,10 +363,20 @@ describe.each<OS>(['ios', 'android'])('%s: frames inside the page', (os) => {
   };
   // A frame's request as each system asks it: iOS through its before-load handler, Android
   // through the one handler, marked as the before-load question.
-  const frameRequest = (l: ReturnType<typeof build>['launcher'], url: string) =>
+  const frameRequest = (l: ReturnType<typeof build>['launcher'], url: string, tapped = false) =>
     os === 'ios'
-      ? onShouldStartLoadWithRequest(l, { url, isTopFrame: false })
-      : onNavigationStateChange(l, { url, loading: true, isTopFrame: false, beforeLoad: true });
+      ? onShouldStartLoadWithRequest(l, {
+          url,
+          isTopFrame: false,
+          navigationType: tapped ? 'click' : 'other',
+        })
+      : onNavigationStateChange(l, {
+          url,
+          loading: true,
+          isTopFrame: false,
+          hasGesture: tapped,
+          beforeLoad: true,
+        });
 
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -362,11 +400,38 @@ describe.each<OS>(['ios', 'android'])('%s: frames inside the page', (os) => {
     expect(launcher.run.isCanOpenAgain).toBe(true);
   });
 
+  it.each([
+    ['a phone number', 'tel:+4930999888'],
+    ['a wallet app', 'wallet://pay?order=7'],
+    ['an app link', 'intent://scan/#Intent;scheme=zxing;end'],
+  ])(
+    '%s the person tapped in a frame goes to the URL opener, once per guard; the page stays',
+    (_name, url) => {
+      const { launcher, fake, mainView } = build();
+      expect(frameRequest(launcher, url, true)).toBe(false);
+      expect(frameRequest(launcher, url, true)).toBe(false);
+      expect(fake.urls.opened).toEqual([url]);
+      expect(fake.stack.map((s) => s.key)).toEqual(['Main']);
+      expect(mainView.stops).toBe(0);
+      jest.advanceTimersByTime(1500);
+      frameRequest(launcher, url, true);
+      expect(fake.urls.opened).toEqual([url, url]);
+    },
+  );
+
+  it('a tapped web page in a frame still loads there', () => {
+    const { launcher, fake } = build();
+    expect(frameRequest(launcher, 'https://pay.example/checkout', true)).toBe(true);
+    expect(fake.urls.opened).toEqual([]);
+    expect(fake.stack.map((s) => s.key)).toEqual(['Main']);
+  });
+
   it('a frame keeps loading while the in-app browser is shown, and the page itself is still refused', () => {
     const { launcher, app, fake } = build();
     openBrowser(app);
     expect(frameRequest(launcher, 'https://player.video.example/embed/42')).toBe(true);
     expect(frameRequest(launcher, 'tel:+4930999888')).toBe(false);
+    expect(frameRequest(launcher, 'tel:+4930999888', true)).toBe(false);
     const page =
       os === 'ios'
         ? onShouldStartLoadWithRequest(launcher, { url: `${SITE}/about`, isTopFrame: true })
@@ -396,6 +461,63 @@ describe.each<OS>(['ios', 'android'])('%s: frames inside the page', (os) => {
       expect(launcher.run.isCanOpenAgain).toBe(true);
     },
   );
+});
+
+describe('android: a refused load of another scheme that goes on after 250 ms', () => {
+  const build = () => {
+    const built = buildLauncher({ os: 'android' });
+    built.launcher.set({ fastestDomain: SITE, isWebViewLoaded: true });
+    built.launcher.mainWebView.attach(built.mainView);
+    return built;
+  };
+  /**
+   * What RNCWebViewClient.java sends once the load went on: `onReceivedError` reports the finish
+   * and the error, both with `loading` false (`mLastLoadFailed`); the error page's commit follows
+   * through `doUpdateVisitedHistory`, also with `loading` false.
+   */
+  const failedAsAndroidSends = (
+    l: ReturnType<typeof build>['launcher'],
+    url: string,
+    canGoBackAtCommit: boolean,
+  ) => {
+    onNavigationStateChange(l, { url, loading: false, canGoBack: false });
+    expect(refusedLoadFailed(l, url)).toBe(true);
+    onNavigationStateChange(l, { url, loading: false, canGoBack: canGoBackAtCommit });
+  };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('goes back to the site once its error page is in place, once, and the phone app opens once', () => {
+    const { launcher, fake, mainView } = build();
+    const url = 'tel:+4930123';
+    expect(
+      onNavigationStateChange(launcher, { url, loading: false, isTopFrame: true, beforeLoad: true }),
+    ).toBe(false);
+    failedAsAndroidSends(launcher, url, true);
+    expect([mainView.backs, mainView.stops, mainView.scripts]).toEqual([1, 0, []]);
+    // The same page reported again (its load end) undoes nothing more.
+    onNavigationStateChange(launcher, { url, loading: false, canGoBack: true });
+    expect(mainView.backs).toBe(1);
+    expect(fake.urls.opened).toEqual([url]);
+    expect(fake.logLines).toContain(`refused load failed: back to the site ${url}`);
+  });
+
+  it('loads the site again when the error page has nothing before it', () => {
+    const { launcher, mainView } = build();
+    const url = 'market://details?id=com.example';
+    onNavigationStateChange(launcher, { url, loading: false, isTopFrame: true, beforeLoad: true });
+    failedAsAndroidSends(launcher, url, false);
+    expect(mainView.backs).toBe(0);
+    expect(mainView.scripts).toEqual([loadInPlaceScript(`${SITE}/?pf=android`)]);
+  });
+
+  it('a load error of a URL the policy let through is no refused one', () => {
+    const { launcher, mainView } = build();
+    expect(refusedLoadFailed(launcher, `${SITE}/?pf=android`)).toBe(false);
+    onNavigationStateChange(launcher, { url: `${SITE}/?pf=android`, loading: false, canGoBack: true });
+    expect([mainView.backs, mainView.scripts]).toEqual([0, []]);
+  });
 });
 
 describe.each<OS>(['ios', 'android'])('%s: a refused load that goes on anyway', (os) => {
@@ -463,6 +585,24 @@ describe.each<OS>(['ios', 'android'])('%s: a refused load that goes on anyway', 
     loadReported(launcher, `${SITE}/about`);
     expect([mainView.stops, mainView.backs]).toEqual([0, 0]);
   });
+
+  it.each([
+    ['the refresh button', (l: ReturnType<typeof build>['launcher']) => refreshPress(l)],
+    ['the failover to the next address', (l: ReturnType<typeof build>['launcher']) => ifFailedToLoad(l)],
+  ])(
+    'once the app itself loads again (%s), a URL refused under the in-app browser fails as the site',
+    (_name, load) => {
+      const { launcher, app, fake } = build();
+      launcher.run.siteDomainList = [SITE, 'https://m2.harbor-site.com'];
+      openBrowser(app);
+      // The site reloads itself while the in-app browser covers it: refused.
+      expect(beforeLoad(launcher, `${SITE}/?pf=${os}`)).toBe(false);
+      app.inAppBrowserClosed();
+      fake.platform.navigator.pop();
+      load(launcher);
+      expect(refusedLoadFailed(launcher, `${SITE}/?pf=${os}`)).toBe(false);
+    },
+  );
 
   it('a web view that cannot go back is only stopped', () => {
     const { launcher, mainView } = build();

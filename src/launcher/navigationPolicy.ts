@@ -1,11 +1,12 @@
 import type { InAppBrowserParams } from '../ports/appContext';
 import type { OS } from '../ports/ports';
 import { loadInPlaceScript } from '../webview/pageScripts';
+import { frameRoad, isTapped } from '../webview/frameRule';
 import { isEmptyWindow, isWebViewScheme } from '../webview/siteOrigin';
 import type { Launcher } from './Launcher';
+import { mainSiteAddress } from './layers';
 import { mainCB } from './mainCB';
 import type { NavigationEvent } from './ops';
-
 
 /** How long a hand-off keeps the next one away. */
 export const REOPEN_GUARD_MS = 1500;
@@ -23,8 +24,18 @@ export function ownSiteText(fastestDomain: string): string {
   return fastestDomain.replace(/:443(?=[/?#]|$)/, '').toLowerCase();
 }
 
+/**
+ * The texts a URL of the site contains: the own-site text, and for a site address on plain http
+ * also its https form (same host and port), since a site that moves its visitors from http to
+ * https stays the site.
+ */
+export function ownSiteTexts(fastestDomain: string): string[] {
+  const text = ownSiteText(fastestDomain);
+  return text.startsWith('http://') ? [text, `https://${text.slice('http://'.length)}`] : [text];
+}
+
 export function isOwnSite(url: string, fastestDomain: string): boolean {
-  return url.includes(ownSiteText(fastestDomain));
+  return ownSiteTexts(fastestDomain).some((text) => url.includes(text));
 }
 
 export type InAppHandOffProps = InAppBrowserParams;
@@ -72,11 +83,28 @@ function inAppOrSystem(url: string, os: OS): HandOff {
 /**
  * A frame inside the page (an embed, an ad, a widget) is no page of the main web view: its web
  * pages load in their frame, whatever their host, and it never stops the page's load nor opens
- * a browser. A URL of another scheme is refused there and not handed to any app, since a frame
- * that is not the site must not dial or open a store without a tap on the site.
+ * a browser. A URL of another scheme goes to the app that takes it when the person tapped it in
+ * the frame (a payment frame's wallet, a help widget's tel:), and is refused and handed to no
+ * app otherwise: a frame that is not the site must not dial or open a store by itself.
  */
-export function decideSubframe(url: string): NavigationDecision {
-  return isWebViewScheme(url) ? ALLOW : REFUSE;
+export function decideSubframe(url: string, tapped = false): NavigationDecision {
+  switch (frameRoad(url, tapped)) {
+    case 'load':
+      return ALLOW;
+    case 'system':
+      return { ...REFUSE, handOff: { to: 'system', url } };
+    case 'refuse':
+      return REFUSE;
+  }
+}
+
+/** A frame's request: nothing leaves the main web view while the in-app browser covers it. */
+function onSubframeRequest(l: Launcher, request: NavigationEvent): boolean {
+  const url = String(request.url ?? '');
+  const decision = decideSubframe(url, isTapped(l.platform.device.os, request));
+  if (!decision.allow && !decision.handOff) l.platform.log.log('frame: another scheme refused', url.slice(0, 200));
+  if (!l.app.isInAppBrowser()) applyDecision(l, decision);
+  return decision.allow;
 }
 
 /** iOS, before a request is loaded. */
@@ -188,9 +216,49 @@ function rememberAnswer(l: Launcher, url: string, allowed: boolean): void {
   l.run.refusedLoads = refused.slice(-REFUSED_LOADS_KEPT);
 }
 
+/**
+ * The app itself starts a load of the main web view (the refresh button, the next address):
+ * what the policy refused before is history, so that a later failure of the same URL is the
+ * site's, and takes the failover.
+ */
+export function forgetRefusedLoads(l: Launcher): void {
+  l.run.refusedLoads = [];
+  l.run.failedRefusedLoad = undefined;
+}
+
 /** Whether the page URL is one the policy refused before it loaded. */
 export function isRefusedLoad(l: Launcher, url: string | undefined): boolean {
   return typeof url === 'string' && l.run.refusedLoads.some((refused) => sameUrl(refused, url));
+}
+
+/**
+ * The main web view's load error: answers whether it is that of a load the policy refused,
+ * which starts no failover. Such a load that failed (Android: a URL of another scheme, let go on
+ * after 250 ms) is undone once its error page commits.
+ */
+export function refusedLoadFailed(l: Launcher, url: string | undefined): boolean {
+  if (!isRefusedLoad(l, url)) return false;
+  l.run.failedRefusedLoad = url;
+  return true;
+}
+
+/**
+ * A refused load's error page is in place: Android reports it after the error, as a load start
+ * with `loading` false (RNCWebViewClient.java: `onReceivedError` sets `mLastLoadFailed` before
+ * it reports the finish and the error; the error page's commit comes through
+ * `doUpdateVisitedHistory`). The web view goes back to the site, or loads the site again when
+ * there is nothing to go back to; once.
+ */
+function undoFailedLoad(l: Launcher, navigation: NavigationEvent, url: string): void {
+  const failed = l.run.failedRefusedLoad;
+  if (failed === undefined || navigation.loading !== false || !sameUrl(failed, url)) return;
+  l.run.failedRefusedLoad = undefined;
+  l.platform.log.log('refused load failed: back to the site', url.slice(0, 200));
+  if (navigation.canGoBack === true) l.mainWebView.goBack();
+  else {
+    const { fastestDomain } = l.get();
+    l.mainWebView.injectJavaScript(loadInPlaceScript(mainSiteAddress(fastestDomain, l.platform.device.os)));
+  }
 }
 
 /**
@@ -203,14 +271,14 @@ function stopRefusedLoad(l: Launcher, navigation: NavigationEvent): boolean {
   const url = String(navigation.url ?? '');
   if (!isRefusedLoad(l, url)) {
     // A load the policy let through has started: earlier refusals are history.
-    if (navigation.loading === true) l.run.refusedLoads = [];
+    if (navigation.loading === true) forgetRefusedLoads(l);
     return false;
   }
   l.platform.log.log('refused load went on: stopped', url.slice(0, 200));
   if (navigation.loading === true) {
     l.mainWebView.stopLoading();
     if (navigation.canGoBack !== false) l.mainWebView.goBack();
-  }
+  } else undoFailedLoad(l, navigation, url);
   return true;
 }
 
@@ -218,7 +286,7 @@ function stopRefusedLoad(l: Launcher, navigation: NavigationEvent): boolean {
 export function onShouldStartLoadWithRequest(l: Launcher, request: NavigationEvent): boolean {
   l.platform.log.log('onShouldStartLoadWithRequest');
   const url = String(request.url ?? '');
-  if (request.isTopFrame === false) return decideSubframe(url).allow;
+  if (request.isTopFrame === false) return onSubframeRequest(l, request);
   const decision = decideIos(url, contextOf(l));
   applyDecision(l, decision);
   rememberAnswer(l, url, decision.allow);
@@ -232,7 +300,7 @@ export function onShouldStartLoadWithRequest(l: Launcher, request: NavigationEve
 export function onNavigationStateChange(l: Launcher, navigation: NavigationEvent): boolean {
   l.platform.log.log('onNavigationStateChange');
   const url = String(navigation.url ?? '');
-  if (navigation.isTopFrame === false) return decideSubframe(url).allow;
+  if (navigation.isTopFrame === false) return onSubframeRequest(l, navigation);
   if (navigation.beforeLoad !== true && stopRefusedLoad(l, navigation)) return false;
   const ctx = contextOf(l);
   const decision =

@@ -11,6 +11,10 @@ export interface NavigationEvent {
    * about too; absent or true for the page itself.
    */
   isTopFrame?: boolean;
+  /** iOS: the kind of navigation ("click" for a link the person tapped). */
+  navigationType?: string;
+  /** Android (mended library): whether the person's gesture started the request. */
+  hasGesture?: boolean;
   /** Android: the event is the before-load question, not a navigation state change. */
   beforeLoad?: boolean;
   /** Whether the web view has an earlier page to go back to. */

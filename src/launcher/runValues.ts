@@ -101,6 +101,11 @@ export interface RunValues extends EditionRunValues {
    * goes on anyway is stopped when the web view reports it.
    */
   refusedLoads: string[];
+  /**
+   * A refused page load that went on and failed (Android: a URL of another scheme it cannot
+   * show), until its error page commits and the web view is taken back to the site.
+   */
+  failedRefusedLoad: string | undefined;
 }
 
 /**
@@ -143,6 +148,7 @@ export function createRunValues(platform: Ports, settings: LauncherSettings): Ru
     imageSaveQueue: Promise.resolve(),
     isCanOpenAgain: true,
     refusedLoads: [],
+    failedRefusedLoad: undefined,
   };
   // Defined on the finished record: a spread into the literal would read it at once.
   let imageSavePath: string | undefined;

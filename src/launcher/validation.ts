@@ -2,6 +2,7 @@
 import { LOAD_H5_ERROR } from './errorCodes';
 import { lookup } from '../messages/catalogue';
 import type { Launcher } from './Launcher';
+import { forgetRefusedLoads } from './navigationPolicy';
 import { restartButton, showSlowLoadingPrompt } from './prompts';
 import { pickCustomDomain } from './startup';
 import { saveLocalDomain } from './storedValues';
@@ -75,6 +76,7 @@ export function getDomain(l: Launcher): void {
 /** Load error of the main web view: the next address of the list, or the end-of-list dialog. */
 export function ifFailedToLoad(l: Launcher): void {
   l.platform.log.log('ifFailedToLoad');
+  forgetRefusedLoads(l);
   l.run.domainIndex += 1;
   const list = l.run.siteDomainList;
   if (l.run.domainIndex < list.length) {
@@ -97,5 +99,8 @@ export function ifFailedToLoad(l: Launcher): void {
 /** The refresh button: it goes first, and the page reloads once the screen is drawn without it. */
 export function refreshPress(l: Launcher): void {
   l.platform.log.log('refreshPress');
-  l.set({ showRetryButton: false }, () => l.mainWebView.reload());
+  l.set({ showRetryButton: false }, () => {
+    forgetRefusedLoads(l);
+    l.mainWebView.reload();
+  });
 }

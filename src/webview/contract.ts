@@ -11,7 +11,6 @@ import type { WebViewHandle } from '../ports/ports';
 
 // The library's event shapes, as both halves deliver them.
 export type {
-  ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigation,
@@ -20,6 +19,13 @@ export type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 export type { WebViewHandle };
+
+/**
+ * The question before a load. Android's, from the mended library (patches/), also says whether
+ * the person's gesture started it (`WebResourceRequest.hasGesture()`); iOS tells a tap by
+ * `navigationType` "click".
+ */
+export type ShouldStartLoadRequest = Library.ShouldStartLoadRequest & { hasGesture?: boolean };
 
 /** The settings the app chooses per web view and system (see `webViewSettings`). */
 export interface WebViewSettingProps {
@@ -52,7 +58,7 @@ export interface AppWebViewProps extends WebViewSettingProps {
   onError?: (event: Library.WebViewErrorEvent) => void;
   onNavigationStateChange?: (navigation: Library.WebViewNavigation) => void;
   /** Answers whether the web view may load the request. */
-  onShouldStartLoadWithRequest?: (request: Library.ShouldStartLoadRequest) => boolean;
+  onShouldStartLoadWithRequest?: (request: ShouldStartLoadRequest) => boolean;
   onMessage?: (event: Library.WebViewMessageEvent) => void;
   /** A page asks for a new window (a link with a target, `window.open`). */
   onOpenWindow?: (event: Library.WebViewOpenWindowEvent) => void;

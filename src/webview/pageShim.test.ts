@@ -25,11 +25,31 @@ describe('page shim', () => {
     p.post(7);
     p.post(undefined);
     expect(p.ownListener).toEqual(['early']);
-    // The argument goes to the channel as it is: turning it into text is the channel's part.
-    expect(p.sent).toEqual(['{"route":"loaded"}', { lang: 'th' }, 7, undefined]);
+    // Every value reaches the channel as text, as iOS's channel makes it.
+    expect(p.sent).toEqual(['{"route":"loaded"}', '[object Object]', '7', 'undefined']);
   });
 
-  it('is idempotent and hands over even values that cannot be turned into JSON', () => {
+  it.each<[string, () => unknown, string]>([
+    ['an object', () => ({ lang: 'th' }), '[object Object]'],
+    ['a number', () => 42, '42'],
+    ['null', () => null, 'null'],
+    ['an array', () => ['a', 1], 'a,1'],
+    ['an ArrayBuffer', () => new ArrayBuffer(4), '[object ArrayBuffer]'],
+  ])('on a channel that takes only text, as Android\'s does, %s is posted as text and the page goes on', (_name, value, text) => {
+    const p = page();
+    // Chromium's binding throws in the page for a value that is neither text nor bytes.
+    p.window.ReactNativeWebView = {
+      postMessage: (t: unknown) => {
+        if (typeof t !== 'string' && !(t instanceof ArrayBuffer)) throw new TypeError('conversion failure');
+        p.sent.push(t);
+      },
+    };
+    p.run();
+    expect(() => p.post(value())).not.toThrow();
+    expect(p.sent).toEqual([text]);
+  });
+
+  it('is idempotent, and a value that cannot be made text is not sent and throws nothing', () => {
     const p = page();
     p.run();
     const installed = p.window.postMessage;
@@ -38,8 +58,8 @@ describe('page shim', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(() => p.post(cyclic)).not.toThrow();
-    expect(p.sent).toHaveLength(1);
-    expect(p.sent[0]).toBe(cyclic);
+    expect(() => p.post(Object.create(null))).not.toThrow();
+    expect(p.sent).toEqual(['[object Object]']);
   });
 
   it("leaves the page's postMessage alone where the app's channel is missing", () => {

@@ -434,7 +434,8 @@ describe('native URL opener', () => {
   // The phone as React Native's Linking meets it: openURL starts whatever app takes the URL and
   // fails where none does (IntentModule.kt, RCTLinkingManager.mm); canOpenURL answers yes only
   // for a scheme the build declares and an app takes.
-  const takes = (url: string) => /^(https?|tel|mailto|market):/.test(url);
+  // An installed app of its own scheme: wallet.
+  const takes = (url: string) => /^(https?|tel|mailto|market|wallet):/.test(url);
   const DECLARED = ['https', 'http', 'tel', 'mailto', 'sms', 'market', 'itms-apps'];
   const opened: string[] = [];
   beforeEach(() => {
@@ -455,7 +456,9 @@ describe('native URL opener', () => {
 
   it.each<['android' | 'ios', string, string]>([
     ['android', 'tel:+4930123456', 'tel:+4930123456'],
+    // The scanner app is not installed: its own address fails, the fallback opens.
     ['android', INTENT, FALLBACK],
+    ['android', INTENT.replace('scheme=zxing', 'scheme=wallet'), 'wallet://scan/'],
     ['ios', INTENT, FALLBACK],
     ['android', PACKAGE_ONLY, 'market://details?id=com.google.zxing.client.android'],
     ['ios', PACKAGE_ONLY, 'https://play.google.com/store/apps/details?id=com.google.zxing.client.android'],
@@ -466,7 +469,8 @@ describe('native URL opener', () => {
 
   it('an intent URL naming nothing to open fails, and so does a scheme no app takes', async () => {
     const urls = createNativeUrls('android');
-    await expect(urls.open('intent://x#Intent;scheme=app;end')).rejects.toThrow(/names no fallback/);
+    await expect(urls.open('intent://x#Intent;end')).rejects.toThrow(/names no fallback/);
+    await expect(urls.open('intent://x#Intent;scheme=app;end')).rejects.toThrow(/tried app:\/\/x/);
     await expect(urls.open('whatsapp://send')).rejects.toThrow(/No Activity/);
     expect(opened).toEqual([]);
   });

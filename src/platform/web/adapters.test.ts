@@ -192,6 +192,8 @@ describe('device, network, storage, updates and files', () => {
       'https://app.example/',
     ],
     ['intent://scan/#Intent;package=a.b;end', 'market://details?id=a.b'],
+    // The preview's system takes every app's address: the app opens first.
+    ['intent://scan/?q=1#Intent;scheme=zxing;package=a.b;end', 'zxing://scan/?q=1'],
   ])('the system opener opens %s as the phone does: %s', async (url, target) => {
     const opened: string[] = [];
     const urls = createWebUrls((u) => opened.push(u), silentLog, 'android');

@@ -60,12 +60,17 @@ export function createFrameView(os: OS, firstProps: AppWebViewProps) {
     return askToLoad(props(), request);
   }
 
-  function request(url: string, navigationType: NavigationType, mainDocumentURL?: string): ShouldStartLoadRequest {
-    return topFrameRequest(os, state, url, navigationType, mainDocumentURL);
+  function request(
+    url: string,
+    navigationType: NavigationType,
+    mainDocumentURL?: string,
+    hasGesture?: boolean,
+  ): ShouldStartLoadRequest {
+    return topFrameRequest(os, state, url, navigationType, mainDocumentURL, hasGesture);
   }
 
-  function frameRequest(url: string, navigationType: NavigationType): ShouldStartLoadRequest {
-    return subframeRequest(os, state, url, navigationType);
+  function frameRequest(url: string, navigationType: NavigationType, hasGesture?: boolean): ShouldStartLoadRequest {
+    return subframeRequest(os, state, url, navigationType, hasGesture);
   }
 
   function sendNow(message: object): void {
@@ -148,20 +153,25 @@ export function createFrameView(os: OS, firstProps: AppWebViewProps) {
   }
 
   /**
-   * Android let a page load of a scheme it cannot show go on (an answer that came too late): it
-   * commits an error page, reports the load as finished and then the error.
+   * Android let a page load of a scheme it cannot show go on (an answer that came too late), in
+   * the order RNCWebViewClient.java reports it: `onReceivedError` sets `mLastLoadFailed` and
+   * reports the load as finished, then the error, both with `loading` false and the list as it
+   * was; the error page then commits, reported by `doUpdateVisitedHistory` as a load start,
+   * still with `loading` false (`onPageStarted`, which clears the flag, is not called for error
+   * pages), the page before it now behind it. The frame keeps the page it showed: only the list
+   * and the events say the error page is there.
    */
   function playUnsupportedScheme(url: string): void {
     const p = props();
-    state.mode = 'push';
-    enterStack(url);
-    state.url = url;
-    reportLoadStart(url, true);
     state.loading = false;
     reportLoadFinish(url);
     const error = loadErrorEvent(state, url, UNSUPPORTED_SCHEME);
     p.onError?.(syntheticEvent(error));
     p.onLoadEnd?.(syntheticEvent(error));
+    state.mode = 'push';
+    enterStack(url);
+    state.url = url;
+    reportLoadStart(url, false);
   }
 
   /**

@@ -19,11 +19,16 @@ const SHOWN = { title: 'Site', canGoBack: false, canGoForward: false, lockIdenti
 
 describe('a question about the page itself', () => {
   test.each<[OS, string | undefined, object]>([
-    // RNCWebViewClient.java, createWebViewEvent: no navigation type, no main document.
-    ['android', undefined, { ...SHOWN, url: LINK, isTopFrame: true }],
-    ['android', PAGE, { ...SHOWN, url: LINK, isTopFrame: true }],
+    // RNCWebViewClient.java, createWebViewEvent: no navigation type, no main document; the
+    // mended library adds the frame and the gesture.
+    ['android', undefined, { ...SHOWN, url: LINK, isTopFrame: true, hasGesture: false }],
+    ['android', PAGE, { ...SHOWN, url: LINK, isTopFrame: true, hasGesture: false }],
     // RNCWebViewImpl.m: the main document is the page shown unless the load names one.
-    ['ios', undefined, { ...SHOWN, url: LINK, isTopFrame: true, navigationType: 'click', mainDocumentURL: PAGE }],
+    [
+      'ios',
+      undefined,
+      { ...SHOWN, url: LINK, isTopFrame: true, navigationType: 'click', mainDocumentURL: PAGE },
+    ],
     ['ios', LINK, { ...SHOWN, url: LINK, isTopFrame: true, navigationType: 'click', mainDocumentURL: LINK }],
   ])('%s, main document %s', (os, mainDocumentURL, expected) => {
     expect(topFrameRequest(os, onPage(), LINK, 'click', mainDocumentURL)).toEqual(expected);
@@ -38,12 +43,39 @@ describe('a question about the page itself', () => {
 });
 
 describe('a question about a frame inside the page', () => {
-  test.each<[OS, object]>([
-    // The mended library adds isTopFrame on Android; nothing else.
-    ['android', { ...SHOWN, url: 'tel:+4930123', isTopFrame: false }],
-    ['ios', { ...SHOWN, url: 'tel:+4930123', isTopFrame: false, navigationType: 'other', mainDocumentURL: PAGE, hasTargetFrame: true }],
-  ])('%s', (os, expected) => {
-    expect(subframeRequest(os, onPage(), 'tel:+4930123', 'other')).toEqual(expected);
+  test.each<[OS, string, boolean, object]>([
+    // The mended library adds isTopFrame and hasGesture on Android; nothing else.
+    ['android', 'other', false, { ...SHOWN, url: 'tel:+4930123', isTopFrame: false, hasGesture: false }],
+    ['android', 'click', true, { ...SHOWN, url: 'tel:+4930123', isTopFrame: false, hasGesture: true }],
+    // iOS tells a tap by the navigation type alone.
+    [
+      'ios',
+      'other',
+      false,
+      {
+        ...SHOWN,
+        url: 'tel:+4930123',
+        isTopFrame: false,
+        navigationType: 'other',
+        mainDocumentURL: PAGE,
+        hasTargetFrame: true,
+      },
+    ],
+    [
+      'ios',
+      'click',
+      true,
+      {
+        ...SHOWN,
+        url: 'tel:+4930123',
+        isTopFrame: false,
+        navigationType: 'click',
+        mainDocumentURL: PAGE,
+        hasTargetFrame: true,
+      },
+    ],
+  ])('%s, a navigation of type %s, gesture %s', (os, type, gesture, expected) => {
+    expect(subframeRequest(os, onPage(), 'tel:+4930123', type as 'other', gesture)).toEqual(expected);
   });
 });
 

@@ -47,23 +47,29 @@ export function topFrameRequest(
   url: string,
   navigationType: NavigationType,
   mainDocumentURL?: string,
+  hasGesture = false,
 ): ShouldStartLoadRequest {
-  if (os === 'android') return { ...nativeEvent(s, url, s.loading), isTopFrame: true } as ShouldStartLoadRequest;
+  if (os === 'android')
+    return { ...nativeEvent(s, url, s.loading), isTopFrame: true, hasGesture } as ShouldStartLoadRequest;
   return { ...navigationEvent(s, url, s.loading, navigationType), isTopFrame: true, mainDocumentURL: mainDocumentURL || s.url };
 }
 
 /**
  * The question about a load of a frame inside the page: iOS names it with `isTopFrame` false
- * (RNCWebViewImpl.m, decidePolicyForNavigationAction); Android's event says the same once the
- * library is mended (patches/react-native-webview+14.0.1.patch, RNCWebViewClient.java).
+ * and tells a tapped link by `navigationType` "click" (RNCWebViewImpl.m,
+ * decidePolicyForNavigationAction); Android's event says the same by `isTopFrame` and
+ * `hasGesture` once the library is mended (patches/react-native-webview+14.0.1.patch,
+ * RNCWebViewClient.java, `WebResourceRequest.isForMainFrame()` and `hasGesture()`).
  */
 export function subframeRequest(
   os: OS,
   s: FrameState,
   url: string,
   navigationType: NavigationType,
+  hasGesture = false,
 ): ShouldStartLoadRequest {
-  if (os === 'android') return { ...nativeEvent(s, url, s.loading), isTopFrame: false } as ShouldStartLoadRequest;
+  if (os === 'android')
+    return { ...nativeEvent(s, url, s.loading), isTopFrame: false, hasGesture } as ShouldStartLoadRequest;
   return {
     ...navigationEvent(s, url, s.loading, navigationType),
     isTopFrame: false,

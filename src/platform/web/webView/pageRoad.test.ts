@@ -97,3 +97,49 @@ describe('a reload whose start comes after its page has gone', () => {
     expect(road.events).toEqual([]);
   });
 });
+
+describe('a reload the page makes itself, which WebKit lets go unheld', () => {
+  const SITE_ORIGIN = 'http://127.0.0.1.http-7111.wv.localhost:8081';
+  const HOME = 'http://127.0.0.1:7111/?pf=ios#!/home';
+
+  /** A view on the site's page, then the page's own reload as the runtime tells it: gone unheld, back. */
+  function reloadedBy(os: OS, arrivedBy: string) {
+    const asked: { url: string; navigationType?: string }[] = [];
+    const props: AppWebViewProps = {
+      source: { uri: HOME },
+      onShouldStartLoadWithRequest: (request) => {
+        asked.push({ url: request.url, navigationType: request.navigationType });
+        return true;
+      },
+    };
+    const view = createFrameView(os, props);
+    const pageWindow = { postMessage: () => {}, location: { href: HOME, replace: () => {} }, parent: window };
+    view.frame.current = {
+      contentWindow: pageWindow,
+      getAttribute: () => HOME,
+      setAttribute: () => {},
+    } as unknown as HTMLIFrameElement;
+    const source = pageWindow as unknown as Window;
+    const take = (data: object) => {
+      const event = { source, origin: SITE_ORIGIN, data: { __wv: 1, frame: 'main', at: Date.now(), ...data } };
+      const message = readRuntimeMessage(event, view.frameWindow(), HOST, view.state.documentName);
+      if (message) onPageMessage(view, message, event.origin, event.source as Window | null);
+    };
+    view.load(HOME, 'push');
+    take({ type: 'commit', url: HOME, doc: PAGE });
+    take({ type: 'load', url: HOME, doc: PAGE });
+    asked.length = 0;
+    take({ type: 'start', url: HOME, navigationType: 'other', destinationUnknown: true, doc: PAGE });
+    take({ type: 'commit', url: HOME, navigationType: arrivedBy, doc: 'b4e1f0c9d2a3b8e7f6a5c4d3e2f1a0b9' });
+    return asked;
+  }
+
+  test.each<[OS, string, object[]]>([
+    // WKWebView asks about a reload as about any navigation action.
+    ['ios', 'reload', [{ url: HOME, navigationType: 'reload' }]],
+    // Android asks about no reload.
+    ['android', 'reload', []],
+  ])('%s, the page arriving by %s: asked %j', (os, arrivedBy, asked) => {
+    expect(reloadedBy(os, arrivedBy)).toEqual(asked);
+  });
+});

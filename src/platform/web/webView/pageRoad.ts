@@ -64,7 +64,7 @@ function shouldStart(view: FrameView, message: RuntimeMessage, url: string, navi
   // Android does not ask about a form's POST (RNCWebViewClient.java, shouldOverrideUrlLoading).
   let allow =
     (os === 'android' && message.post === true) ||
-    view.ask(view.request(url, navigationType, text(message.mainDocumentURL)));
+    view.ask(view.request(url, navigationType, text(message.mainDocumentURL), message.userGesture === true));
   if (!allow && view.answeredLate()) {
     if (!isWebPage(url)) {
       view.playUnsupportedScheme(url);
@@ -136,7 +136,8 @@ function commit(view: FrameView, message: RuntimeMessage, origin: string, url: s
   // A navigation that nothing could hold before it went (a script's, in a browser without
   // the Navigation API) is asked about as its page arrives, as a phone asks before; when
   // refused, the view goes back to where it was.
-  if (unaskedFrom !== null && unaskedFrom !== url && !view.ask(view.request(url, 'other', unaskedFrom))) {
+  const arrivedBy: NavigationType = message.navigationType === 'backforward' ? 'backforward' : 'other';
+  if (unaskedFrom !== null && unaskedFrom !== url && !view.ask(view.request(url, arrivedBy, unaskedFrom))) {
     dropEntry(s);
     // Unasked: on a phone the refused navigation never left that page.
     s.mode = 'replace';
@@ -145,6 +146,11 @@ function commit(view: FrameView, message: RuntimeMessage, origin: string, url: s
     view.replaceFrame(unaskedFrom);
     return;
   }
+  // A reload the page made itself, which nothing held: iOS asks about it (RNCWebViewImpl.m,
+  // decidePolicyForNavigationAction, navigationType "reload"); Android does not. The page has
+  // already loaded again here, so a refusal keeps nothing from it.
+  if (os === 'ios' && unaskedFrom !== null && unaskedFrom === url && message.navigationType === 'reload')
+    view.ask(view.request(url, 'reload', url));
   // Android reports the start of a navigation when it commits.
   if (os === 'android' && !s.quiet) view.reportLoadStart(url, true);
   // iOS runs the app's page script as a user script at document end.

@@ -18,7 +18,7 @@ export function onSubframeMessage(view: FrameView, message: RuntimeMessage, orig
     case 'redirect': {
       if (message.sameDocument === true) return answer(true);
       const unasked = os === 'android' && (ANDROID_UNASKED_FRAME_SCHEMES.test(url) || message.post === true);
-      const allow = unasked || view.ask(view.frameRequest(url, navigationType));
+      const allow = unasked || view.ask(view.frameRequest(url, navigationType, message.userGesture === true));
       // Too late an answer lets a web page load; a frame cannot show another scheme anyway.
       if (!allow && view.answeredLate()) return answer(isWebPage(url));
       return answer(allow);
