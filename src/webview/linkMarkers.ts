@@ -1,3 +1,5 @@
+import type { InAppBrowserProps } from '../ports/appContext';
+
 /**
  * The texts the site writes into its links and its page messages' routes to say where they go
  * and how they open. Each is tested as a plain substring anywhere in the text, never read as a
@@ -48,12 +50,8 @@ export function carriesAny(text: string, markers: readonly LinkMarker[]): boolea
   return markers.some((marker) => text.includes(marker));
 }
 
-/** How the in-app browser opens a link or route, by its markers. */
-export interface InAppOptions {
-  fit: boolean;
-  fullScreen: boolean;
-  chatClient: boolean;
-}
+/** How the in-app browser opens a link or route: the scene's options, by the text's markers. */
+export type InAppOptions = Required<Pick<InAppBrowserProps, 'fit' | 'fullScreen' | 'chatClient'>>;
 
 export function inAppOptions(text: string): InAppOptions {
   return {
