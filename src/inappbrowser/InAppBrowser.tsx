@@ -13,7 +13,7 @@ import { SCREEN_BACKGROUND } from '../theme';
 import type { ShouldStartLoadRequest } from '../webview/contract';
 import { frameRoad, isTapped } from '../webview/frameRule';
 import { loadInPlaceScript } from '../webview/pageScripts';
-import { browserVariant, loadsInScene, newWindowTarget } from './browserVariant';
+import { browserVariant, isAndroidDocument, loadsInScene, newWindowTarget } from './browserVariant';
 import { FloatingCloseHandle } from './FloatingCloseHandle';
 import { orientationOf, webViewMargins, type Orientation } from './handleGeometry';
 import { enableLayoutAnimations, glideNextLayout } from './layoutAnimation';
@@ -156,7 +156,7 @@ export function InAppBrowser({ route, app, startWindow }: InAppBrowserScreenProp
   };
 
   const onNavigationStateChange = ({ url }: { url: string }) => {
-    if (device.os !== 'android' || typeof url !== 'string' || !url.includes('.pdf')) return;
+    if (typeof url !== 'string' || !isAndroidDocument(device.os, url)) return;
     openWithSystem(url);
   };
 

@@ -1,6 +1,7 @@
 import type { InAppBrowserProps } from '../ports/appContext';
 import type { OS } from '../ports/ports';
 import type { WebViewSettingProps } from '../webview/contract';
+import { LINK_MARKERS } from '../webview/linkMarkers';
 import { scriptToInject } from '../webview/pageScripts';
 import { webViewSettings } from '../webview/settings';
 import { isEmptyWindow, isWebViewScheme } from '../webview/siteOrigin';
@@ -56,7 +57,17 @@ export function browserVariant(os: OS, props: SceneProps): VariantSettings {
 export function newWindowTarget(os: OS, url: string): 'inPlace' | 'system' | 'nothing' {
   if (isEmptyWindow(url)) return 'nothing';
   if (!isWebViewScheme(url)) return 'system';
-  return os === 'android' && url.includes('.pdf') ? 'system' : 'inPlace';
+  return isAndroidDocument(os, url) ? 'system' : 'inPlace';
+}
+
+const DOCUMENT_MARKER = LINK_MARKERS.document;
+
+/**
+ * A document the scene's page leads to: on Android the web view shows none, so the system opens
+ * it; on iOS the scene's web view shows it.
+ */
+export function isAndroidDocument(os: OS, url: string): boolean {
+  return os === 'android' && url.includes(DOCUMENT_MARKER);
 }
 
 /**

@@ -2,6 +2,7 @@ import type { InAppBrowserParams } from '../ports/appContext';
 import type { OS } from '../ports/ports';
 import { loadInPlaceScript } from '../webview/pageScripts';
 import { frameRoad, isTapped } from '../webview/frameRule';
+import { carriesAny, inAppOptions, LINK_MARKERS } from '../webview/linkMarkers';
 import { isEmptyWindow, isWebViewScheme } from '../webview/siteOrigin';
 import type { Launcher } from './Launcher';
 import { mainSiteAddress } from './layers';
@@ -11,10 +12,16 @@ import type { NavigationEvent } from './ops';
 /** How long a hand-off keeps the next one away. */
 export const REOPEN_GUARD_MS = 1500;
 
-const IN_APP_MARKERS = ['load_game', 'eb=2', '/agent/index', '/agent/alliance'] as const;
-const SYSTEM_MARKER = 'eb=1';
-const ANDROID_DOCUMENT_MARKER = '.pdf';
-const HOME_MARKER = '#!/home';
+/** The hand-off markers (for the in-app browser, the system browser, Android's documents). */
+const IN_APP_MARKERS = [
+  LINK_MARKERS.game,
+  LINK_MARKERS.inAppBrowser,
+  LINK_MARKERS.agentCentre,
+  LINK_MARKERS.agentAlliance,
+] as const;
+const SYSTEM_MARKER = LINK_MARKERS.systemBrowser;
+const ANDROID_DOCUMENT_MARKER = LINK_MARKERS.document;
+const HOME_MARKER = LINK_MARKERS.home;
 
 /**
  * The text a URL of the site contains: the address without its first ":443" that is the whole
@@ -64,12 +71,11 @@ export interface NavigationContext {
 const REFUSE: NavigationDecision = { allow: false, homeLoaded: false, stopLoading: false };
 const ALLOW: NavigationDecision = { allow: true, homeLoaded: false, stopLoading: false };
 
-const hasAny = (url: string, markers: readonly string[]) => markers.some((m) => url.includes(m));
-
+/** On iOS the link gives only `fit`: the in-app browser has no full-screen or chat variant there. */
 function inAppProps(url: string, os: OS): InAppHandOffProps {
-  const fit = !url.includes('fit=0');
+  const { fit, fullScreen, chatClient } = inAppOptions(url);
   if (os === 'ios') return { innerWebviewUrl: url, fit };
-  return { innerWebviewUrl: url, fit, fullScreen: url.includes('fs=1'), chatClient: url.includes('cs=1') };
+  return { innerWebviewUrl: url, fit, fullScreen, chatClient };
 }
 
 /**
@@ -110,7 +116,7 @@ function onSubframeRequest(l: Launcher, request: NavigationEvent): boolean {
 /** iOS, before a request is loaded. */
 export function decideIos(url: string, ctx: NavigationContext): NavigationDecision {
   if (ctx.isInAppBrowser) return REFUSE;
-  if (hasAny(url, [...IN_APP_MARKERS, SYSTEM_MARKER])) {
+  if (carriesAny(url, [...IN_APP_MARKERS, SYSTEM_MARKER])) {
     const handOff: HandOff = url.includes(SYSTEM_MARKER) ? { to: 'system', url } : inAppOrSystem(url, 'ios');
     return { ...REFUSE, stopLoading: true, handOff };
   }
@@ -141,7 +147,7 @@ export function decideAndroid(
 ): NavigationDecision {
   if (ctx.isInAppBrowser) return REFUSE;
   const homeLoaded = homeRule(url, loading, ctx);
-  if (hasAny(url, [...IN_APP_MARKERS, SYSTEM_MARKER, ANDROID_DOCUMENT_MARKER])) {
+  if (carriesAny(url, [...IN_APP_MARKERS, SYSTEM_MARKER, ANDROID_DOCUMENT_MARKER])) {
     const handOff: HandOff =
       url.includes(SYSTEM_MARKER) || url.includes(ANDROID_DOCUMENT_MARKER)
         ? { to: 'system', url }

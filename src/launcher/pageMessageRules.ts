@@ -1,8 +1,17 @@
 import type { OS } from '../ports/ports';
+import { carriesAny, inAppOptions, LINK_MARKERS, type LinkMarker } from '../webview/linkMarkers';
 import type { InAppHandOffProps } from './navigationPolicy';
 
 /** The text after which an image's base64 data starts. */
-export const IMAGE_PREFIX = 'data:application/octet-stream;base64,';
+export const IMAGE_PREFIX = LINK_MARKERS.imageData;
+
+/** A route's markers: the site's answer, the system browser's route, an image. */
+const LOADED_MARKER = LINK_MARKERS.siteLoaded;
+const SYSTEM_MARKER = LINK_MARKERS.systemBrowser;
+const IMAGE_MARKER = LINK_MARKERS.image;
+/** The routes each browser opens as they stand; the in-app browser also takes a chat page's. */
+const WHOLE_FOR_SYSTEM = [LINK_MARKERS.wholeAddress, LINK_MARKERS.http];
+const WHOLE_FOR_IN_APP = [LINK_MARKERS.chatClient, LINK_MARKERS.wholeAddress, LINK_MARKERS.http];
 
 /** A page message in the form the launcher reads it. */
 export type PageMessage =
@@ -72,8 +81,8 @@ function kind<A extends string, P extends object>(
 const route = (message: PageMessage) => (message.form === 'route' ? message.route : undefined);
 
 /** A route to open as it stands when it carries one of `markers`, else on the site address. */
-const addressOf = (r: string, at: Reading, markers: readonly string[]) =>
-  markers.some((m) => r.includes(m)) ? r : at.fastestDomain + r;
+const addressOf = (r: string, at: Reading, markers: readonly LinkMarker[]) =>
+  carriesAny(r, markers) ? r : at.fastestDomain + r;
 
 /**
  * The page messages the launcher knows, in the order they are tested: the first row that
@@ -86,26 +95,19 @@ export const PAGE_MESSAGE_KINDS = [
   kind('echo', (m, at) => (m.form === 'text' ? { text: `${m.text}, ${at.fastestDomain}` } : undefined)),
   kind('changeLanguage', (m) => (m.form === 'lang' ? { lang: m.lang } : undefined)),
   kind('none', (m) => (m.form === 'none' ? {} : undefined)),
-  kind('siteLoaded', (m) => (route(m)?.includes('loaded') ? {} : undefined)),
+  kind('siteLoaded', (m) => (route(m)?.includes(LOADED_MARKER) ? {} : undefined)),
   kind('systemBrowser', (m, at) => {
     const r = route(m);
-    return r?.includes('eb=1') ? { url: addressOf(r, at, ['pd=1', 'http']) } : undefined;
+    return r?.includes(SYSTEM_MARKER) ? { url: addressOf(r, at, WHOLE_FOR_SYSTEM) } : undefined;
   }),
   kind('saveImage', (m, at) => {
     const r = route(m);
-    return r?.includes('data:') && at.os === 'android' ? { data: imageDataOf(r) } : undefined;
+    return r?.includes(IMAGE_MARKER) && at.os === 'android' ? { data: imageDataOf(r) } : undefined;
   }),
   kind('inAppBrowser', (m, at): { props: Required<InAppHandOffProps> } | undefined => {
     const r = route(m);
     if (r === undefined) return undefined;
-    return {
-      props: {
-        innerWebviewUrl: addressOf(r, at, ['cs=1', 'pd=1', 'http']),
-        fit: !r.includes('fit=0'),
-        fullScreen: r.includes('fs=1'),
-        chatClient: r.includes('cs=1'),
-      },
-    };
+    return { props: { innerWebviewUrl: addressOf(r, at, WHOLE_FOR_IN_APP), ...inAppOptions(r) } };
   }),
 ] as const;
 

@@ -66,7 +66,8 @@ export function webViewSettings(role: WebViewRole, os: OS): WebViewSettings {
         };
       }
       const android = { ...common, javaScriptEnabled: true, domStorageEnabled: true } as const;
-      // The chat web view's scaling follows the page's `fit`; the browser variant sets it.
+      // The chat web view's scaling follows the page's `fit` (its link carries no "fit=0":
+      // `inAppOptions` in linkMarkers); the browser variant sets it.
       if (role === 'chat') return { props: android };
       return { props: { ...android, scalesPageToFit: true, mixedContentMode: 'always', textZoom: 100 } };
     }
