@@ -793,8 +793,11 @@ function holdInlineFrame(element) {
   var src = element.getAttribute('src');
   if (!src || element.__wvSrc === src || !/^\s*(data|blob):/i.test(src)) return false;
   element.__wvSrc = 'about:blank';
+  // Held and shown as any frame's address is (showFrame takes only the latest question's answer).
+  holdFrame(element);
   element.setAttribute('src', 'about:blank');
   ask(src.trim(), { navigationType: 'other', frameElement: element });
+  element.__wvAsked = nextId;
   return true;
 }
 
