@@ -114,30 +114,128 @@ describe(`a refresh to an absolute address on ${os}`, () => {
   }
 });
 
-describe(`a frame's script navigation on ${os}`, () => {
-  it(
-    os === 'ios'
-      ? 'is asked about as its page arrives (iOS asks for every frame load)'
-      : 'loads in its frame unasked (Android asks about no web page of a frame)',
-    async () => {
-      await partnerPage(
-        `<button data-testid="frame-script-nav" onclick="location.href = '/next'">Next</button>`,
-      );
+describe(`a script navigation to an absolute address on ${os}`, () => {
+  // WebKit has no Navigation API: such a load left the proxy, so nobody was asked and its page
+  // had no runtime. The site sends it back to the proxy, which asks first.
+  const cases: [string, string, 'inApp' | 'main', string][] = [
+    [
+      'location.href to another site',
+      `location.href = '${SITES[2]}/elsewhere'`,
+      'inApp',
+      `${SITES[2]}/elsewhere`,
+    ],
+    [
+      'location.replace to another site',
+      `location.replace('${SITES[2]}/elsewhere')`,
+      'inApp',
+      `${SITES[2]}/elsewhere`,
+    ],
+    [
+      "location.assign to the site's own page",
+      `location.assign('${SITES[0]}/about')`,
+      'main',
+      `${SITES[0]}/about`,
+    ],
+  ];
+  for (const [how, script, where, shown] of cases) {
+    it(`${how} is asked about before its page is shown`, async () => {
+      const { page } = session;
       await control('/pages', {
-        origin: 'foreign',
-        path: '/next',
-        body: '<!doctype html><title>Next</title><h1>Next partner page</h1>',
+        origin: 'site1',
+        path: '/scripted',
+        body: `<!doctype html><title>Scripted</title><h1>Scripted page</h1><button data-testid="go" onclick="${script.replace(/"/g, '&quot;')}">Go</button>`,
       });
       await siteReady();
-      const asked = async () => (await log()).filter((l) => l === 'onShouldStartLoadWithRequest').length;
-      const before = await asked();
-      await partner().getByTestId('frame-script-nav').click();
-      await partner().getByRole('heading', { name: 'Next partner page' }).waitFor();
-      if (os === 'ios') await until(async () => (await asked()) > before, 'the app was never asked');
-      assert.equal(await session.page.getByTestId('main-webview').getAttribute('data-url'), homeOf(os));
-      assert.equal(await session.page.getByTestId('inapp-browser').count(), 0);
-    },
-  );
+      await addLink('link-scripted', '/scripted');
+      await site(page).getByTestId('link-scripted').click();
+      await untilShown(page, 'main-webview', `${SITES[0]}/scripted`);
+      await site(page).getByTestId('go').click();
+      if (where === 'inApp') {
+        await page.getByTestId('inapp-browser').waitFor();
+        await untilShown(page, 'inapp-webview', shown);
+        // Refused in the main web view, which stays on (or goes back to) the page, under the
+        // in-app browser.
+        await untilShown(page, 'main-webview', `${SITES[0]}/scripted`);
+        await until(
+          async () =>
+            (await site(page)
+              .locator('h1')
+              .textContent()
+              .catch(() => '')) === 'Scripted page',
+          'the main web view did not keep the page',
+        );
+      } else {
+        await site(page).getByRole('heading', { name: 'About us' }).waitFor();
+        // The page came with its runtime: the web view knows where it is and still talks to it.
+        await untilShown(page, 'main-webview', shown);
+        assert.equal(await page.getByTestId('inapp-browser').count(), 0);
+      }
+    });
+  }
+});
+
+describe(`a frame's script navigation on ${os}`, () => {
+  for (const [how, to] of [
+    ['to its own path', '/next'],
+    ['to an absolute address', `${FOREIGN}/next`],
+  ] as const) {
+    it(
+      os === 'ios'
+        ? `${how} is asked about (iOS asks for every frame load)`
+        : `${how} loads in its frame unasked (Android asks about no web page of a frame)`,
+      async () => {
+        await partnerPage(
+          `<button data-testid="frame-script-nav" onclick="location.href = '${to}'">Next</button>`,
+        );
+        await control('/pages', {
+          origin: 'foreign',
+          path: '/next',
+          body: '<!doctype html><title>Next</title><h1>Next partner page</h1><a data-testid="next-offer" href="/offer" target="_blank">Offer</a>',
+        });
+        await siteReady();
+        const asked = async () => (await log()).filter((l) => l === 'onShouldStartLoadWithRequest').length;
+        const before = await asked();
+        await partner().getByTestId('frame-script-nav').click();
+        await partner().getByRole('heading', { name: 'Next partner page' }).waitFor();
+        if (os === 'ios') await until(async () => (await asked()) > before, 'the app was never asked');
+        assert.equal(await session.page.getByTestId('main-webview').getAttribute('data-url'), homeOf(os));
+        assert.equal(await session.page.getByTestId('inapp-browser').count(), 0);
+        // Its new page carries the runtime: its pop-up is the web view's new window.
+        await partner().getByTestId('next-offer').click();
+        await session.page.getByTestId('inapp-browser').waitFor();
+        await untilShown(session.page, 'inapp-webview', `${FOREIGN}/offer`);
+      },
+    );
+  }
+});
+
+describe(`a frame the site's script sends elsewhere through contentWindow.location on ${os}`, () => {
+  it('gets its page through the web view: asked on iOS, its pop-up a new window', async () => {
+    const { page } = session;
+    await control('/pages', {
+      origin: 'foreign',
+      path: '/sent',
+      body: '<!doctype html><title>Sent</title><h1>Sent frame</h1><a data-testid="sent-offer" href="/offer" target="_blank">Offer</a>',
+    });
+    await siteReady();
+    const asked = async () => (await log()).filter((l) => l === 'onShouldStartLoadWithRequest').length;
+    const before = await asked();
+    await site(page)
+      .locator('body')
+      .evaluate((body, to) => {
+        const frame = document.createElement('iframe');
+        frame.id = 'sent';
+        body.prepend(frame);
+        frame.contentWindow!.location.href = to;
+      }, `${FOREIGN}/sent`);
+    const sent = site(page).frameLocator('#sent');
+    await sent.getByRole('heading', { name: 'Sent frame' }).waitFor();
+    if (os === 'ios') await until(async () => (await asked()) > before, 'the app was never asked');
+    await sent.getByTestId('sent-offer').click();
+    await page.getByTestId('inapp-browser').waitFor();
+    await untilShown(page, 'inapp-webview', `${FOREIGN}/offer`);
+    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), homeOf(os));
+  });
 });
 
 describe(`a frame's script that moves the page's window on ${os}`, () => {

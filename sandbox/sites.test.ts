@@ -11,7 +11,7 @@ import { decideAndroid, decideIos } from '../src/launcher/navigationPolicy';
 import { decidePageMessage, parsePageMessage } from '../src/launcher/pageMessageRules';
 import type { RunningSandbox } from './server';
 import { demoButtons, demoLinks, IMAGE_PNG_BASE64, IMAGE_ROUTE, pageMessageButtons } from './sitePage';
-import { control, request, startTestSandbox } from './testSupport';
+import { control, PREVIEW_PORT, request, startTestSandbox } from './testSupport';
 
 let sb: RunningSandbox;
 
@@ -153,6 +153,51 @@ describe('pages over HTTP', () => {
     const a = await request(sb.urls.sites[0] + path);
     expect([a.status, a.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
     expect(a.text).toContain('data-testid="target-page"');
+  });
+
+  describe("a frame load that left the preview's proxy", () => {
+    const frameLoad = {
+      'sec-fetch-mode': 'navigate',
+      'sec-fetch-dest': 'iframe',
+      referer: 'http://127.0.0.1.http-7111.wv.localhost:8081/',
+    };
+    const asking = (origin: string, path: string) => {
+      const { port } = new URL(origin);
+      return `http://127.0.0.1.http-${port}.wv.localhost:${PREVIEW_PORT}/__wv/escaped?url=${encodeURIComponent(origin + path)}`;
+    };
+
+    it.each([
+      ['a site', () => sb.urls.sites[2], {}],
+      ['the foreign origin', () => sb.urls.foreign, {}],
+      ['a site, an old-style frame', () => sb.urls.sites[0], { 'sec-fetch-dest': 'frame' }],
+    ])(
+      "is sent back to the proxy's asking page on %s, before the site answers it",
+      async (_name, origin, extra) => {
+        await control(sb, 'POST', '/pages', { origin: 'foreign', path: '/offer', body: 'composed' });
+        const a = await request(`${origin()}/offer?x=1`, { headers: { ...frameLoad, ...extra } });
+        expect(a.status).toBe(302);
+        expect(a.headers.location).toBe(asking(origin(), '/offer?x=1'));
+      },
+    );
+
+    it.each([
+      ['one the proxy forwarded', { 'x-wv-proxied': '1' }, 'GET'],
+      ["a page of the browser's own window (the system browser)", { 'sec-fetch-dest': 'document' }, 'GET'],
+      ['a frame of a page that is no page of the preview', { referer: 'http://127.0.0.1:7111/' }, 'GET'],
+      ['one without a referrer', { referer: '' }, 'GET'],
+      ["a script's request", { 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }, 'GET'],
+      ["a form's POST", {}, 'POST'],
+    ])('leaves %s alone', async (_name, extra, method) => {
+      const headers: Record<string, string> = { ...frameLoad, ...extra };
+      for (const name of Object.keys(headers)) if (headers[name] === '') delete headers[name];
+      const a = await request(`${sb.urls.sites[0]}/about`, {
+        method,
+        headers,
+        body: method === 'POST' ? 'a=1' : undefined,
+      });
+      expect(a.status).toBe(200);
+      expect(a.text).toContain('data-testid="target-page"');
+    });
   });
 
   // A chat page's attachment fields, on each site's chat page and the foreign one link-chat opens.

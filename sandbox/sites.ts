@@ -6,6 +6,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import { PING_PATH, PING_TIME_PARAM } from '../src/ports/sitePing';
 import type { ComposedPage, Handshake, SiteHome } from './control';
 import { DOWNLOAD_PATH, sendDownload } from './downloads';
+import { escapeRedirect, escapedAddress, escapedFrameLoad } from './escapedLoads';
 import { handleCors, HttpError, sendBody, sendError, sendHtml, sendJson } from './http';
 import { foreignFramePage, foreignPage, sitePage, targetPage, TERMS_PDF } from './sitePage';
 
@@ -46,6 +47,21 @@ function sendComposed(res: ServerResponse, page: ComposedPage): void {
   res.end(page.body);
 }
 
+/**
+ * A frame's page load that left the preview's proxy goes back into it, before the site does
+ * anything for it (escapedLoads.ts): answers whether it was one.
+ */
+function sentBackToPreview(req: IncomingMessage, res: ServerResponse, previewPort: number): boolean {
+  if (!escapedFrameLoad(req)) return false;
+  res.writeHead(302, {
+    location: escapeRedirect(escapedAddress(req), previewPort),
+    'cache-control': 'no-store',
+    'content-length': 0,
+  });
+  res.end();
+  return true;
+}
+
 /** The request's path, runs of slashes counted as one, and its query. */
 function requestUrl(req: IncomingMessage): URL {
   // Runs of slashes in the path count as one, as common web servers take them ("//?pf=android"
@@ -64,6 +80,7 @@ export function siteVerifyKey(t: string, secret: string, prefix: string): string
 
 async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (handleCors(req, res, ctx.previewPort)) return;
+  if (sentBackToPreview(req, res, ctx.previewPort)) return;
   if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
     throw new HttpError(405, 'the demo site takes GET and POST', { Allow: 'GET, POST' });
   }
@@ -114,6 +131,7 @@ async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerRespons
 
 async function handleForeign(ctx: ForeignContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (handleCors(req, res, ctx.previewPort)) return;
+  if (sentBackToPreview(req, res, ctx.previewPort)) return;
   if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
     throw new HttpError(405, 'the foreign origin takes GET and POST', { Allow: 'GET, POST' });
   }

@@ -37,6 +37,8 @@ describe('requests as the site sees them', () => {
       referer: 'http://127.0.0.1:7111/home?x=1',
       cookie: 'sid=1',
       'accept-encoding': 'gzip, deflate, br',
+      // The sandbox's sites tell what came through the proxy by it.
+      'x-wv-proxied': '1',
     });
   });
 

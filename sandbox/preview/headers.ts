@@ -10,6 +10,7 @@ import {
   upstreamOrigin,
   type Upstream,
 } from '../../src/platform/web/proxyOrigin';
+import { PROXIED_HEADER } from '../escapedLoads';
 
 const HOP_BY_HOP = new Set([
   'connection',
@@ -87,6 +88,8 @@ export function upstreamRequestHeaders(
 ): OutgoingHttpHeaders {
   const out = forwardedHeaders(headers, () => false);
   out.host = hostHeader(ctx.upstream);
+  // The sandbox's sites tell a load that came through here from one that left the proxy.
+  out[PROXIED_HEADER] = '1';
   // The preview's own cookie (which system the app plays) is no business of the site's.
   if (typeof out.cookie === 'string') {
     const kept = out.cookie

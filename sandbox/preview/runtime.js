@@ -6,6 +6,8 @@
 //   loadError  set on the proxy's error page: { code, url }
 //   redirect   set on the proxy's stand-in for a server redirect of a page: { url, status, post? }
 //              (post: the form's urlencoded post, sent again for a 307 or 308)
+//   escaped    set on the proxy's stand-in for a frame's page load that left the proxy and that
+//              the site sent back (sandbox/escapedLoads.ts): { url }
 //   os         the system the app plays ("ios" gives frames inside the page no bridge)
 //
 // It runs in every frame of a web view's page: the web view's own frame ("main") and the
@@ -24,6 +26,8 @@
 //                              frameLoad?, userGesture}   (frameLoad: the first load of a frame inside)
 //                 redirect {id, url, from, post}   the server answered the load with a redirect
 //                                                (post: it keeps a form's POST)
+//                 escaped {id, url}   a load of this frame went to `url` past the proxy (a script's
+//                                                navigation to an absolute address): asked now
 //                 openWindow {id, url, navigationType, userGesture}   a link with a target, window.open
 //                 load {url, title, stopped?}    the page has loaded (or was stopped)
 //                 state {url, title, navigationType, fragment}   same-document change (hash, pushState)
@@ -296,6 +300,18 @@ if (CONFIG.redirect) {
   return;
 }
 
+// A load of this frame that left the proxy, which nothing here could hold (a script's
+// navigation to an absolute address without the Navigation API; a frame sent elsewhere through
+// `contentWindow.location`, whose first empty document fires no navigate events): the site sent
+// it back to this stand-in, which asks about it before its page loads, as a phone's web view
+// asks before every such load, and loads it through the proxy only when allowed.
+if (CONFIG.escaped) {
+  var escapedId = ++nextId;
+  pending[escapedId] = { destination: CONFIG.escaped.url, formData: null, enctype: '', escaped: true };
+  send('escaped', { id: escapedId, url: CONFIG.escaped.url });
+  return;
+}
+
 send('commit', { url: currentUrl(), title: document.title, navigationType: arrivedBy() });
 w.addEventListener('load', function () {
   reportLoad(false);
@@ -424,7 +440,8 @@ function decide(id, allow) {
   bypass = target;
   // Without the Navigation API no navigate event reports the start of the load it lets through
   // (an allowed redirect is no new navigation: the app has heard of it as the redirect).
-  if (!navigation && !request.sameDocument && !request.redirect)
+  // (Nor is one that left the proxy: its start was reported as the page went.)
+  if (!navigation && !request.sameDocument && !request.redirect && !request.escaped)
     send('start', { url: toUpstream(target), navigationType: request.navigationType });
   if (request.redirect) countRedirect(target);
   if (request.formData) {

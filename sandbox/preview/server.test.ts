@@ -142,6 +142,8 @@ describe('a proxied page', () => {
     expect(seen.host).toBe(`127.0.0.1:${upstreamPort}`);
     expect(seen.referer).toBe(`http://127.0.0.1:${upstreamPort}/before`);
     expect(seen['accept-encoding']).toBe('gzip, br');
+    // The mark that tells the sandbox's sites a load that came through here.
+    expect(seen['x-wv-proxied']).toBe('1');
   });
 
   it('passes a path with doubled slashes to the site as it is', async () => {
@@ -586,5 +588,35 @@ describe("a form's POST that the site redirects", () => {
     const answer = await post({ ...PAGE_LOAD, 'content-type': 'multipart/form-data; boundary=x' }, '--x--');
     expect(answer.status).toBe(307);
     expect(answer.headers.location).toBe('/landing');
+  });
+});
+
+describe('a frame load that left the proxy, sent back by the site', () => {
+  it('gets a page that holds only the runtime, which asks about the address', async () => {
+    let reached = false;
+    handler = (_req, res) => {
+      reached = true;
+      res.end();
+    };
+    const address = `http://127.0.0.1:${upstreamPort}/offer?x=1`;
+    const page = await request(siteHost(), `/__wv/escaped?url=${encodeURIComponent(address)}`, PAGE_LOAD);
+    expect(page.status).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-store');
+    const src = /<script src="([^"]+)"><\/script>/.exec(page.text)?.[1] ?? '';
+    expect(new URL(src, 'http://x').searchParams.get('escaped')).toBe(address);
+    // The site is not asked: the runtime loads the address through the proxy once allowed.
+    expect(reached).toBe(false);
+    const runtime = await request(siteHost(), src.replace(/&amp;/g, '&'));
+    expect(runtime.text).toContain(`"escaped":{"url":${JSON.stringify(address)}}`);
+  });
+
+  it.each([
+    ['another site', 'http://127.0.0.1:1/offer'],
+    ['another scheme', 'javascript:alert(1)'],
+    ['nothing', ''],
+  ])('refuses an address of %s: the page sends no frame elsewhere', async (_name, address) => {
+    const page = await request(siteHost(), `/__wv/escaped?url=${encodeURIComponent(address)}`, PAGE_LOAD);
+    expect(page.status).toBe(400);
+    expect(page.text).not.toContain('<script');
   });
 });

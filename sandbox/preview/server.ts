@@ -10,8 +10,9 @@ import path from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
-import { PREVIEW_DOMAIN, upstreamOrigin, type Upstream } from '../../src/platform/web/proxyOrigin';
+import { PREVIEW_DOMAIN, upstreamOf, upstreamOrigin, type Upstream } from '../../src/platform/web/proxyOrigin';
 import { SYSTEM_OPEN_PATH } from '../../src/platform/web/systemOpener';
+import { ESCAPED_PATH } from '../escapedLoads';
 import { DEFAULT_PORTS, SANDBOX_HOST, sandboxAddresses } from '../ports';
 import { CookieJar, isWebKitBrowser } from './cookieJar';
 import { errorPage } from './errorPage';
@@ -105,6 +106,7 @@ export function runtimeScript(config: {
   upstream: string;
   loadError?: { code: string; url: string };
   redirect?: { url: string; status: number; post?: string };
+  escaped?: { url: string };
   os?: string;
 }): string {
   return `(function (CONFIG) {\n${runtimeSource}\n})(${JSON.stringify(config)});\n`;
@@ -276,6 +278,7 @@ function proxy(
   if (url.pathname === RUNTIME_PATH) {
     const error = url.searchParams.get('error');
     const redirect = url.searchParams.get('redirect');
+    const escaped = url.searchParams.get('escaped');
     const os = cookieValue(req.headers.cookie, OS_COOKIE);
     const body = runtimeScript({
       appOrigin,
@@ -290,6 +293,7 @@ function proxy(
             },
           }
         : {}),
+      ...(escaped !== null ? { escaped: { url: escaped } } : {}),
       ...(os === 'ios' || os === 'android' ? { os } : {}),
     });
     return send(
@@ -297,6 +301,20 @@ function proxy(
       200,
       { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' },
       body,
+    );
+  }
+
+  // A frame's page load that left the proxy, sent back by the site (sandbox/escapedLoads.ts).
+  if (url.pathname === ESCAPED_PATH) {
+    // Only an address of this origin's own site: the page is no way to send a frame elsewhere.
+    const address = url.searchParams.get('url') ?? '';
+    if (!sameUpstream(address, upstream))
+      return send(res, 400, { 'content-type': 'text/plain' }, 'Not an address of this site\n');
+    return send(
+      res,
+      200,
+      { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+      escapedPage(address),
     );
   }
 
@@ -485,6 +503,26 @@ export function redirectPage(target: string, status: number, post?: string): str
   let query = `redirect=${encodeURIComponent(target)}&status=${status}`;
   if (post !== undefined) query += `&post=${encodeURIComponent(post)}`;
   return `<!doctype html><html><head><script src="${RUNTIME_PATH}?${query.replace(/&/g, '&amp;')}"></script></head><body></body></html>`;
+}
+
+/**
+ * What a frame's page load that left the proxy gets once the site has sent it back: only the
+ * runtime, which asks the web view about the address as a phone's web view asks before it
+ * loads it, and loads it through the proxy only when allowed.
+ */
+export function escapedPage(address: string): string {
+  const query = `escaped=${encodeURIComponent(address)}`;
+  return `<!doctype html><html><head><script src="${RUNTIME_PATH}?${query}"></script></head><body></body></html>`;
+}
+
+function sameUpstream(address: string, upstream: Upstream): boolean {
+  const named = upstreamOf(address);
+  return (
+    named !== null &&
+    named.scheme === upstream.scheme &&
+    named.host === upstream.host &&
+    named.port === upstream.port
+  );
 }
 
 /** One cookie's value from a Cookie header. */

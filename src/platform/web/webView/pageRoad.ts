@@ -27,6 +27,8 @@ export function onPageMessage(
       return answer(shouldStart(view, message, url, navigationType));
     case 'redirect':
       return answer(redirect(view, url, message.post === true));
+    case 'escaped':
+      return answer(escaped(view, url));
     case 'openWindow': {
       const allow = view.openWindow(url, navigationType, message.userGesture !== false);
       if (allow) s.mode = 'push';
@@ -121,6 +123,39 @@ function redirect(view: FrameView, url: string, post: boolean): boolean {
   view.showUrl(url);
   if (view.os === 'ios' && !s.quiet) view.reportLoadStart(url, true, 'other');
   return true;
+}
+
+/**
+ * A script's navigation to an absolute address that left the proxy unheld (WebKit without the
+ * Navigation API), sent back by the site to a stand-in that asks before the page loads: asked
+ * as the page's navigation, as a phone asks before it (RNCWebViewImpl.m,
+ * decidePolicyForNavigationAction, navigationType "other"; RNCWebViewClient.java,
+ * shouldOverrideUrlLoading), and not again when its page commits. Refused, the view goes back
+ * to where it was, since on a phone the navigation never left it.
+ */
+function escaped(view: FrameView, url: string): boolean {
+  const s = view.state;
+  const from = s.unaskedFrom ?? s.stack[s.index] ?? null;
+  view.clearGrace();
+  s.unaskedFrom = null;
+  // The stand-in's own load is no page of the web view's.
+  s.redirecting = true;
+  let allow = view.ask(view.request(url, 'other', from ?? url));
+  if (!allow && view.answeredLate()) allow = true;
+  if (allow) {
+    s.mode = 'push';
+    s.url = url;
+    view.showUrl(url);
+    // iOS reports the start at the allowed decision, with its address.
+    if (view.os === 'ios') view.reportLoadStart(url, true, 'other');
+    return true;
+  }
+  s.mode = 'replace';
+  s.committed = false;
+  s.queue = [];
+  if (from !== null) view.replaceFrame(from);
+  else s.loading = false;
+  return false;
 }
 
 /** The document is in place (or the proxy's error page is): it enters the stack, commands go. */

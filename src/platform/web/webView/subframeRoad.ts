@@ -24,6 +24,8 @@ export function onSubframeMessage(view: FrameView, message: RuntimeMessage, orig
       if (!allow && view.answeredLate()) return answer(isWebPage(url));
       return answer(allow);
     }
+    case 'escaped':
+      return answer(escapedFrameLoad(view, url, source));
     case 'openWindow': {
       // A new window is the web view's, whichever frame asks for it.
       const allow = view.openWindow(url, navigationType, message.userGesture !== false);
@@ -60,6 +62,24 @@ function unaskedFrameCommit(view: FrameView, url: string, source: Window | null)
   if (from === undefined || from === url) return;
   if (view.os === 'android' && ANDROID_UNASKED_FRAME_SCHEMES.test(url)) return;
   if (!view.ask(view.frameRequest(url, 'other'))) source.location.replace(toPreviewUrl(from, previewHost()));
+}
+
+/**
+ * A frame's load that left the proxy unheld (a frame sent elsewhere through `contentWindow.location`,
+ * or WebKit's script navigation to an absolute address), sent back by the site to a stand-in
+ * that asks before the page loads: iOS asks as for every frame load (RNCWebViewImpl.m,
+ * decidePolicyForNavigationAction, `isTopFrame` false), Android about no web page of a frame;
+ * not asked again when its page commits. Refused, a frame that was on a page goes back to it
+ * (one that had no page of its own keeps the stand-in's empty one).
+ */
+function escapedFrameLoad(view: FrameView, url: string, source: Window | null): boolean {
+  const from = source ? leftUnasked.get(source) : undefined;
+  if (source) leftUnasked.delete(source);
+  if (view.os === 'android' && ANDROID_UNASKED_FRAME_SCHEMES.test(url)) return true;
+  const allow = view.ask(view.frameRequest(url, 'other'));
+  if (!allow && view.answeredLate()) return true;
+  if (!allow && source && from !== undefined) source.location.replace(toPreviewUrl(from, previewHost()));
+  return allow;
 }
 
 /** A frame's link to the page's window is a navigation of the page itself, asked as one. */

@@ -38,7 +38,7 @@ function viewOnHome(os: OS, answer: (request: ShouldStartLoadRequest) => boolean
   const posted: unknown[] = [];
   const pageWindow = {
     postMessage: (message: unknown) => posted.push(message),
-    location: { href: HOME, replace: () => {} },
+    location: { href: HOME, replace: (_url: string): void => {} },
     parent: window,
   };
   view.frame.current = {
@@ -177,4 +177,112 @@ describe("a frame's script navigation that nothing held", () => {
     frame.say({ type: 'commit', url: FROM });
     expect(road.asked).toEqual([]);
   });
+});
+
+describe('a load that left the proxy, sent back by the site to a page that asks first', () => {
+  const AWAY = 'http://127.0.0.1:7113/elsewhere';
+  const decisions = (posted: unknown[]) =>
+    posted
+      .filter((m) => (m as { type?: string }).type === 'decide')
+      .map((m) => (m as { allow: boolean }).allow);
+
+  test.each<[OS, boolean]>([
+    ['ios', true],
+    ['ios', false],
+    ['android', true],
+    ['android', false],
+  ])("%s: a script's navigation of the page is asked once, before its page (allowed: %s)", (os, allow) => {
+    const road = viewOnHome(os, () => allow);
+    const replaced: string[] = [];
+    road.pageWindow.location.replace = (url: string) => {
+      replaced.push(url);
+    };
+    // The page goes (WebKit: destination unknown), then the asking page arrives in its place.
+    road.take({ type: 'start', url: HOME, navigationType: 'other', destinationUnknown: true });
+    // (The app's script thread takes the question up now: Android's 250 ms count from here.)
+    road.view.takeUp(0);
+    road.take({ type: 'escaped', id: 1, url: AWAY, doc: 'b'.repeat(32) });
+    expect(road.asked.map((r) => [r.url, r.navigationType, r.isTopFrame])).toEqual([
+      // Android's event carries no navigation type.
+      [AWAY, os === 'ios' ? 'other' : undefined, true],
+    ]);
+    expect(decisions(road.posted)).toEqual([allow]);
+    if (allow) {
+      road.take({ type: 'commit', url: AWAY, doc: 'c'.repeat(32) });
+      road.take({ type: 'load', url: AWAY, doc: 'c'.repeat(32) });
+      // Not asked again as its page commits.
+      expect(road.asked).toHaveLength(1);
+      expect(road.view.state.stack).toEqual([HOME, AWAY]);
+      expect(road.events.slice(-1)).toEqual([`end ${AWAY}`]);
+      if (os === 'ios') expect(road.events).toContain(`start ${AWAY}`);
+    } else {
+      // On a phone the page never left: the frame goes back to it.
+      expect(replaced.map((url) => url.replace(/:\d+\//, '/'))).toEqual([
+        'http://127.0.0.1.http-7111.wv.localhost/?pf=android#!/home',
+      ]);
+      road.take({ type: 'commit', url: HOME, doc: 'd'.repeat(32) });
+      expect(road.asked).toHaveLength(1);
+      expect(road.view.state.stack).toEqual([HOME]);
+    }
+  });
+
+  function frameOf(road: ReturnType<typeof viewOnHome>) {
+    const replaced: string[] = [];
+    const answers: boolean[] = [];
+    const frameWindow = {
+      parent: road.pageWindow,
+      postMessage: (m: { type?: string; allow?: boolean }) => {
+        if (m.type === 'decide') answers.push(m.allow === true);
+      },
+      location: { replace: (url: string) => replaced.push(url) },
+    } as unknown as Window;
+    const say = (data: Record<string, unknown>) =>
+      road.take({ frame: 'sub', ...data }, frameWindow, FRAME_ORIGIN);
+    return { replaced, answers, say };
+  }
+
+  const SENT = 'http://127.0.0.1:7114/sent';
+
+  test.each<[string, boolean, string[]]>([
+    ['allowed', true, []],
+    ['refused', false, ['http://127.0.0.1.http-7114.wv.localhost/frame']],
+  ])(
+    "iOS: a frame's is asked before its page; %s, it loads or the frame goes back",
+    (_answer, allow, back) => {
+      const road = viewOnHome('ios', () => allow);
+      const frame = frameOf(road);
+      frame.say({
+        type: 'start',
+        url: 'http://127.0.0.1:7114/frame',
+        navigationType: 'other',
+        destinationUnknown: true,
+      });
+      frame.say({ type: 'escaped', id: 1, url: SENT });
+      expect(road.asked.map((r) => [r.url, r.isTopFrame])).toEqual([[SENT, false]]);
+      expect(frame.answers).toEqual([allow]);
+      expect(frame.replaced.map((url) => url.replace(/:\d+\//, '/'))).toEqual(back);
+      if (allow) frame.say({ type: 'commit', url: SENT });
+      expect(road.asked).toHaveLength(1);
+      expect(road.events).toEqual([]);
+    },
+  );
+
+  test.each<[OS, boolean, number]>([
+    ['ios', true, 1],
+    ['ios', false, 1],
+    ['android', false, 0],
+  ])(
+    '%s: a frame without a page of its own (contentWindow.location), refused: %s',
+    (os, refuse, questions) => {
+      const road = viewOnHome(os, () => !refuse);
+      const frame = frameOf(road);
+      road.view.takeUp(0);
+      frame.say({ type: 'escaped', id: 1, url: SENT });
+      expect(road.asked).toHaveLength(questions);
+      // Android asks about no web page of a frame: it loads.
+      expect(frame.answers).toEqual([os === 'android' || !refuse]);
+      // Nothing to go back to: the frame keeps the empty page.
+      expect(frame.replaced).toEqual([]);
+    },
+  );
 });
