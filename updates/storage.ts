@@ -215,6 +215,10 @@ export function folderBackend(root: string, o: { blocking?: boolean } = {}): Sto
       if (!(await realWay(`${prefix}/.`))) return null;
       try {
         const entries = await calls.readdir(full(prefix));
+        // A folder listed here is a real one (a link is listed as a link) under a real way:
+        // a command that reads into it next need not look at it again.
+        if (seenFolders)
+          for (const e of entries) if (e.isDirectory()) seenFolders.set(`${prefix}/${e.name}/`, true);
         return entries.map((e) => ({ name: e.name, folder: e.isDirectory() }));
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
