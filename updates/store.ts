@@ -262,7 +262,11 @@ async function readSignature(store: StoreRef, entry: string, names: Set<string> 
 }
 
 /** The roll-out of an update, as `rollout.json` beside its manifest holds it; null when there is none. */
-async function readRollout(store: StoreRef, entry: string, names: Set<string> | null): Promise<Rollout | null> {
+async function readRollout(
+  store: StoreRef,
+  entry: string,
+  names: Set<string> | null,
+): Promise<Rollout | null> {
   const bytes = await readEntryFile(store, entry, ROLLOUT_FILE, names);
   if (bytes === null) return null;
   const rollout = parseRollout(bytes);
