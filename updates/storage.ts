@@ -47,6 +47,12 @@ export interface StoreBackend {
   names(prefix: string): Promise<{ name: string; folder: boolean }[] | null>;
   /** A short value that changes whenever anything under the prefix changes. */
   change(prefix: string): Promise<string>;
+  /**
+   * The same value as `change`, answered without waiting: only where it is one call the
+   * kernel answers from its cache (a folder on this machine), so that the server can ask it on
+   * a request without a trip through the thread pool.
+   */
+  changeNow?(prefix: string): string;
   /** Writes a file whole: a reader sees the old state or the new, never part of it. */
   write(key: string, bytes: Buffer): Promise<void>;
   /**
@@ -229,6 +235,14 @@ export function folderBackend(root: string, o: { blocking?: boolean } = {}): Sto
 
     async change(prefix) {
       return changeOf(await fs.stat(full(prefix)).catch(() => null));
+    },
+
+    changeNow(prefix) {
+      try {
+        return changeOf(fsCallbacks.statSync(full(prefix), { throwIfNoEntry: false }) ?? null);
+      } catch {
+        return changeOf(null);
+      }
     },
 
     async write(key, bytes) {
