@@ -324,9 +324,21 @@ function createEntryReader(
   // A folder's entry can become whole when a file is renamed into assets/ later.
   const watchesAssets = store.local && !read.assetsElsewhere;
   const changeNow = store.changeNow?.bind(store);
+  // Asked once per turn of the loop: every request a turn handles had arrived when the turn's
+  // poll returned, before the first look, so a publish that any of them follows is seen.
+  const thisTurn = new Map<string, string>();
+  const changeThisTurn = (prefix: string) => {
+    let change = thisTurn.get(prefix);
+    if (change === undefined) {
+      if (thisTurn.size === 0) setImmediate(() => thisTurn.clear());
+      change = changeNow!(prefix);
+      thisTurn.set(prefix, change);
+    }
+    return change;
+  };
   /** The folder's state as the store tells it now, or null when it can only be asked with a wait. */
   const changeAtOnce = (folder: string) =>
-    changeNow ? `${changeNow(folder)}|${watchesAssets ? changeNow('assets') : ''}` : null;
+    changeNow ? `${changeThisTurn(folder)}|${watchesAssets ? changeThisTurn('assets') : ''}` : null;
   /** Whether what was read of a channel still holds, the store's state being `change`. */
   const holds = (known: ChannelState, change: string, now: number) =>
     known.change === change &&
@@ -392,7 +404,7 @@ function createEntryReader(
     if (!store.local && known && Date.now() - known.checkedAt < RECHECK_MS)
       return entryFor(known.served, clientId);
     // A folder on this machine, unchanged since it was read: answered from memory, its state
-    // asked of the kernel on this request, so that a publish is served by the next request.
+    // asked of the kernel in this turn, so that a publish is served by the next request.
     if (known && !pending.has(folder) && !failing.has(folder)) {
       const change = changeAtOnce(folder);
       if (change !== null && holds(known, change, Date.now())) return entryFor(known.served, clientId);
