@@ -30,6 +30,12 @@ export interface StoreBackend {
    * manifest request, and otherwise at most once a second.
    */
   readonly local: boolean;
+  /**
+   * Whether an entry's folder is listed once before its files are read, rather than each file
+   * asked for: where a file that is not there costs more than a listing (a command's blocking
+   * reads, where a failed open throws), and nothing waits on the listing's extra step.
+   */
+  readonly listsEntries?: boolean;
   /** Throws `StoreUnavailable` unless the store is there and answers. */
   check(): Promise<void>;
   /** A file's bytes, whole; null when it is not there; a `StoreFault` when it is no plain file or larger. */
@@ -158,6 +164,7 @@ export function folderBackend(root: string, o: { blocking?: boolean } = {}): Sto
   return {
     name: root,
     local: true,
+    listsEntries: o.blocking === true,
 
     async check() {
       const stat = await fs.stat(root).catch(() => null);

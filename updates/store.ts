@@ -236,13 +236,13 @@ function assetNameOf(asset: unknown): string {
 }
 
 /**
- * The names an entry's folder holds, when a look at them costs less than asking for each file
- * (a folder: one listing, where a file that is not there would cost a failed open); null when
- * each file is asked for (a bucket).
+ * The names an entry's folder holds, where a look at them costs less than asking for each file
+ * (a command's folder: one listing, where a file that is not there would cost a failed open);
+ * null where each file is asked for (a bucket, and the server's pooled reads).
  */
 async function entryNames(store: StoreRef, entry: string): Promise<Set<string> | null> {
   const backend = backendOf(store);
-  if (!backend.local) return null;
+  if (!backend.listsEntries) return null;
   return new Set(((await backend.names(entry)) ?? []).map((n) => n.name));
 }
 
