@@ -1,6 +1,7 @@
 // The update server under the load of a release: every phone of an edition asks at once.
 //
-//   npm run bench:updates      (DURATION=5 seconds a run, ROUNDS=2, WORKERS=2; ONLY=<words> one case)
+//   npm run bench:updates      (DURATION=5 seconds a run, ROUNDS=2, WORKERS=2, SCALE_WORKERS=4;
+//                               ONLY=<words> one case)
 //
 // It writes a store of a realistic shape into a temporary folder (3 runtime versions x 3
 // platforms x 2 channels, 10 updates each, the updates sharing their unchanged files by hash,
@@ -42,6 +43,12 @@ const ACCEPT = 'application/expo+json, application/json, multipart/mixed';
 const DURATION = Number(process.env.DURATION ?? 5);
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const WORKERS = Number(process.env.WORKERS ?? 2);
+/**
+ * Workers of the scale run. Two workers reach about 130 000 requests/s through HAProxy and no
+ * more, whatever stands behind it: four floors measured the bench, and four copies met that
+ * ceiling before their own. Four workers drive four floors to about 170 000 here.
+ */
+const SCALE_WORKERS = Number(process.env.SCALE_WORKERS ?? 4);
 /** No run sends more than this, whatever the duration. */
 const MAX_REQUESTS = 2_000_000;
 
@@ -280,15 +287,15 @@ function mean(list: Figures[], k: keyof Figures): number {
   return list.reduce((n, f) => n + f[k], 0) / list.length;
 }
 
-function run(port: number, c: Case): Promise<Figures> {
+function run(port: number, c: Case, workers = WORKERS): Promise<Figures> {
   return new Promise((resolve, reject) => {
     autocannon(
       {
         url: `http://127.0.0.1:${port}`,
         connections: c.connections,
         duration: DURATION,
-        maxOverallRequests: Math.floor(MAX_REQUESTS / WORKERS),
-        workers: WORKERS > 1 ? WORKERS : undefined,
+        maxOverallRequests: Math.floor(MAX_REQUESTS / workers),
+        workers: workers > 1 ? workers : undefined,
         requests: c.requests,
       },
       (error: Error | null, result: autocannon.Result) => {
@@ -330,7 +337,7 @@ async function copyIntoBucket(store: string, bucket: ReturnType<typeof commandSt
 
 /**
  * One store's scale run: four floors behind one HAProxy, one copy behind another, four copies
- * behind a third, the three driven in turn ROUNDS times.
+ * behind a third, the three driven in turn ROUNDS times by SCALE_WORKERS workers.
  */
 async function scaleRun(
   label: string,
@@ -360,7 +367,7 @@ async function scaleRun(
     for (let round = 0; round < ROUNDS; round++)
       for (const side of ['floor', 'one', 'four'] as const) {
         const port = { floor: floorLb, one: oneLb, four: fourLb }[side].port;
-        const f = await run(port, c);
+        const f = await run(port, c, SCALE_WORKERS);
         sides[side].push(f);
         console.log(
           `  ${`HAProxy, ${label}`.padEnd(26)} ${side.padEnd(6)} round ${round + 1}: ${f.rps.toFixed(0).padStart(7)} req/s  ` +
@@ -506,7 +513,9 @@ async function main(): Promise<void> {
       let bucket:
         Awaited<ReturnType<typeof startChild<{ env: Record<string, string>; address: string }>>> | undefined;
       try {
-        process.stdout.write('\nscale run: the store copied into a bucket (s3rver) ... ');
+        process.stdout.write(
+          `\nscale run, ${SCALE_WORKERS} autocannon workers: the store copied into a bucket (s3rver) ... `,
+        );
         bucket = await startChild<{ env: Record<string, string>; address: string }>(['--bucket']);
         await copyIntoBucket(store, commandStore(bucket.told.address, bucket.told.env));
         console.log('copied');

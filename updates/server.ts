@@ -293,7 +293,8 @@ function entryFor(served: PreparedEntry[], clientId: string | null): PreparedEnt
 
 /**
  * What a channel serves, read again when the store says it changed: a folder is asked on every
- * request and read again at the latest every `RECHECK_MS`; a bucket is asked (one listing of
+ * request (a stat of the channel's folder and of assets/, made at once, without the thread
+ * pool) and read again at the latest every `RECHECK_MS`; a bucket is asked (one listing of
  * the channel) at most every `RECHECK_MS`. Requests that arrive together share one look. When
  * the store cannot be read, what was read last is served still, and the fault logged once; only
  * a channel never read answers 503.
@@ -320,23 +321,41 @@ function createEntryReader(
   };
   const failing = new Set<string>();
 
+  // A folder's entry can become whole when a file is renamed into assets/ later.
+  const watchesAssets = store.local && !read.assetsElsewhere;
+  const changeNow = store.changeNow?.bind(store);
+  // Asked once per turn of the loop: every request a turn handles had arrived when the turn's
+  // poll returned, before the first look, so a publish that any of them follows is seen.
+  const thisTurn = new Map<string, string>();
+  const changeThisTurn = (prefix: string) => {
+    let change = thisTurn.get(prefix);
+    if (change === undefined) {
+      if (thisTurn.size === 0) setImmediate(() => thisTurn.clear());
+      change = changeNow!(prefix);
+      thisTurn.set(prefix, change);
+    }
+    return change;
+  };
+  /** The folder's state as the store tells it now, or null when it can only be asked with a wait. */
+  const changeAtOnce = (folder: string) =>
+    changeNow ? `${changeThisTurn(folder)}|${watchesAssets ? changeThisTurn('assets') : ''}` : null;
+  /** Whether what was read of a channel still holds, the store's state being `change`. */
+  const holds = (known: ChannelState, change: string, now: number) =>
+    known.change === change &&
+    // A look that passed over entries read each of them: it is made again only on a change.
+    (!store.local || known.passedOver > 0 || now - known.checkedAt < RECHECK_MS);
+
   async function look(folder: string, key: UpdateKey): Promise<PreparedEntry[]> {
     const known = states.get(folder);
     const now = Date.now();
     if (!store.local && known && now - known.checkedAt < RECHECK_MS) return known.served;
     try {
-      // A folder's entry can become whole when a file is renamed into assets/ later.
       const [channelChange, assetsChange] = await Promise.all([
         store.change(folder),
-        store.local && !read.assetsElsewhere ? store.change('assets') : '',
+        watchesAssets ? store.change('assets') : '',
       ]);
       const change = `${channelChange}|${assetsChange}`;
-      // A look that passed over entries read each of them: it is made again only on a change.
-      if (
-        known &&
-        known.change === change &&
-        (!store.local || known.passedOver > 0 || now - known.checkedAt < RECHECK_MS)
-      ) {
+      if (known && holds(known, change, now)) {
         if (!store.local) known.checkedAt = now;
       } else {
         passedOver = 0;
@@ -384,6 +403,12 @@ function createEntryReader(
     // A bucket's channel read less than a second ago: answered from memory, without a turn of the loop.
     if (!store.local && known && Date.now() - known.checkedAt < RECHECK_MS)
       return entryFor(known.served, clientId);
+    // A folder on this machine, unchanged since it was read: answered from memory, its state
+    // asked of the kernel in this turn, so that a publish is served by the next request.
+    if (known && !pending.has(folder) && !failing.has(folder)) {
+      const change = changeAtOnce(folder);
+      if (change !== null && holds(known, change, Date.now())) return entryFor(known.served, clientId);
+    }
     // A look that fails on a store fault is not remembered; the next request looks again.
     let running = pending.get(folder);
     if (!running) {

@@ -30,6 +30,12 @@ export interface StoreBackend {
    * manifest request, and otherwise at most once a second.
    */
   readonly local: boolean;
+  /**
+   * Whether an entry's folder is listed once before its files are read, rather than each file
+   * asked for: where a file that is not there costs more than a listing (a command's blocking
+   * reads, where a failed open throws), and nothing waits on the listing's extra step.
+   */
+  readonly listsEntries?: boolean;
   /** Throws `StoreUnavailable` unless the store is there and answers. */
   check(): Promise<void>;
   /** A file's bytes, whole; null when it is not there; a `StoreFault` when it is no plain file or larger. */
@@ -47,6 +53,12 @@ export interface StoreBackend {
   names(prefix: string): Promise<{ name: string; folder: boolean }[] | null>;
   /** A short value that changes whenever anything under the prefix changes. */
   change(prefix: string): Promise<string>;
+  /**
+   * The same value as `change`, answered without waiting: only where it is one call the
+   * kernel answers from its cache (a folder on this machine), so that the server can ask it on
+   * a request without a trip through the thread pool.
+   */
+  changeNow?(prefix: string): string;
   /** Writes a file whole: a reader sees the old state or the new, never part of it. */
   write(key: string, bytes: Buffer): Promise<void>;
   /**
@@ -152,6 +164,7 @@ export function folderBackend(root: string, o: { blocking?: boolean } = {}): Sto
   return {
     name: root,
     local: true,
+    listsEntries: o.blocking === true,
 
     async check() {
       const stat = await fs.stat(root).catch(() => null);
@@ -215,6 +228,10 @@ export function folderBackend(root: string, o: { blocking?: boolean } = {}): Sto
       if (!(await realWay(`${prefix}/.`))) return null;
       try {
         const entries = await calls.readdir(full(prefix));
+        // A folder listed here is a real one (a link is listed as a link) under a real way:
+        // a command that reads into it next need not look at it again.
+        if (seenFolders)
+          for (const e of entries) if (e.isDirectory()) seenFolders.set(`${prefix}/${e.name}/`, true);
         return entries.map((e) => ({ name: e.name, folder: e.isDirectory() }));
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
@@ -225,6 +242,14 @@ export function folderBackend(root: string, o: { blocking?: boolean } = {}): Sto
 
     async change(prefix) {
       return changeOf(await fs.stat(full(prefix)).catch(() => null));
+    },
+
+    changeNow(prefix) {
+      try {
+        return changeOf(fsCallbacks.statSync(full(prefix), { throwIfNoEntry: false }) ?? null);
+      } catch {
+        return changeOf(null);
+      }
     },
 
     async write(key, bytes) {

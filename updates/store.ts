@@ -226,17 +226,34 @@ function assetNameOf(asset: unknown): string {
     } catch {
       throw new StoreFault('an asset url does not parse');
     }
-    // Updates share most of their files: their addresses are parsed once.
+    if (!isAssetName(name)) throw new StoreFault(`an asset url names no stored file`);
+    // Updates share most of their files: their addresses are parsed and checked once.
     if (urlNames.size >= 10_000) urlNames.clear();
     urlNames.set(a.url, name);
   }
-  if (!isAssetName(name) || !name.startsWith(a.hash))
-    throw new StoreFault(`an asset url names no stored file`);
+  if (!name.startsWith(a.hash)) throw new StoreFault(`an asset url names no stored file`);
   return name;
 }
 
-async function readSignature(store: StoreRef, entry: string): Promise<string> {
-  const bytes = await backendOf(store).read(`${entry}/signature`, MAX_ENTRY_FILE);
+/**
+ * The names an entry's folder holds, where a look at them costs less than asking for each file
+ * (a command's folder: one listing, where a file that is not there would cost a failed open);
+ * null where each file is asked for (a bucket, and the server's pooled reads).
+ */
+async function entryNames(store: StoreRef, entry: string): Promise<Set<string> | null> {
+  const backend = backendOf(store);
+  if (!backend.listsEntries) return null;
+  return new Set(((await backend.names(entry)) ?? []).map((n) => n.name));
+}
+
+/** A file of an entry; null when it is not there (not among the entry's names, when they were listed). */
+function readEntryFile(store: StoreRef, entry: string, file: string, names: Set<string> | null) {
+  if (names && !names.has(file)) return Promise.resolve(null);
+  return backendOf(store).read(`${entry}/${file}`, MAX_ENTRY_FILE);
+}
+
+async function readSignature(store: StoreRef, entry: string, names: Set<string> | null): Promise<string> {
+  const bytes = await readEntryFile(store, entry, 'signature', names);
   if (bytes === null) throw new StoreFault('the signature is missing');
   const signature = bytes.toString('utf8').trim();
   if (!/\bsig="[A-Za-z0-9+/=]+"/.test(signature))
@@ -245,8 +262,12 @@ async function readSignature(store: StoreRef, entry: string): Promise<string> {
 }
 
 /** The roll-out of an update, as `rollout.json` beside its manifest holds it; null when there is none. */
-async function readRollout(store: StoreRef, entry: string): Promise<Rollout | null> {
-  const bytes = await backendOf(store).read(`${entry}/${ROLLOUT_FILE}`, MAX_ENTRY_FILE);
+async function readRollout(
+  store: StoreRef,
+  entry: string,
+  names: Set<string> | null,
+): Promise<Rollout | null> {
+  const bytes = await readEntryFile(store, entry, ROLLOUT_FILE, names);
   if (bytes === null) return null;
   const rollout = parseRollout(bytes);
   if (!rollout) throw new StoreFault(`${ROLLOUT_FILE} is not a roll-out`);
@@ -295,9 +316,10 @@ export async function readEntry(
   const id = m[2];
   const entry = `${folder}/${name}`;
   if (!isFolder) throw new StoreFault('not a folder');
+  const names = await entryNames(backend, entry);
   const [manifest, directive] = await Promise.all([
-    backend.read(`${entry}/manifest.json`, MAX_ENTRY_FILE),
-    backend.read(`${entry}/directive.json`, MAX_ENTRY_FILE),
+    readEntryFile(backend, entry, 'manifest.json', names),
+    readEntryFile(backend, entry, 'directive.json', names),
   ]);
   if (manifest !== null && directive !== null) throw new StoreFault('both a manifest and a directive');
   if (directive !== null) {
@@ -319,7 +341,7 @@ export async function readEntry(
       id,
       createdAt: commitTime,
       directive,
-      signature: await readSignature(store, entry),
+      signature: await readSignature(store, entry, names),
     };
   }
   if (manifest === null) throw new StoreFault('the manifest is missing');
@@ -333,10 +355,13 @@ export async function readEntry(
   if (typeof parsed.createdAt !== 'string' || typeof parsed.runtimeVersion !== 'string')
     throw new StoreFault('the manifest lacks its time or runtime version');
   if (!Array.isArray(parsed.assets ?? [])) throw new StoreFault("the manifest's assets are not a list");
-  const [signature, rollout] = await Promise.all([readSignature(store, entry), readRollout(store, entry)]);
-  const names = [...new Set([parsed.launchAsset, ...((parsed.assets as unknown[]) ?? [])].map(assetNameOf))];
+  const [signature, rollout] = await Promise.all([
+    readSignature(store, entry, names),
+    readRollout(store, entry, names),
+  ]);
+  const assets = [...new Set([parsed.launchAsset, ...((parsed.assets as unknown[]) ?? [])].map(assetNameOf))];
   const faults = await Promise.all(
-    (o.assetsElsewhere ? [] : names).map((asset) => {
+    (o.assetsElsewhere ? [] : assets).map((asset) => {
       let seen = o.assetsSeen?.get(asset);
       if (!seen) {
         seen = assetFault(backend, asset);
@@ -355,7 +380,7 @@ export async function readEntry(
     createdAt: parsed.createdAt,
     manifest,
     signature,
-    assetNames: names,
+    assetNames: assets,
     mandatory: parsed.metadata?.mandatory === 'true',
     totalBytes: Number.isFinite(totalBytes) && totalBytes > 0 ? totalBytes : 0,
     ...(typeof from === 'string' ? { republishedFrom: from } : {}),
