@@ -11,21 +11,19 @@ import { readAccess, tally } from './access';
 import { bucketBackend } from './bucket';
 import { bucketOf } from './cohort';
 import { formatListing, listStore } from './list';
-import { publishUpdate } from './publish';
 import { startUpdateServer, type RunningUpdateServer } from './server';
 import type { DevelopmentPair } from './signing';
 import { formatStats, readStats } from './stats';
 import type { StoreRef } from './storage';
 import {
-  configFacts,
   filesIn,
-  nativeExport,
   startBucketServer,
   tempDir,
   TEST_EDITION,
   testPair,
   type BucketServer,
   phoneHeaders,
+  publishAt,
 } from './testSupport';
 
 const KEY = { edition: TEST_EDITION, runtimeVersion: '1.0.0', platform: 'android', channel: 'default' };
@@ -48,20 +46,8 @@ afterAll(async () => {
   await s3?.close();
 });
 
-async function publish(store: string, env: Record<string, string>, minute: number, rollout?: string) {
-  const from = await nativeExport('android', { bundle: `bundle ${minute}` });
-  const done = await publishUpdate({
-    platform: 'android',
-    mandatory: false,
-    store,
-    fromExport: from,
-    rollout,
-    readConfig: async () => configFacts(pair),
-    env: { ...env, HARBOR_UPDATES_KEY: pair.privateKey },
-    now: () => new Date(Date.UTC(2026, 0, 1, 12, minute)),
-  });
-  return done.id;
-}
+const publish = (store: string, env: Record<string, string>, minute: number, rollout?: string) =>
+  publishAt(pair, store, minute, { env, rollout });
 
 async function copy(
   store: StoreRef,

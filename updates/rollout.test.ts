@@ -5,18 +5,17 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 
 import { formatListing, listStore } from './list';
-import { publishUpdate } from './publish';
 import { main, setRollout, type RolloutChange } from './rollout';
 import { startUpdateServer, type RunningUpdateServer } from './server';
 import type { DevelopmentPair } from './signing';
 import {
   configFacts,
   filesIn,
-  nativeExport,
   tempDir,
   TEST_EDITION,
   testPair,
   phoneHeaders,
+  publishAt,
 } from './testSupport';
 
 const PHONE = phoneHeaders();
@@ -33,20 +32,8 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function publish(store: string, minute: number, rollout?: string): Promise<string> {
-  const from = await nativeExport('android', { bundle: `bundle ${minute}` });
-  const done = await publishUpdate({
-    platform: 'android',
-    mandatory: false,
-    store,
-    fromExport: from,
-    rollout,
-    readConfig: async () => configFacts(pair),
-    env: { HARBOR_UPDATES_KEY: pair.privateKey },
-    now: () => new Date(Date.UTC(2026, 0, 1, 12, minute)),
-  });
-  return done.id;
-}
+const publish = (store: string, minute: number, rollout?: string) =>
+  publishAt(pair, store, minute, { rollout });
 
 function change(store: string, c: RolloutChange) {
   return setRollout({

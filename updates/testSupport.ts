@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { AppConfigFacts } from './publish';
+import { publishUpdate, type AppConfigFacts } from './publish';
 import { ensureDevelopmentPair, type DevelopmentPair } from './signing';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -196,4 +196,28 @@ export async function startBucketServer(bucket = 'harbor-updates', port = 0): Pr
     address: (prefix: string) => `s3://${bucket}/${prefix}`,
     close: () => server.close(),
   };
+}
+
+/**
+ * Publishes a small Android update of the test edition, made at 12:<minute> on 1 January 2026
+ * (staged at `rollout` percent when given); answers its id.
+ */
+export async function publishAt(
+  pair: DevelopmentPair,
+  store: string,
+  minute: number,
+  o: { rollout?: string; env?: Record<string, string> } = {},
+): Promise<string> {
+  const from = await nativeExport('android', { bundle: `bundle ${minute}` });
+  const done = await publishUpdate({
+    platform: 'android',
+    mandatory: false,
+    store,
+    fromExport: from,
+    rollout: o.rollout,
+    readConfig: async () => configFacts(pair),
+    env: { ...o.env, HARBOR_UPDATES_KEY: pair.privateKey },
+    now: () => new Date(Date.UTC(2026, 0, 1, 12, minute)),
+  });
+  return done.id;
 }
