@@ -12,7 +12,8 @@
 // (DURATION) and in requests. It prints requests/s, p50 and p99 of each run, the mean of each
 // side and the ratio, against the goals: manifests at 200 connections at least 0.5x the floor's
 // requests/s with a p99 at most 2x the floor's, assets at least 0.8x, and no answer but 2xx.
-// Then the commands and the server over a channel of 10 000 entries (benchUpdateHistory.ts).
+// Then how soon four copies serve a roll-out share, a pause and a publish (benchFleetChanges.ts),
+// and the commands and the server over a channel of 10 000 entries (benchUpdateHistory.ts).
 // It exits 1 when a goal is not met.
 import { fork, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -24,6 +25,7 @@ import autocannon from 'autocannon';
 
 import { startBalancer } from '../updates/fleet';
 import { buildManifest } from '../updates/manifest';
+import { benchFleetChanges, formatChanges } from './benchFleetChanges';
 import { benchHistory, formatHistory } from './benchUpdateHistory';
 import { startUpdateServer, multipart } from '../updates/server';
 import { ensureDevelopmentPair, loadSigner } from '../updates/signing';
@@ -530,6 +532,13 @@ async function main(): Promise<void> {
       } finally {
         bucket?.stop();
       }
+    }
+
+    // How soon every copy serves a roll-out share, a pause, a new publish.
+    if (wanted('seen by every copy')) {
+      const changes = await benchFleetChanges();
+      met &&= changes.every((f) => f.ok);
+      summary.push(...formatChanges(changes));
     }
 
     console.log(`\n${summary.join('\n')}\n`);

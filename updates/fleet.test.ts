@@ -82,7 +82,8 @@ it('sends every phone to the copies that read the bucket, never to one that cann
   expect(new Set(answers)).toEqual(new Set([first]));
 
   const second = await publish(store, 1);
-  const seenBy = Date.now() + 2500;
+  // How soon is the bench's to measure; here only that every copy does, without a restart.
+  const seenBy = Date.now() + 15_000;
   let latest: string[] = [];
   while (Date.now() < seenBy) {
     latest = await Promise.all(Array.from({ length: 6 }, ask));
