@@ -112,7 +112,8 @@ async function oneRound(f: Fleet): Promise<Record<string, number>> {
   const staged = await publish(f, '0');
   const phone = installInside(staged);
   const times: Record<string, number> = {};
-  if ((await untilEveryCopy(f, phone, before)) === Infinity) throw new Error('the copies never served the first update');
+  if ((await untilEveryCopy(f, phone, before)) === Infinity)
+    throw new Error('the copies never served the first update');
 
   await rollout(f, { to: '50' });
   times['a roll-out share'] = await untilEveryCopy(f, phone, staged);
@@ -123,7 +124,12 @@ async function oneRound(f: Fleet): Promise<Record<string, number>> {
   return times;
 }
 
-async function measureStore(label: string, store: string, env: Record<string, string>, pair: DevelopmentPair) {
+async function measureStore(
+  label: string,
+  store: string,
+  env: Record<string, string>,
+  pair: DevelopmentPair,
+) {
   const copies: RunningUpdateServer[] = [];
   try {
     for (let i = 0; i < COPIES; i++)
@@ -142,9 +148,12 @@ async function measureStore(label: string, store: string, env: Record<string, st
       for (const [change, ms] of Object.entries(await oneRound(fleet)))
         figures.set(change, [...(figures.get(change) ?? []), ms]);
     }
-    return [...figures].map(
-      ([change, ms]): ChangeFigure => ({ store: label, change, ms, ok: ms.every((m) => m <= GOAL_MS) }),
-    );
+    return [...figures].map(([change, ms]): ChangeFigure => ({
+      store: label,
+      change,
+      ms,
+      ok: ms.every((m) => m <= GOAL_MS),
+    }));
   } finally {
     await Promise.all(copies.map((c) => c.close()));
   }
