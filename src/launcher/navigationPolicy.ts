@@ -1,4 +1,5 @@
 import type { InAppBrowserParams } from '../ports/appContext';
+import { handToSystem } from '../platform/handToSystem';
 import type { OS } from '../ports/ports';
 import { loadInPlaceScript } from '../webview/pageScripts';
 import { frameRoad, isTapped } from '../webview/frameRule';
@@ -179,14 +180,7 @@ function setCanOpenAgain(l: Launcher, value: boolean): void {
 
 /** Opens a URL in the system browser; its outcome only reaches the debug log. */
 export function openInSystemBrowser(l: Launcher, url: string): void {
-  let opening: Promise<void>;
-  try {
-    opening = l.platform.urls.open(url);
-  } catch (error) {
-    l.platform.log.error('open url failed', url, error);
-    return;
-  }
-  opening.catch((error: unknown) => l.platform.log.error('open url failed', url, error));
+  handToSystem(l.platform, url, 'open url failed');
 }
 
 /** Pushes the in-app browser (which sets `isInAppBrowser`) with the launcher's `mainCB`. */
