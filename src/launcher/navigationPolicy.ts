@@ -4,7 +4,7 @@ import type { OS } from '../ports/ports';
 import { loadInPlaceScript } from '../webview/pageScripts';
 import { frameRoad, isTapped } from '../webview/frameRule';
 import { carriesAny, inAppOptions, LINK_MARKERS } from '../webview/linkMarkers';
-import { isEmptyWindow, isWebViewScheme } from '../webview/siteOrigin';
+import { isEmptyWindow, isWebViewScheme, withHttpsForm } from '../webview/siteOrigin';
 import type { Launcher } from './Launcher';
 import { mainSiteAddress } from './layers';
 import { mainCB } from './mainCB';
@@ -38,8 +38,7 @@ export function ownSiteText(fastestDomain: string): string {
  * https stays the site.
  */
 export function ownSiteTexts(fastestDomain: string): string[] {
-  const text = ownSiteText(fastestDomain);
-  return text.startsWith('http://') ? [text, `https://${text.slice('http://'.length)}`] : [text];
+  return withHttpsForm(ownSiteText(fastestDomain));
 }
 
 export function isOwnSite(url: string, fastestDomain: string): boolean {
