@@ -248,11 +248,8 @@ describe('main web view', () => {
       : { hasGesture: tapped }),
   });
 
-  it.each([
-    ['a partner frame of another host', 'https://player.video.example/embed/42', true],
-    ['a tel: link in a frame', 'tel:+4930999888', false],
-    ['a market: link in a frame', 'market://details?id=com.example.partner', false],
-  ])('%s: answered %s for its frame, the site left loading and nothing opened', async (_name, url, allow) => {
+  /** The site on screen, then a frame's request as the native half asks about it. */
+  async function frameAsks(url: string, lockIdentifier: number, tapped = false) {
     const runtime = await show();
     await set(runtime, { fastestDomain: SITE });
     const opener = jest.spyOn(runtime.app.platform.urls, 'open');
@@ -260,8 +257,17 @@ describe('main web view', () => {
     await fireEvent(
       screen.getByTestId('main-webview'),
       'shouldStartLoadWithRequest',
-      nativeEvent(frameRequest(url, 17)),
+      nativeEvent(frameRequest(url, lockIdentifier, tapped)),
     );
+    return { runtime, opener };
+  }
+
+  it.each([
+    ['a partner frame of another host', 'https://player.video.example/embed/42', true],
+    ['a tel: link in a frame', 'tel:+4930999888', false],
+    ['a market: link in a frame', 'market://details?id=com.example.partner', false],
+  ])('%s: answered %s for its frame, the site left loading and nothing opened', async (_name, url, allow) => {
+    const { runtime, opener } = await frameAsks(url, 17);
     expect(shouldStartAnswer).toHaveBeenCalledWith(allow, 17);
     expect(opener).not.toHaveBeenCalled();
     expect(runtime.app.platform.navigator.currentKey()).toBe('Main');
@@ -269,15 +275,7 @@ describe('main web view', () => {
   });
 
   it('a link of another scheme the person tapped in a frame goes to the URL opener, the site left as it was', async () => {
-    const runtime = await show();
-    await set(runtime, { fastestDomain: SITE });
-    const opener = jest.spyOn(runtime.app.platform.urls, 'open');
-    dispatchCommand.mockClear();
-    await fireEvent(
-      screen.getByTestId('main-webview'),
-      'shouldStartLoadWithRequest',
-      nativeEvent(frameRequest('tel:+4930999888', 18, true)),
-    );
+    const { runtime, opener } = await frameAsks('tel:+4930999888', 18, true);
     expect(shouldStartAnswer).toHaveBeenCalledWith(false, 18);
     expect(opener.mock.calls).toEqual([['tel:+4930999888']]);
     expect(runtime.app.platform.navigator.currentKey()).toBe('Main');
