@@ -290,12 +290,18 @@ describe('Retry', () => {
 });
 
 describe('a full challenge cycle', () => {
-  it('walks the state table from the first HTML answer to a passed check', async () => {
+  /** A first start in English whose version check both ports answer with the challenge page. */
+  async function challengeAtFirstStart() {
     const s = scenario();
     inLanguage('en');
     s.api.next(CHALLENGE, CHALLENGE);
     await initialCheckVersion(s.launcher);
     await settle();
+    return s;
+  }
+
+  it('walks the state table from the first HTML answer to a passed check', async () => {
+    const s = await challengeAtFirstStart();
 
     // Both ports answered the challenge: the page is shown, on the port the last try used.
     expect(s.api.bases()).toEqual([B + D, B + A]);
@@ -339,11 +345,7 @@ describe('a full challenge cycle', () => {
   });
 
   it('another failure during the cycle takes the page away, and Retry runs the later check', async () => {
-    const s = scenario();
-    inLanguage('en');
-    s.api.next(CHALLENGE, CHALLENGE);
-    await initialCheckVersion(s.launcher);
-    await settle();
+    const s = await challengeAtFirstStart();
     onChallengeLoadStart(s.launcher);
     onChallengeLoadEnd(s.launcher);
 
