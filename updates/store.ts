@@ -455,6 +455,19 @@ async function* entriesInTurn(store: StoreRef, key: UpdateKey, o: ReadOptions): 
   }
 }
 
+/** The whole entries of a channel, newest first; each one passed over is told to `onSkip` with its fault. */
+async function* wholeEntries(
+  store: StoreRef,
+  key: UpdateKey,
+  onSkip: (name: string, fault: string) => void,
+  o: ReadOptions,
+): AsyncGenerator<StoredEntry> {
+  for await (const { name, entry, fault } of entriesInTurn(store, key, o)) {
+    if (entry === null) onSkip(name, fault!);
+    else yield entry;
+  }
+}
+
 /**
  * Every entry of a channel, newest first, each whole or with its fault. Empty when the channel
  * has none (or when a value names no folder, or a folder on the way is a link or a file).
@@ -481,11 +494,7 @@ export async function servedEntries(
   o: ReadOptions = {},
 ): Promise<StoredEntry[]> {
   const served: StoredEntry[] = [];
-  for await (const { name, entry, fault } of entriesInTurn(store, key, o)) {
-    if (entry === null) {
-      onSkip(name, fault!);
-      continue;
-    }
+  for await (const entry of wholeEntries(store, key, onSkip, o)) {
     served.push(entry);
     if (entry.kind === 'directive' || isFull(entry.rollout) || served.length === 2) return served;
   }
@@ -502,10 +511,7 @@ export async function currentEntry(
   onSkip: (name: string, fault: string) => void = () => {},
   o: ReadOptions = {},
 ): Promise<StoredEntry | null> {
-  for await (const { name, entry, fault } of entriesInTurn(store, key, o)) {
-    if (entry !== null) return entry;
-    onSkip(name, fault!);
-  }
+  for await (const entry of wholeEntries(store, key, onSkip, o)) return entry;
   return null;
 }
 
