@@ -274,6 +274,22 @@ export interface ChannelCommandOptions {
   now?: () => Date;
 }
 
+/**
+ * What a command on one channel starts from: the project, the settings and the platform, its
+ * platform and channel checked.
+ */
+export function checkedCommand(o: ChannelCommandOptions): {
+  projectRoot: string;
+  env: Record<string, string | undefined>;
+  platform: UpdatePlatform;
+} {
+  const projectRoot = o.projectRoot ?? PROJECT_ROOT;
+  const env = o.env ?? process.env;
+  const platform = checkedPlatform(o.platform);
+  if (o.channel !== undefined) checkedChannel(o.channel);
+  return { projectRoot, env, platform };
+}
+
 export interface PublishOptions extends ChannelCommandOptions {
   mandatory: boolean;
   /** An export made already (the sandbox's current web build); without it one is made. */
@@ -408,10 +424,7 @@ export async function checkLater(store: StoreRef, key: UpdateKey, createdAt: str
 }
 
 export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate> {
-  const projectRoot = o.projectRoot ?? PROJECT_ROOT;
-  const env = o.env ?? process.env;
-  const platform = checkedPlatform(o.platform);
-  if (o.channel !== undefined) checkedChannel(o.channel);
+  const { projectRoot, env, platform } = checkedCommand(o);
 
   const facts = await (o.readConfig ?? readAppConfig)(projectRoot, platform, env);
   const signer = signerFor(facts, env, projectRoot);

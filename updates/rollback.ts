@@ -18,11 +18,9 @@ import { randomUUID } from 'node:crypto';
 import { ROLL_BACK_TO_EMBEDDED, type RollBackToEmbedded } from '../src/updateProtocol/directive';
 import { CHANNEL_OPTIONS, channelOf, runAsMain, runCommand } from './command';
 import {
-  checkedChannel,
-  checkedPlatform,
+  checkedCommand,
   describeKey,
   type ChannelCommandOptions,
-  PROJECT_ROOT,
   readAppConfig,
   signerFor,
   storeFor,
@@ -60,10 +58,7 @@ async function timeAfterAll(store: StoreRef, key: UpdateKey, now: Date): Promise
 }
 
 export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
-  const projectRoot = o.projectRoot ?? PROJECT_ROOT;
-  const env = o.env ?? process.env;
-  const platform = checkedPlatform(o.platform);
-  if (o.channel !== undefined) checkedChannel(o.channel);
+  const { projectRoot, env, platform } = checkedCommand(o);
   if (Boolean(o.embedded) === (o.to !== undefined)) {
     throw new PublishError('say where to: --embedded, or --to <update id>');
   }

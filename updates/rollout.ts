@@ -13,11 +13,9 @@
 import { CHANNEL_OPTIONS, channelOf, runAsMain, runCommand } from './command';
 import { BUCKETS, describeRollout, isFull, shareOfPercent, type Rollout } from './cohort';
 import {
-  checkedChannel,
-  checkedPlatform,
+  checkedCommand,
   describeKey,
   type ChannelCommandOptions,
-  PROJECT_ROOT,
   readAppConfig,
   storeFor,
   targetOf,
@@ -75,10 +73,7 @@ export function changed(update: StoredUpdate, change: RolloutChange, at: string)
 }
 
 export async function setRollout(o: RolloutOptions): Promise<RolledOut> {
-  const projectRoot = o.projectRoot ?? PROJECT_ROOT;
-  const env = o.env ?? process.env;
-  const platform = checkedPlatform(o.platform);
-  if (o.channel !== undefined) checkedChannel(o.channel);
+  const { projectRoot, env, platform } = checkedCommand(o);
   const facts = await (o.readConfig ?? readAppConfig)(projectRoot, platform, env);
   const key = targetOf(facts, platform, o);
   const store = await storeFor(o.store, env, key.edition, { writes: true });
