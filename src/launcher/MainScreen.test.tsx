@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, Easing, Linking, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Linking, Platform, StyleSheet } from 'react-native';
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import { fakePlatform, type FakeOptions } from '../../test/fakePlatform';
 import { TEST_SETTINGS } from '../../test/harness';
+import { viewsMeasureAt } from '../../test/measuredViews';
 import { changeLanguage } from '../messages/catalogue';
 import type { OS } from '../ports/ports';
 import { createRuntime, type Runtime } from '../shell/runtime';
@@ -450,11 +451,7 @@ describe('challenge view', () => {
 describe('the soft keyboard', () => {
   beforeEach(() => {
     // Every frame reaches the bottom of the 844-point window.
-    jest
-      .spyOn(View.prototype as unknown as { measureInWindow: (cb: unknown) => void }, 'measureInWindow')
-      .mockImplementation((callback: unknown) =>
-        (callback as (x: number, y: number, w: number, h: number) => void)(0, 0, 390, 844),
-      );
+    viewsMeasureAt(() => ({ y: 0, height: 844 }));
   });
 
   /** The padding of the frame around a web view. */
