@@ -5,17 +5,12 @@ import { describe, it } from 'node:test';
 
 import { zh } from '../src/messages/locales/zh';
 import { IMAGE_PNG_BASE64 } from '../sandbox/sitePage';
-import { browserSession, control, until, openApp, OS, site, SITES, topDialog, untilShown, WAIT } from './lib';
+import { browserSession, control, until, OS, site, SITE_HOME, siteHome, SITES, topDialog, WAIT } from './lib';
 
 const session = browserSession();
-const HOME = `${SITES[0]}/?pf=${OS}#!/home`;
-
 async function siteReady() {
-  const { page } = session;
   await control('/reset');
-  await openApp(page);
-  await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
-  await untilShown(page, 'main-webview', HOME);
+  await siteHome(session.page);
 }
 
 describe('downloads in the main web view', () => {
@@ -39,7 +34,7 @@ describe('downloads in the main web view', () => {
       assert.ok((await browser.console()).some((line) => line.startsWith('download ticket-7.txt')));
     }
     await site(page).getByTestId('link-download').waitFor();
-    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), HOME);
+    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
     assert.equal(await page.getByRole('alertdialog').count(), 0);
     assert.equal(await page.getByTestId('refresh-button').count(), 0);
     // The page is still the one that answers the app.
@@ -61,7 +56,7 @@ describe('downloads in the main web view', () => {
     } else {
       await click();
     }
-    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), HOME);
+    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
   });
 
   it('a blob: text tells the user it cannot be saved, and the site stays', async () => {
@@ -71,6 +66,6 @@ describe('downloads in the main web view', () => {
     const dialog = await topDialog(page);
     assert.equal(dialog.title, zh.info);
     assert.equal(dialog.message, zh.download_not_saved);
-    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), HOME);
+    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
   });
 });

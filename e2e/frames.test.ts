@@ -13,6 +13,7 @@ import {
   openApp,
   OS,
   site,
+  SITE_HOME,
   siteReady as siteOnScreen,
   SITES,
   until,
@@ -43,7 +44,6 @@ const log = () => session.browser.console();
 const logged = async (line: string) => (await log()).includes(line);
 
 const systemOpenedFor = (url: string) => `/__wv/system-open?url=${encodeURIComponent(url)}`;
-const homeOf = (system: string) => `${SITES[0]}/?pf=${system}#!/home`;
 
 /**
  * An ad page that sends itself to `url` once it has loaded, by a script: Chromium's Navigation
@@ -73,13 +73,35 @@ async function siteReady() {
   await partner(page).getByTestId('frame-link').waitFor({ timeout: WAIT });
   await until(() => logged('onSiteLoaded'), 'the site was never validated');
   await until(
-    async () => (await page.getByTestId('main-webview').getAttribute('data-url')) === homeOf(os),
+    async () => (await page.getByTestId('main-webview').getAttribute('data-url')) === SITE_HOME,
     'the site never reached its home view',
   );
 }
 
+/**
+ * The in-app browser on the partner's landing page (`landing` its body), reached by a link of
+ * the site that the site redirects there. Answers the windows opened from before the link.
+ */
+async function partnerLandingOpened(page: AppPage, landing: string) {
+  await control('/pages', { origin: 'foreign', path: '/landing', body: landing });
+  // The site's link that leads to the partner's page.
+  await control('/pages', {
+    origin: 'site1',
+    path: '/partner',
+    status: 302,
+    headers: { location: `${FOREIGN}/landing` },
+  });
+  const opened = await systemOpens();
+  await siteReady();
+  await site(page)
+    .locator('body')
+    .evaluate(() => void (location.href = '/partner'));
+  await page.getByTestId('inapp-browser').waitFor();
+  return opened;
+}
+
 async function assertSiteKept(page: AppPage) {
-  assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), homeOf(os));
+  assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
   await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor();
   assert.equal(await page.getByTestId('inapp-browser').count(), 0);
 }
@@ -182,28 +204,14 @@ describe(`frames inside a page of the in-app browser on ${os}`, () => {
     const { page } = session;
     await control('/pages', {
       origin: 'foreign',
-      path: '/landing',
-      body: `<!doctype html><html><head><title>Partner</title></head><body>
-<h1>Partner page</h1><iframe data-testid="ad-frame" src="${FOREIGN}/ad" width="300" height="200"></iframe></body></html>`,
-    });
-    await control('/pages', {
-      origin: 'foreign',
       path: '/ad',
       body: adMovingTo('itms-apps://apps.apple.com/app?id=1'),
     });
-    // The site's link that leads to the partner's page.
-    await control('/pages', {
-      origin: 'site1',
-      path: '/partner',
-      status: 302,
-      headers: { location: `${FOREIGN}/landing` },
-    });
-    const opened = await systemOpens();
-    await siteReady();
-    await site(page)
-      .locator('body')
-      .evaluate(() => void (location.href = '/partner'));
-    await page.getByTestId('inapp-browser').waitFor();
+    const opened = await partnerLandingOpened(
+      page,
+      `<!doctype html><html><head><title>Partner</title></head><body>
+<h1>Partner page</h1><iframe data-testid="ad-frame" src="${FOREIGN}/ad" width="300" height="200"></iframe></body></html>`,
+    );
     await until(
       async () =>
         (await log()).some((l) => l.startsWith("in-app browser: a frame's other scheme refused itms-apps:")),
@@ -224,25 +232,12 @@ describe(`frames inside a page of the in-app browser on ${os}`, () => {
 
   it('inline frames (srcdoc, data:) load in their frame, and nothing opens', async () => {
     const { page } = session;
-    await control('/pages', {
-      origin: 'foreign',
-      path: '/landing',
-      body: `<!doctype html><html><head><title>Partner</title></head><body><h1>Partner page</h1>
+    const opened = await partnerLandingOpened(
+      page,
+      `<!doctype html><html><head><title>Partner</title></head><body><h1>Partner page</h1>
 <iframe data-testid="inline-srcdoc" srcdoc="<p>Inline offer</p>"></iframe>
 <iframe data-testid="inline-data" src="data:text/html,<p>Data offer</p>"></iframe></body></html>`,
-    });
-    await control('/pages', {
-      origin: 'site1',
-      path: '/partner',
-      status: 302,
-      headers: { location: `${FOREIGN}/landing` },
-    });
-    const opened = await systemOpens();
-    await siteReady();
-    await site(page)
-      .locator('body')
-      .evaluate(() => void (location.href = '/partner'));
-    await page.getByTestId('inapp-browser').waitFor();
+    );
     const browser = page.frameLocator('[data-testid="inapp-webview"]');
     await browser.getByRole('heading', { name: 'Partner page' }).waitFor();
     await browser.frameLocator('[data-testid="inline-srcdoc"]').getByText('Inline offer').waitFor();
@@ -316,7 +311,7 @@ describe(`server redirects on ${os}`, () => {
       .waitFor();
     assert.equal(await page.getByTestId('inapp-webview').getAttribute('data-url'), `${SITES[2]}/elsewhere`);
     // The site never left the main web view.
-    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), homeOf(os));
+    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
   });
 
   it('a page of the site that redirects within the site loads in place', async () => {
@@ -425,7 +420,7 @@ describe(`a script thread busy past 250 ms on ${os}`, () => {
       (await log()).some((l) => l.startsWith('Did not receive response to shouldOverrideUrlLoading in time'));
     assert.equal(await lateOnAndroid(), os === 'android');
     await until(
-      async () => (await page.getByTestId('main-webview').getAttribute('data-url')) === homeOf(os),
+      async () => (await page.getByTestId('main-webview').getAttribute('data-url')) === SITE_HOME,
       'the main web view did not come back to the site',
     );
     assert.equal((await log()).filter((l) => l.startsWith('OPEN IN APP BROWSER')).length, 1);
@@ -441,7 +436,7 @@ describe(`a script thread busy past 250 ms on ${os}`, () => {
     await opening;
     assert.deepEqual(await opened.paths(), [systemOpenedFor('tel:+4930123456')]);
     await until(
-      async () => (await page.getByTestId('main-webview').getAttribute('data-url')) === homeOf(os),
+      async () => (await page.getByTestId('main-webview').getAttribute('data-url')) === SITE_HOME,
       'the main web view did not come back to the site',
     );
     await page.waitForTimeout(1000);

@@ -5,14 +5,27 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { browserSession, control, FOREIGN, openApp, OS, site, SITES, until, untilShown, WAIT } from './lib';
+import {
+  browserSession,
+  control,
+  FOREIGN,
+  openApp,
+  OS,
+  site,
+  SITE_HOME,
+  SITES,
+  until,
+  untilShown,
+  WAIT,
+} from './lib';
 
 const session = browserSession();
 const os = OS;
 
 const log = () => session.browser.console();
 const logged = async (line: string) => (await log()).includes(line);
-const homeOf = (system: string) => `${SITES[0]}/?pf=${system}#!/home`;
+/** How many times the app has been asked about a load so far. */
+const timesAsked = async () => (await log()).filter((l) => l === 'onShouldStartLoadWithRequest').length;
 
 /** The app on site 1, its home view reached and the handshake answered. */
 async function siteReady() {
@@ -20,7 +33,7 @@ async function siteReady() {
   await openApp(page);
   await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
   await until(() => logged('onSiteLoaded'), 'the site was never validated');
-  await untilShown(page, 'main-webview', homeOf(os));
+  await untilShown(page, 'main-webview', SITE_HOME);
 }
 
 /** Puts a link to `href` at the top of the site's page. */
@@ -50,7 +63,7 @@ describe(`a link answered 204 No Content on ${os}`, () => {
     // The page stays and the app still talks to it.
     await site(page).getByTestId('btn-echo').click();
     await site(page).getByTestId('echo-output').getByText(`ping, ${SITES[0]}`).waitFor();
-    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), homeOf(os));
+    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
     await site(page).getByTestId('link-nothing').click();
     await site(page).getByTestId('link-own').click();
     await site(page).getByRole('heading', { name: 'About us' }).waitFor();
@@ -193,12 +206,11 @@ describe(`a frame's script navigation on ${os}`, () => {
           body: '<!doctype html><title>Next</title><h1>Next partner page</h1><a data-testid="next-offer" href="/offer" target="_blank">Offer</a>',
         });
         await siteReady();
-        const asked = async () => (await log()).filter((l) => l === 'onShouldStartLoadWithRequest').length;
-        const before = await asked();
+        const before = await timesAsked();
         await partner().getByTestId('frame-script-nav').click();
         await partner().getByRole('heading', { name: 'Next partner page' }).waitFor();
-        if (os === 'ios') await until(async () => (await asked()) > before, 'the app was never asked');
-        assert.equal(await session.page.getByTestId('main-webview').getAttribute('data-url'), homeOf(os));
+        if (os === 'ios') await until(async () => (await timesAsked()) > before, 'the app was never asked');
+        assert.equal(await session.page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
         assert.equal(await session.page.getByTestId('inapp-browser').count(), 0);
         // Its new page carries the runtime: its pop-up is the web view's new window.
         await partner().getByTestId('next-offer').click();
@@ -218,8 +230,7 @@ describe(`a frame the site's script sends elsewhere through contentWindow.locati
       body: '<!doctype html><title>Sent</title><h1>Sent frame</h1><a data-testid="sent-offer" href="/offer" target="_blank">Offer</a>',
     });
     await siteReady();
-    const asked = async () => (await log()).filter((l) => l === 'onShouldStartLoadWithRequest').length;
-    const before = await asked();
+    const before = await timesAsked();
     await site(page)
       .locator('body')
       .evaluate((body, to) => {
@@ -230,11 +241,11 @@ describe(`a frame the site's script sends elsewhere through contentWindow.locati
       }, `${FOREIGN}/sent`);
     const sent = site(page).frameLocator('#sent');
     await sent.getByRole('heading', { name: 'Sent frame' }).waitFor();
-    if (os === 'ios') await until(async () => (await asked()) > before, 'the app was never asked');
+    if (os === 'ios') await until(async () => (await timesAsked()) > before, 'the app was never asked');
     await sent.getByTestId('sent-offer').click();
     await page.getByTestId('inapp-browser').waitFor();
     await untilShown(page, 'inapp-webview', `${FOREIGN}/offer`);
-    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), homeOf(os));
+    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
   });
 });
 
@@ -250,7 +261,7 @@ describe(`a frame's script that moves the page's window on ${os}`, () => {
       await partner().getByTestId('frame-top-away').click();
       await page.getByTestId('inapp-browser').waitFor();
       await untilShown(page, 'inapp-webview', `${SITES[2]}/elsewhere`);
-      assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), homeOf(os));
+      assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
       await page.reload();
       await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
       await partner().getByTestId('frame-top-own').click();
@@ -281,7 +292,7 @@ describe(`a form with a target on ${os}`, () => {
       await site(page).getByTestId('form-blank').click();
       await page.getByTestId('inapp-browser').waitFor();
       await untilShown(page, 'inapp-webview', shown);
-      assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), homeOf(os));
+      assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
     });
   }
 });
@@ -306,7 +317,7 @@ describe(`a frame the site's script writes on ${os}`, () => {
     await site(page).frameLocator('#written').getByTestId('written-offer').click();
     await page.getByTestId('inapp-browser').waitFor();
     await untilShown(page, 'inapp-webview', `${FOREIGN}/offer`);
-    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), homeOf(os));
+    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
   });
 });
 
@@ -328,7 +339,7 @@ describe(`a form's POST that the site redirects, keeping the method (307), on ${
       await site(page).getByTestId('form-post').click();
       await page.getByTestId('inapp-browser').waitFor();
       await untilShown(page, 'inapp-webview', `${FOREIGN}/landing`);
-      assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), homeOf(os));
+      assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
     },
   );
 });

@@ -13,6 +13,7 @@ import {
   OS,
   pressDialogButton,
   site,
+  SITE_HOME,
   siteReady,
   SITES,
   topDialog,
@@ -48,10 +49,7 @@ describe('links that leave the site', () => {
     await page.getByTestId('inapp-browser').waitFor();
     await page.frameLocator('[data-testid="inapp-webview"]').getByText('/load_game?id=7').waitFor();
     // The main web view stayed on the site's home view.
-    assert.equal(
-      await page.getByTestId('main-webview').getAttribute('data-url'),
-      `${SITES[0]}/?pf=${OS}#!/home`,
-    );
+    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
   });
 
   it("the in-app browser's links of other schemes open in the system, an intent URL what it names", async () => {

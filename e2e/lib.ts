@@ -131,6 +131,15 @@ export async function siteReady(page: AppPage): Promise<void> {
   await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
 }
 
+/** Site 1's home view as the run's system opens it: where a start that goes well ends. */
+export const SITE_HOME = `${SITES[0]}/?pf=${OS}#!/home`;
+
+/** Opens the app as the run's system and waits until site 1's page has moved to its home view. */
+export async function siteHome(page: AppPage): Promise<void> {
+  await siteReady(page);
+  await untilShown(page, 'main-webview', SITE_HOME);
+}
+
 /** The upstream address the main web view shows, read from inside its page. */
 export async function siteAddress(page: AppPage): Promise<string> {
   return site(page)

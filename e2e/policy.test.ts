@@ -13,6 +13,7 @@ import {
   OS,
   pressDialogButton,
   site,
+  SITE_HOME,
   siteReady,
   SITES,
   until,
@@ -90,10 +91,7 @@ describe(`new windows on ${OS}`, () => {
       await page.frameLocator('[data-testid="inapp-webview"]').getByText(path).waitFor();
       assert.deepEqual(await systemOpened(), []);
       // The site stayed where it was.
-      assert.equal(
-        await page.getByTestId('main-webview').getAttribute('data-url'),
-        `${SITES[0]}/?pf=${OS}#!/home`,
-      );
+      assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
     });
   }
 });
@@ -134,7 +132,7 @@ describe(`a navigation the page's script starts on ${OS}`, () => {
     await page.getByTestId('inapp-browser').waitFor();
     await page.frameLocator('[data-testid="inapp-webview"]').getByText('/load_game?id=13').waitFor();
     // The main web view is on the site's home view (in WebKit: again, once the refusal came).
-    const home = `${SITES[0]}/?pf=${OS}#!/home`;
+    const home = SITE_HOME;
     const shown = () => page.getByTestId('main-webview').getAttribute('data-url');
     await until(async () => (await shown()) === home, 'the main web view left the site');
   });
@@ -161,7 +159,7 @@ describe(`a form the page submits on ${OS}`, () => {
         `) as () => void,
         );
       await page.frameLocator('[data-testid="inapp-webview"]').getByText(`/load_game?id=${id}`).waitFor();
-      const home = `${SITES[0]}/?pf=${OS}#!/home`;
+      const home = SITE_HOME;
       const shown = () => page.getByTestId('main-webview').getAttribute('data-url');
       await until(async () => (await shown()) === home, 'the main web view left the site');
     });

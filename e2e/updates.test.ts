@@ -63,6 +63,35 @@ async function progressLineShows(page: AppPage, text: string, timeout = WAIT): P
   await page.getByTestId('progress-line').filter({ hasText: text }).waitFor({ timeout });
 }
 
+/** The installed-update dialog that offers only confirm: over the build's own scripts, or over a mandatory update. */
+const UPDATE_DUE = { title: zh.info, message: zh.update_succcess, buttons: [zh.confirm] };
+/** The installed-update dialog that lets the restart wait: over an update that is not mandatory. */
+const UPDATE_OFFERED = {
+  title: zh.info,
+  message: zh.update_succcess,
+  buttons: [zh.restart_later, zh.confirm],
+};
+
+/** The app opened on a published update: its dialog confirmed, the app runs the update after its restart. */
+async function runningAfterConfirm(page: AppPage, first: Published): Promise<void> {
+  await openApp(page);
+  await topDialog(page);
+  await pressDialogButton(page, zh.confirm);
+  await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: WAIT });
+}
+
+/**
+ * The app on an update published now, confirmed and running after its restart; the site stays
+ * before its home view, so the progress line stays on screen.
+ */
+async function runningFirstUpdate(page: AppPage, mandatory: boolean): Promise<Published> {
+  await control('/site/1', { home: 'stay' });
+  const first = await publish(mandatory);
+  await runningAfterConfirm(page, first);
+  await progressLineShows(page, zh.loading);
+  return first;
+}
+
 describe('script updates', () => {
   it('with nothing published the app runs its own scripts and the server answers no update', async () => {
     const { page } = session;
@@ -86,7 +115,7 @@ describe('script updates', () => {
 
     // The download's sizes, then the installed-update dialog of the installed scripts.
     const dialog = await topDialog(page);
-    assert.deepEqual(dialog, { title: zh.info, message: zh.update_succcess, buttons: [zh.confirm] });
+    assert.deepEqual(dialog, UPDATE_DUE);
     const size = megabytes(first.totalBytes);
     assert.equal(
       (await page.getByTestId('progress-line').textContent())?.trim(),
@@ -123,11 +152,7 @@ describe('script updates', () => {
     await page.reload();
     assert.equal(await runningUpdate(page), first.id);
     const next = await topDialog(page);
-    assert.deepEqual(next, {
-      title: zh.info,
-      message: zh.update_succcess,
-      buttons: [zh.restart_later, zh.confirm],
-    });
+    assert.deepEqual(next, UPDATE_OFFERED);
 
     // Later: the dialog closes and the app goes on with the first update's scripts ...
     await pressDialogButton(page, zh.restart_later);
@@ -144,45 +169,25 @@ describe('script updates', () => {
 
   it('a mandatory update that runs offers only confirm for the next one', async () => {
     const { page } = session;
-    await control('/site/1', { home: 'stay' });
-    const first = await publish(true);
-    await openApp(page);
-    await topDialog(page);
-    await pressDialogButton(page, zh.confirm);
-    await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: WAIT });
-    await progressLineShows(page, zh.loading);
+    await runningFirstUpdate(page, true);
     await publish(false);
     await page.reload();
     const next = await topDialog(page);
-    assert.deepEqual(next, { title: zh.info, message: zh.update_succcess, buttons: [zh.confirm] });
+    assert.deepEqual(next, UPDATE_DUE);
   });
 });
 
 describe('roll-backs', () => {
-  async function runningAfterConfirm(page: AppPage, first: Published): Promise<void> {
-    await openApp(page);
-    await topDialog(page);
-    await pressDialogButton(page, zh.confirm);
-    await page.getByTestId('running-update').filter({ hasText: first.id }).waitFor({ timeout: WAIT });
-  }
-
   it('to the embedded scripts: the running update offers the restart, which starts the build’s own scripts, and nothing after', async () => {
     const { page } = session;
-    await control('/site/1', { home: 'stay' });
-    const first = await publish(false);
-    await runningAfterConfirm(page, first);
-    await progressLineShows(page, zh.loading);
+    const first = await runningFirstUpdate(page, false);
 
     await control('/updates/rollback', { to: 'embedded' });
     await page.reload();
     assert.equal(await runningUpdate(page), first.id);
     // The update that runs is not mandatory: later or now.
     const dialog = await topDialog(page);
-    assert.deepEqual(dialog, {
-      title: zh.info,
-      message: zh.update_succcess,
-      buttons: [zh.restart_later, zh.confirm],
-    });
+    assert.deepEqual(dialog, UPDATE_OFFERED);
     const requests: UpdateRequest[] = await control('/updates/requests');
     const last = requests[requests.length - 1];
     assert.deepEqual(
@@ -254,13 +259,7 @@ describe('no restart where nothing would change', () => {
 
   it('a roll-back to the update a build runs already: kept, no dialog, and the same scripts run next', async () => {
     const { page } = session;
-    await control('/site/1', { home: 'stay' });
-    const good = await publish(false);
-    await openApp(page);
-    await topDialog(page);
-    await pressDialogButton(page, zh.confirm);
-    await page.getByTestId('running-update').filter({ hasText: good.id }).waitFor({ timeout: WAIT });
-    await progressLineShows(page, zh.loading);
+    const good = await runningFirstUpdate(page, false);
 
     // A later update this build never took, rolled back to the one it runs.
     await publish(false);
@@ -324,7 +323,7 @@ describe('channels', () => {
       // The beta build installs it.
       await page.goto(`${beta.appOrigin}/?os=${OS}`);
       const dialog = await topDialog(page);
-      assert.deepEqual(dialog, { title: zh.info, message: zh.update_succcess, buttons: [zh.confirm] });
+      assert.deepEqual(dialog, UPDATE_DUE);
       const all: UpdateRequest[] = await control('/updates/requests');
       const betaManifests = all.slice(asked.length).filter((r) => r.kind === 'manifest');
       assert.ok(betaManifests.length >= 2);

@@ -6,9 +6,11 @@ import { describe, it } from 'node:test';
 import {
   browserSession,
   control,
-  openApp,
   OS,
   site,
+  SITE_HOME,
+  siteHome,
+  siteReady,
   SITES,
   until,
   untilShown,
@@ -43,16 +45,14 @@ describe('a web view whose process dies', () => {
   it('the main web view comes back on the site, with no failover and no dialog', async () => {
     const { page } = session;
     await control('/reset');
-    await openApp(page);
-    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
-    await untilShown(page, 'main-webview', `${SITES[0]}/?pf=${OS}#!/home`);
+    await siteHome(page);
     await markPage(site(page));
 
     await control('/webview/gone', { which: 'main', crash: true });
     await untilTaken();
     await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
     await until(async () => !(await isMarked(site(page))), 'the main web view did not load its page anew');
-    await untilShown(page, 'main-webview', `${SITES[0]}/?pf=${OS}#!/home`);
+    await untilShown(page, 'main-webview', SITE_HOME);
     assert.equal(await page.getByRole('alertdialog').count(), 0);
     assert.equal(await page.getByTestId('refresh-button').count(), 0);
   });
@@ -60,8 +60,7 @@ describe('a web view whose process dies', () => {
   it('the in-app browser comes back on its page', async () => {
     const { page } = session;
     await control('/reset');
-    await openApp(page);
-    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
+    await siteReady(page);
     await site(page).getByTestId('link-game').click();
     const inApp = page.frameLocator('[data-testid="inapp-webview"]');
     await inApp.getByText('/load_game?id=7').waitFor({ timeout: WAIT });
@@ -74,18 +73,13 @@ describe('a web view whose process dies', () => {
     await page.getByTestId('inapp-browser').waitFor();
     assert.equal(await page.getByRole('alertdialog').count(), 0);
     // The site stayed where it was under the in-app browser.
-    assert.equal(
-      await page.getByTestId('main-webview').getAttribute('data-url'),
-      `${SITES[0]}/?pf=${OS}#!/home`,
-    );
+    assert.equal(await page.getByTestId('main-webview').getAttribute('data-url'), SITE_HOME);
   });
 
   it('a site whose page dies again and again fails over to the next address once', async () => {
     const { page } = session;
     await control('/reset');
-    await openApp(page);
-    await site(page).getByRole('heading', { name: 'Demo site 1' }).waitFor({ timeout: WAIT });
-    await untilShown(page, 'main-webview', `${SITES[0]}/?pf=${OS}#!/home`);
+    await siteHome(page);
     // Three deaths are answered by bringing the page back, each once it is back.
     for (let death = 1; death <= 3; death++) {
       await markPage(site(page));

@@ -8,6 +8,7 @@ import {
   escapeHtml,
   handleCors,
   HttpError,
+  pageHead,
   parseJson,
   readBody,
   readCookie,
@@ -60,12 +61,7 @@ export function healthListBody(ctx: ApiContext, takeId: number): Record<string, 
 /** The protection page shown instead of the API's answer until the user passes it. */
 export function challengePage(token: string): string {
   const cookie = `${CHALLENGE_COOKIE}=${token}; Path=/; SameSite=Lax`;
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Checking your connection</title>
+  return `${pageHead('Checking your connection')}
 <style>
   html, body { margin: 0; height: 100%; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f3f4f6; color: #111827; }
   .wrap { min-height: 100%; display: flex; align-items: center; justify-content: center; padding: 24px; box-sizing: border-box; }

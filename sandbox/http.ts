@@ -168,3 +168,16 @@ export function escapeHtml(text: string): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
 }
+
+/**
+ * The opening of every page the sandbox writes, up to its title (given as HTML): a mobile
+ * page in English. The site's home page asks for the notch's space too (`viewport-fit=cover`).
+ */
+export function pageHead(title: string, viewport = 'width=device-width, initial-scale=1'): string {
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="${viewport}">
+<title>${title}</title>`;
+}

@@ -1,5 +1,6 @@
 // The sandbox's mode page: a person switches the edition API and the demo sites with buttons
 // and sees the current state and the health reports.
+import { pageHead } from './http';
 
 const STYLE = `
   * { box-sizing: border-box; }
@@ -154,12 +155,7 @@ export function modesPage(): string {
         <button type="button" data-site="${n}" data-handshake="silent">Stay silent</button></div>`,
     )
     .join('\n      ');
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Harbor sandbox modes</title>
+  return `${pageHead('Harbor sandbox modes')}
 <style>${STYLE}</style>
 </head>
 <body>
@@ -237,12 +233,7 @@ export function modesPage(): string {
 
 /** Where the sandbox's store-update notice points by default. */
 export function storePage(): string {
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Harbor in the store</title>
+  return `${pageHead('Harbor in the store')}
 <style>${STYLE} .card { max-width: 420px; margin: 24px auto; }</style>
 </head>
 <body>

@@ -227,6 +227,11 @@ class Sandbox implements ControlHost {
     };
   }
 
+  /** A listener on the sandbox's host whose requests are logged under its name. */
+  private listener(name: string, port: number, handler: RequestListener, tls?: SiteTls): Listener {
+    return new Listener(name, this.host, port, this.logged(name, handler), tls);
+  }
+
   private logged(name: string, handler: RequestListener): RequestListener {
     return (req: IncomingMessage, res: ServerResponse) => {
       if (this.verbose) {
@@ -250,50 +255,41 @@ class Sandbox implements ControlHost {
     // Getters below read the ports bound at start, which tests pick at random.
     const self = this;
     const sitePorts = o.sitePorts ?? DEFAULTS.sitePorts;
-    this.sites = sitePorts.map(
-      (port, i) =>
-        new Listener(
-          `site${i + 1}`,
-          this.host,
-          port,
-          this.logged(
-            `site${i + 1}`,
-            createSiteHandler({
-              index: i + 1,
-              get origin() {
-                return self.siteOrigins[i];
-              },
-              get siteOrigins() {
-                return self.siteOrigins;
-              },
-              secret: o.secret ?? DEFAULTS.secret,
-              prefix: o.prefix ?? DEFAULTS.prefix,
-              previewPort: this.previewPort,
-              get foreignOrigin() {
-                return origin(self.host, self.foreign.port);
-              },
-              handshake: () => self.state.handshakes[i],
-              home: () => self.state.homes[i],
-              composed: (path) => self.composedPage(`site${i + 1}` as PageOrigin, path),
-            }),
-          ),
-          this.siteTls,
-        ),
-    );
-    this.foreign = new Listener(
-      'foreign',
-      this.host,
-      o.foreignPort ?? DEFAULTS.foreignPort,
-      this.logged(
-        'foreign',
-        createForeignHandler({
+    this.sites = sitePorts.map((port, i) =>
+      this.listener(
+        `site${i + 1}`,
+        port,
+        createSiteHandler({
+          index: i + 1,
+          get origin() {
+            return self.siteOrigins[i];
+          },
           get siteOrigins() {
             return self.siteOrigins;
           },
+          secret: o.secret ?? DEFAULTS.secret,
+          prefix: o.prefix ?? DEFAULTS.prefix,
           previewPort: this.previewPort,
-          composed: (path) => self.composedPage('foreign', path),
+          get foreignOrigin() {
+            return origin(self.host, self.foreign.port);
+          },
+          handshake: () => self.state.handshakes[i],
+          home: () => self.state.homes[i],
+          composed: (path) => self.composedPage(`site${i + 1}` as PageOrigin, path),
         }),
+        this.siteTls,
       ),
+    );
+    this.foreign = this.listener(
+      'foreign',
+      o.foreignPort ?? DEFAULTS.foreignPort,
+      createForeignHandler({
+        get siteOrigins() {
+          return self.siteOrigins;
+        },
+        previewPort: this.previewPort,
+        composed: (path) => self.composedPage('foreign', path),
+      }),
     );
     const apiContext: ApiContext = {
       get state() {
@@ -320,37 +316,22 @@ class Sandbox implements ControlHost {
       },
     };
     const apiHandler = createApiHandler(apiContext);
-    this.apiDefault = new Listener(
-      'api',
-      this.host,
-      o.apiPort ?? DEFAULTS.apiPort,
-      this.logged('api', apiHandler),
-    );
-    this.apiAlternate = new Listener(
-      'api-alt',
-      this.host,
-      o.alternatePort ?? DEFAULTS.alternatePort,
-      this.logged('api-alt', apiHandler),
-    );
-    this.control = new Listener(
+    this.apiDefault = this.listener('api', o.apiPort ?? DEFAULTS.apiPort, apiHandler);
+    this.apiAlternate = this.listener('api-alt', o.alternatePort ?? DEFAULTS.alternatePort, apiHandler);
+    this.control = this.listener(
       'control',
-      this.host,
       o.controlPort ?? DEFAULTS.controlPort,
-      this.logged('control', createControlHandler(this)),
+      createControlHandler(this),
     );
     this.updateStore = await fs.mkdtemp(path.join(os.tmpdir(), 'harbor-sandbox-updates-'));
-    this.updates = new Listener(
+    this.updates = this.listener(
       'updates',
-      this.host,
       o.updatesPort ?? DEFAULTS.updatesPort,
-      this.logged(
-        'updates',
-        createUpdateHandler({
-          store: this.updateStore,
-          platforms: ALL_PLATFORMS,
-          onServed: (request) => void self.state.updateRequests.push(request),
-        }),
-      ),
+      createUpdateHandler({
+        store: this.updateStore,
+        platforms: ALL_PLATFORMS,
+        onServed: (request) => void self.state.updateRequests.push(request),
+      }),
     );
     try {
       for (const site of this.sites) await site.start();

@@ -3,7 +3,7 @@
 import type { PageMessageKind } from '../src/launcher/pageMessageRules';
 import { downloadRows } from './downloads';
 import { chatAttachments, isChatPage } from './chatAttachments';
-import { escapeHtml } from './http';
+import { escapeHtml, pageHead } from './http';
 
 /** A 16x16 PNG, small enough to travel in one page message. */
 export const IMAGE_PNG_BASE64 =
@@ -295,12 +295,7 @@ function pageScript(handshake: string | null, home: 'go' | 'stay' = 'go'): strin
 export function sitePage(o: SitePageOptions): string {
   const name = siteName(o.index);
   const host = o.origin.replace(/^https?:\/\//, '');
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${escapeHtml(name)}</title>
+  return `${pageHead(escapeHtml(name), 'width=device-width, initial-scale=1, viewport-fit=cover')}
 <style>${baseStyle(o.index)}</style>
 </head>
 <body>
@@ -355,12 +350,7 @@ export const FRAME_POST_TEXT = 'frame ping';
  * to the app through the web view's bridge where the frame has one (a text, and bytes).
  */
 export function foreignFramePage(siteOrigins: readonly string[]): string {
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Partner frame</title>
+  return `${pageHead('Partner frame')}
 <style>${baseStyle(2)} body{background:#fff} main{padding:8px 10px} .grid{margin-top:8px}</style>
 </head>
 <body>
@@ -402,12 +392,7 @@ export function foreignFramePage(siteOrigins: readonly string[]): string {
 /** Every other page of the foreign origin. */
 export function foreignPage(pathAndQuery: string): string {
   const url = new URL(pathAndQuery, 'http://foreign');
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Partner page</title>
+  return `${pageHead('Partner page')}
 <style>${baseStyle(2)}</style>
 </head>
 <body>
@@ -470,12 +455,7 @@ export function targetPage(index: number, pathAndQuery: string): string {
   const url = new URL(pathAndQuery, 'http://site');
   const title = targetTitle(url.pathname, url.searchParams);
   const name = siteName(index);
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · ${escapeHtml(name)}</title>
+  return `${pageHead(`${escapeHtml(title)} · ${escapeHtml(name)}`)}
 <style>${baseStyle(index)}</style>
 </head>
 <body>

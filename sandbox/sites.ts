@@ -78,16 +78,34 @@ export function siteVerifyKey(t: string, secret: string, prefix: string): string
     .slice(0, 8);
 }
 
-async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (handleCors(req, res, ctx.previewPort)) return;
-  if (sentBackToPreview(req, res, ctx.previewPort)) return;
+/**
+ * What every origin of the demo answers before its own pages: the preview's CORS, a frame's load
+ * that escaped the preview (sent back to it), a method no page uses (refused, naming `what`)
+ * and a page a test composed. The request's URL when the origin's own pages are to answer,
+ * null when it is answered here.
+ */
+function ownRequest(
+  ctx: Pick<ForeignContext, 'previewPort' | 'composed'>,
+  what: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): URL | null {
+  if (handleCors(req, res, ctx.previewPort)) return null;
+  if (sentBackToPreview(req, res, ctx.previewPort)) return null;
   if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
-    throw new HttpError(405, 'the demo site takes GET and POST', { Allow: 'GET, POST' });
+    throw new HttpError(405, `${what} takes GET and POST`, { Allow: 'GET, POST' });
   }
   const url = requestUrl(req);
+  const composed = ctx.composed(url.pathname);
+  if (!composed) return url;
+  sendComposed(res, composed);
+  return null;
+}
+
+async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = ownRequest(ctx, 'the demo site', req, res);
+  if (!url) return;
   const path = url.pathname;
-  const composed = ctx.composed(path);
-  if (composed) return sendComposed(res, composed);
   if (path === REDIRECT_AWAY_PATH) {
     res.writeHead(302, { location: `${ctx.siteOrigins[2]}/elsewhere`, 'content-length': 0 });
     res.end();
@@ -130,14 +148,8 @@ async function handle(ctx: SiteContext, req: IncomingMessage, res: ServerRespons
 }
 
 async function handleForeign(ctx: ForeignContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (handleCors(req, res, ctx.previewPort)) return;
-  if (sentBackToPreview(req, res, ctx.previewPort)) return;
-  if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
-    throw new HttpError(405, 'the foreign origin takes GET and POST', { Allow: 'GET, POST' });
-  }
-  const url = requestUrl(req);
-  const composed = ctx.composed(url.pathname);
-  if (composed) return sendComposed(res, composed);
+  const url = ownRequest(ctx, 'the foreign origin', req, res);
+  if (!url) return;
   if (url.pathname === FOREIGN_FRAME_PATH) return sendHtml(res, 200, foreignFramePage(ctx.siteOrigins));
   if (url.pathname === '/favicon.ico') throw new HttpError(404, 'no icon');
   sendHtml(res, 200, foreignPage(url.pathname + url.search));

@@ -132,6 +132,17 @@ function keys(): UpdateKey[] {
   );
 }
 
+/** Answers a request whole: its status, headers and body (none for an empty answer). */
+function reply(
+  res: http.ServerResponse,
+  status: number,
+  body?: string | Buffer,
+  headers: http.OutgoingHttpHeaders = {},
+): void {
+  res.writeHead(status, headers);
+  res.end(body);
+}
+
 /** The floor: the answers of the store's current updates, made once, sent from memory. */
 async function startFloor(store: string, port = 0): Promise<http.Server> {
   const manifests = new Map<string, { type: string; body: Buffer }>();
@@ -162,48 +173,33 @@ async function startFloor(store: string, port = 0): Promise<http.Server> {
   }
   const server = http.createServer((req, res) => {
     // Up as soon as it listens: the balancer's health check.
-    if (req.url === '/healthz') {
-      res.writeHead(200, { 'content-length': 2 });
-      res.end('ok');
-      return;
-    }
+    if (req.url === '/healthz') return reply(res, 200, 'ok', { 'content-length': 2 });
     if (req.url === '/manifest') {
       const h = req.headers;
       const answer = manifests.get(
         `${h['expo-platform']}|${h['expo-runtime-version']}|${h['expo-channel-name'] ?? 'default'}`,
       );
-      if (!answer) {
-        res.writeHead(204);
-        res.end();
-        return;
-      }
-      res.writeHead(200, {
+      if (!answer) return reply(res, 204);
+      return reply(res, 200, answer.body, {
         'expo-protocol-version': '1',
         'expo-sfv-version': '0',
         'cache-control': 'private, max-age=0',
         'content-type': answer.type,
         'content-length': answer.body.length,
       });
-      res.end(answer.body);
-      return;
     }
     const name = (req.url ?? '').slice('/assets/'.length);
     const br = /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))
       ? assets.get(`${name}|br`)
       : undefined;
     const bytes = br ?? assets.get(name);
-    if (!bytes) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, {
+    if (!bytes) return reply(res, 404);
+    reply(res, 200, bytes, {
       'content-type': 'application/octet-stream',
       'content-length': bytes.length,
       'cache-control': 'public, max-age=31536000, immutable',
       ...(br ? { 'content-encoding': 'br' } : {}),
     });
-    res.end(bytes);
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return server;

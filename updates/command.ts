@@ -1,11 +1,13 @@
-// What the update commands (update:publish, update:rollback, update:list) share: their
-// arguments, their usage line, their exit codes and their one failure line.
+// What the update commands (update:publish, update:rollback, update:rollout, update:list,
+// update:stats) share: their arguments, their usage line, their exit codes and their one
+// failure line.
 //
 //   exit 0  done; what was done is printed on standard output
 //   exit 1  refused or failed; one line on standard error, "<command>: <why>", nothing written
 //   exit 2  arguments not understood; the usage on standard error
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
+import type { UpdatePlatform } from './protocol';
 import { PublishError } from './signing';
 
 export const EXIT = { done: 0, failed: 1, usage: 2 } as const;
@@ -21,6 +23,41 @@ export interface CommandSpec<O extends Options> {
   options: O;
   /** Options without which the command does nothing (the usage is printed). */
   required?: (keyof O & string)[];
+}
+
+/** The flags that name the channel a command writes (publish, roll-back, roll-out). */
+export const CHANNEL_OPTIONS = {
+  platform: { type: 'string' },
+  edition: { type: 'string' },
+  channel: { type: 'string' },
+  'runtime-version': { type: 'string' },
+  store: { type: 'string' },
+} as const;
+
+/**
+ * Those flags as the command's options: the platform, channel, runtime version and store as
+ * given, and --edition as the build's EDITION.
+ */
+export function channelOf(values: {
+  platform?: string;
+  edition?: string;
+  channel?: string;
+  'runtime-version'?: string;
+  store?: string;
+}): {
+  platform: UpdatePlatform;
+  channel?: string;
+  runtimeVersion?: string;
+  store?: string;
+  env: Record<string, string | undefined>;
+} {
+  return {
+    platform: values.platform as UpdatePlatform,
+    channel: values.channel,
+    runtimeVersion: values['runtime-version'],
+    store: values.store,
+    env: values.edition === undefined ? process.env : { ...process.env, EDITION: values.edition },
+  };
 }
 
 /** A command's failure as one line: its own faults as they are, anything else as unexpected. */

@@ -26,6 +26,13 @@ let web: string;
 let android: string;
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+/** The channel the web builds of the test edition ask. */
+const WEB_KEY = {
+  edition: 'com.harbor.zel.tst',
+  runtimeVersion: '1.0.0',
+  platform: 'web',
+  channel: 'default',
+};
 
 beforeAll(async () => {
   [pair, other] = await Promise.all([testPair(), testPair()]);
@@ -54,10 +61,7 @@ function options(store: string, overrides: Partial<PublishOptions> = {}): Publis
   };
 }
 
-async function stored(
-  store: string,
-  key = { edition: 'com.harbor.zel.tst', runtimeVersion: '1.0.0', platform: 'web', channel: 'default' },
-) {
+async function stored(store: string, key = WEB_KEY) {
   const update = await newestUpdate(store, key);
   if (!update) throw new Error('nothing stored');
   return { ...update, parsed: JSON.parse(update.manifest.toString('utf8')) as Manifest };
@@ -160,14 +164,7 @@ describe('a published update', () => {
             `upload these 3 files of ${store}/assets to ${cdn.origin}/assets/ \\([\\w-]{43}\\.js, [\\w-]{43}\\.png, [\\w-]{43}\\.png\\)$`,
         ),
       );
-      expect(
-        await newestUpdate(store, {
-          edition: 'com.harbor.zel.tst',
-          runtimeVersion: '1.0.0',
-          platform: 'web',
-          channel: 'default',
-        }),
-      ).toBeNull();
+      expect(await newestUpdate(store, WEB_KEY)).toBeNull();
       expect((await filesIn(store)).filter((f) => f.startsWith('assets/'))).toHaveLength(3);
 
       await fs.cp(path.join(store, 'assets'), path.join(uploaded, 'assets'), { recursive: true });
@@ -255,14 +252,7 @@ describe('a published update', () => {
           await fs.writeFile(path.join(elsewhere, 'assets', name), 'damaged on the way');
         }
         await expect(publishUpdate(options(store, { env: damaged }))).rejects.toThrow(/answers other bytes/);
-        expect(
-          await newestUpdate(store, {
-            edition: 'com.harbor.zel.tst',
-            runtimeVersion: '1.0.0',
-            platform: 'web',
-            channel: 'default',
-          }),
-        ).toBeNull();
+        expect(await newestUpdate(store, WEB_KEY)).toBeNull();
       } finally {
         await damagedCdn.close();
       }

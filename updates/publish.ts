@@ -30,7 +30,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { bundleIdFor, isReleaseEdition } from '../src/edition/buildEdition';
 import { HEADER } from '../src/updateProtocol/headers';
-import { runAsMain, runCommand } from './command';
+import { CHANNEL_OPTIONS, channelOf, runAsMain, runCommand } from './command';
 import { readExport } from './exported';
 import { buildManifest, sha256Base64Url } from './manifest';
 import { ALL_PLATFORMS, DEFAULT_CHANNEL, type UpdatePlatform } from './protocol';
@@ -258,23 +258,44 @@ export function exportScripts(
   });
 }
 
-export interface PublishOptions {
+/** What names the channel a command writes, and the stand-ins its tests give. */
+export interface ChannelCommandOptions {
   platform: UpdatePlatform;
-  mandatory: boolean;
   /** Another channel than the build's. */
   channel?: string;
   /** Another runtime version than the build's (an older build's). */
   runtimeVersion?: string;
   store?: string;
-  /** An export made already (the sandbox's current web build); without it one is made. */
-  fromExport?: string;
   projectRoot?: string;
   env?: Record<string, string | undefined>;
-  /** Stand-ins for tests; the real ones read app.config.ts and run `expo export`. */
+  /** A stand-in for tests; the real one reads app.config.ts. */
   readConfig?: typeof readAppConfig;
-  runExport?: typeof exportScripts;
-  /** The update's creation time (now). */
+  /** The new entry's time (now). */
   now?: () => Date;
+}
+
+/**
+ * What a command on one channel starts from: the project, the settings and the platform, its
+ * platform and channel checked.
+ */
+export function checkedCommand(o: ChannelCommandOptions): {
+  projectRoot: string;
+  env: Record<string, string | undefined>;
+  platform: UpdatePlatform;
+} {
+  const projectRoot = o.projectRoot ?? PROJECT_ROOT;
+  const env = o.env ?? process.env;
+  const platform = checkedPlatform(o.platform);
+  if (o.channel !== undefined) checkedChannel(o.channel);
+  return { projectRoot, env, platform };
+}
+
+export interface PublishOptions extends ChannelCommandOptions {
+  mandatory: boolean;
+  /** An export made already (the sandbox's current web build); without it one is made. */
+  fromExport?: string;
+  /** A stand-in for tests; the real one runs `expo export`. */
+  runExport?: typeof exportScripts;
   /** A share of the installs (a percentage) that get it at first; without it, all of them. */
   rollout?: string;
 }
@@ -403,10 +424,7 @@ export async function checkLater(store: StoreRef, key: UpdateKey, createdAt: str
 }
 
 export async function publishUpdate(o: PublishOptions): Promise<PublishedUpdate> {
-  const projectRoot = o.projectRoot ?? PROJECT_ROOT;
-  const env = o.env ?? process.env;
-  const platform = checkedPlatform(o.platform);
-  if (o.channel !== undefined) checkedChannel(o.channel);
+  const { projectRoot, env, platform } = checkedCommand(o);
 
   const facts = await (o.readConfig ?? readAppConfig)(projectRoot, platform, env);
   const signer = signerFor(facts, env, projectRoot);
@@ -510,12 +528,8 @@ export function main(argv: string[]): Promise<number> {
       usage:
         '--platform android|ios|web [--mandatory] [--edition E] [--channel C] [--runtime-version V] [--rollout PERCENT] [--store DIR] [--from EXPORT_DIR]',
       options: {
-        platform: { type: 'string' },
+        ...CHANNEL_OPTIONS,
         mandatory: { type: 'boolean', default: false },
-        edition: { type: 'string' },
-        channel: { type: 'string' },
-        'runtime-version': { type: 'string' },
-        store: { type: 'string' },
         from: { type: 'string' },
         rollout: { type: 'string' },
       },
@@ -524,14 +538,10 @@ export function main(argv: string[]): Promise<number> {
     argv,
     async (values) => {
       const published = await publishUpdate({
-        platform: values.platform as UpdatePlatform,
+        ...channelOf(values),
         mandatory: values.mandatory ?? false,
-        channel: values.channel,
-        runtimeVersion: values['runtime-version'],
-        store: values.store,
         fromExport: values.from ? path.resolve(values.from) : undefined,
         rollout: values.rollout,
-        env: values.edition === undefined ? process.env : { ...process.env, EDITION: values.edition },
       });
       return [
         `Published update ${published.id} (${describeKey(published)}, mandatory ${published.mandatory}): ` +

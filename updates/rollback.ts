@@ -16,13 +16,11 @@
 import { randomUUID } from 'node:crypto';
 
 import { ROLL_BACK_TO_EMBEDDED, type RollBackToEmbedded } from '../src/updateProtocol/directive';
-import { runAsMain, runCommand } from './command';
-import type { UpdatePlatform } from './protocol';
+import { CHANNEL_OPTIONS, channelOf, runAsMain, runCommand } from './command';
 import {
-  checkedChannel,
-  checkedPlatform,
+  checkedCommand,
   describeKey,
-  PROJECT_ROOT,
+  type ChannelCommandOptions,
   readAppConfig,
   signerFor,
   storeFor,
@@ -32,21 +30,11 @@ import { PublishError } from './signing';
 import type { StoreRef } from './storage';
 import { currentEntry, findUpdate, newestStamp, writeDirective, writeUpdate, type UpdateKey } from './store';
 
-export interface RollbackOptions {
-  platform: UpdatePlatform;
-  /** Another channel than the build's. */
-  channel?: string;
-  /** Another runtime version than the build's. */
-  runtimeVersion?: string;
+export interface RollbackOptions extends ChannelCommandOptions {
   /** Back to the scripts the builds carry. */
   embedded?: boolean;
   /** Back to this earlier update. */
   to?: string;
-  store?: string;
-  projectRoot?: string;
-  env?: Record<string, string | undefined>;
-  readConfig?: typeof readAppConfig;
-  now?: () => Date;
 }
 
 export interface RolledBack {
@@ -70,10 +58,7 @@ async function timeAfterAll(store: StoreRef, key: UpdateKey, now: Date): Promise
 }
 
 export async function rollBack(o: RollbackOptions): Promise<RolledBack> {
-  const projectRoot = o.projectRoot ?? PROJECT_ROOT;
-  const env = o.env ?? process.env;
-  const platform = checkedPlatform(o.platform);
-  if (o.channel !== undefined) checkedChannel(o.channel);
+  const { projectRoot, env, platform } = checkedCommand(o);
   if (Boolean(o.embedded) === (o.to !== undefined)) {
     throw new PublishError('say where to: --embedded, or --to <update id>');
   }
@@ -148,27 +133,15 @@ export function main(argv: string[]): Promise<number> {
       usage:
         '--platform android|ios|web [--edition E] [--channel C] [--runtime-version V] (--embedded | --to <update id>) [--store DIR]',
       options: {
-        platform: { type: 'string' },
-        edition: { type: 'string' },
-        channel: { type: 'string' },
-        'runtime-version': { type: 'string' },
+        ...CHANNEL_OPTIONS,
         embedded: { type: 'boolean', default: false },
         to: { type: 'string' },
-        store: { type: 'string' },
       },
       required: ['platform'],
     },
     argv,
     async (values) => {
-      const done = await rollBack({
-        platform: values.platform as UpdatePlatform,
-        channel: values.channel,
-        runtimeVersion: values['runtime-version'],
-        embedded: values.embedded,
-        to: values.to,
-        store: values.store,
-        env: values.edition === undefined ? process.env : { ...process.env, EDITION: values.edition },
-      });
+      const done = await rollBack({ ...channelOf(values), embedded: values.embedded, to: values.to });
       const where = describeKey(done.key);
       return [
         done.kind === 'directive'

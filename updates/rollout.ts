@@ -10,14 +10,12 @@
 // update's manifest, and every server copy serves it within two seconds. Only the state
 // changes: the signed manifest stays as it is. On bad input it stops with one line and
 // changes nothing.
-import type { UpdatePlatform } from './protocol';
-import { runAsMain, runCommand } from './command';
+import { CHANNEL_OPTIONS, channelOf, runAsMain, runCommand } from './command';
 import { BUCKETS, describeRollout, isFull, shareOfPercent, type Rollout } from './cohort';
 import {
-  checkedChannel,
-  checkedPlatform,
+  checkedCommand,
   describeKey,
-  PROJECT_ROOT,
+  type ChannelCommandOptions,
   readAppConfig,
   storeFor,
   targetOf,
@@ -28,16 +26,8 @@ import { currentEntry, writeRollout, type StoredUpdate, type UpdateKey } from '.
 export type RolloutChange =
   { to: string } | { pause: true; reason?: string } | { resume: true } | { full: true };
 
-export interface RolloutOptions {
-  platform: UpdatePlatform;
-  channel?: string;
-  runtimeVersion?: string;
+export interface RolloutOptions extends ChannelCommandOptions {
   change: RolloutChange;
-  store?: string;
-  projectRoot?: string;
-  env?: Record<string, string | undefined>;
-  readConfig?: typeof readAppConfig;
-  now?: () => Date;
 }
 
 export interface RolledOut {
@@ -83,10 +73,7 @@ export function changed(update: StoredUpdate, change: RolloutChange, at: string)
 }
 
 export async function setRollout(o: RolloutOptions): Promise<RolledOut> {
-  const projectRoot = o.projectRoot ?? PROJECT_ROOT;
-  const env = o.env ?? process.env;
-  const platform = checkedPlatform(o.platform);
-  if (o.channel !== undefined) checkedChannel(o.channel);
+  const { projectRoot, env, platform } = checkedCommand(o);
   const facts = await (o.readConfig ?? readAppConfig)(projectRoot, platform, env);
   const key = targetOf(facts, platform, o);
   const store = await storeFor(o.store, env, key.edition, { writes: true });
@@ -106,11 +93,7 @@ export function main(argv: string[]): Promise<number> {
       usage:
         '--platform android|ios|web [--edition E] [--channel C] [--runtime-version V] [--store DIR] (--to <percent> | --pause | --resume | --full)',
       options: {
-        platform: { type: 'string' },
-        edition: { type: 'string' },
-        channel: { type: 'string' },
-        'runtime-version': { type: 'string' },
-        store: { type: 'string' },
+        ...CHANNEL_OPTIONS,
         to: { type: 'string' },
         pause: { type: 'boolean' },
         resume: { type: 'boolean' },
@@ -128,14 +111,7 @@ export function main(argv: string[]): Promise<number> {
       ];
       if (changes.length !== 1)
         throw new PublishError('say one of --to <percent>, --pause, --resume, --full');
-      const done = await setRollout({
-        platform: values.platform as UpdatePlatform,
-        channel: values.channel,
-        runtimeVersion: values['runtime-version'],
-        store: values.store,
-        change: changes[0],
-        env: values.edition === undefined ? process.env : { ...process.env, EDITION: values.edition },
-      });
+      const done = await setRollout({ ...channelOf(values), change: changes[0] });
       return [`Update ${done.id} of ${describeKey(done.key)}: ${describeRollout(done.rollout)}`];
     },
   );

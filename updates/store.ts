@@ -433,6 +433,42 @@ export interface ListedEntry {
 }
 
 /**
+ * The entries of a channel, newest first, each read as it is asked for (whole, or with its
+ * fault), so that a reader that has what it needs reads no further.
+ */
+async function* entriesInTurn(store: StoreRef, key: UpdateKey, o: ReadOptions): AsyncGenerator<ListedEntry> {
+  const channel = await channelEntries(store, key);
+  if (!channel) return;
+  const { folder, entries } = channel;
+  const read: ReadOptions = { assetsSeen: new Map(), ...o };
+  for (const { name, folder: isFolder } of entries) {
+    const id = UPDATE_FOLDER.exec(name)![2];
+    let entry: StoredEntry;
+    try {
+      entry = await readEntry(store, folder, name, isFolder, read);
+    } catch (error) {
+      if (!(error instanceof StoreFault)) throw error;
+      yield { name, id, entry: null, fault: error.message };
+      continue;
+    }
+    yield { name, id, entry, fault: null };
+  }
+}
+
+/** The whole entries of a channel, newest first; each one passed over is told to `onSkip` with its fault. */
+async function* wholeEntries(
+  store: StoreRef,
+  key: UpdateKey,
+  onSkip: (name: string, fault: string) => void,
+  o: ReadOptions,
+): AsyncGenerator<StoredEntry> {
+  for await (const { name, entry, fault } of entriesInTurn(store, key, o)) {
+    if (entry === null) onSkip(name, fault!);
+    else yield entry;
+  }
+}
+
+/**
  * Every entry of a channel, newest first, each whole or with its fault. Empty when the channel
  * has none (or when a value names no folder, or a folder on the way is a link or a file).
  */
@@ -441,20 +477,8 @@ export async function listEntries(
   key: UpdateKey,
   o: ReadOptions = {},
 ): Promise<ListedEntry[]> {
-  const channel = await channelEntries(store, key);
-  if (!channel) return [];
-  const { folder, entries } = channel;
-  const read: ReadOptions = { assetsSeen: new Map(), ...o };
   const listed: ListedEntry[] = [];
-  for (const { name, folder: isFolder } of entries) {
-    const id = UPDATE_FOLDER.exec(name)![2];
-    try {
-      listed.push({ name, id, entry: await readEntry(store, folder, name, isFolder, read), fault: null });
-    } catch (error) {
-      if (!(error instanceof StoreFault)) throw error;
-      listed.push({ name, id, entry: null, fault: error.message });
-    }
-  }
+  for await (const listedEntry of entriesInTurn(store, key, o)) listed.push(listedEntry);
   return listed;
 }
 
@@ -469,20 +493,10 @@ export async function servedEntries(
   onSkip: (name: string, fault: string) => void = () => {},
   o: ReadOptions = {},
 ): Promise<StoredEntry[]> {
-  const channel = await channelEntries(store, key);
-  if (!channel) return [];
-  const { folder, entries } = channel;
-  const read: ReadOptions = { assetsSeen: new Map(), ...o };
   const served: StoredEntry[] = [];
-  for (const { name, folder: isFolder } of entries) {
-    try {
-      const entry = await readEntry(store, folder, name, isFolder, read);
-      served.push(entry);
-      if (entry.kind === 'directive' || isFull(entry.rollout) || served.length === 2) return served;
-    } catch (error) {
-      if (!(error instanceof StoreFault)) throw error;
-      onSkip(name, error.message);
-    }
+  for await (const entry of wholeEntries(store, key, onSkip, o)) {
+    served.push(entry);
+    if (entry.kind === 'directive' || isFull(entry.rollout) || served.length === 2) return served;
   }
   return served;
 }
@@ -497,18 +511,7 @@ export async function currentEntry(
   onSkip: (name: string, fault: string) => void = () => {},
   o: ReadOptions = {},
 ): Promise<StoredEntry | null> {
-  const channel = await channelEntries(store, key);
-  if (!channel) return null;
-  const { folder, entries } = channel;
-  const read: ReadOptions = { assetsSeen: new Map(), ...o };
-  for (const { name, folder: isFolder } of entries) {
-    try {
-      return await readEntry(store, folder, name, isFolder, read);
-    } catch (error) {
-      if (!(error instanceof StoreFault)) throw error;
-      onSkip(name, error.message);
-    }
-  }
+  for await (const entry of wholeEntries(store, key, onSkip, o)) return entry;
   return null;
 }
 

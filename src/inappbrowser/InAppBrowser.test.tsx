@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { LayoutAnimation, StyleSheet, View } from 'react-native';
+import { LayoutAnimation, StyleSheet } from 'react-native';
 
 import { buildLauncher } from '../../test/harness';
+import { viewsMeasureAt } from '../../test/measuredViews';
 import { lookup } from '../messages/catalogue';
 import type { InAppBrowserParams, InAppBrowserProps } from '../ports/appContext';
 import type { OS, Size } from '../ports/ports';
@@ -490,11 +491,7 @@ describe('rotation', () => {
 describe('the soft keyboard', () => {
   beforeEach(() => {
     // The frame below the 24-point status bar, to the bottom of the 844-point window.
-    jest
-      .spyOn(View.prototype as unknown as { measureInWindow: (cb: unknown) => void }, 'measureInWindow')
-      .mockImplementation((callback: unknown) =>
-        (callback as (x: number, y: number, w: number, h: number) => void)(0, 24, 390, 820),
-      );
+    viewsMeasureAt(() => ({ y: 24, height: 820 }));
   });
   afterEach(() => jest.restoreAllMocks());
 

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { PermissionManager, Types } from '../device/PermissionManager';
 import { createScreenInsets } from '../device/screenInsets';
 import { lookup } from '../messages/catalogue';
+import { handToSystem } from '../platform/handToSystem';
 import { KeyboardFit } from '../platform/KeyboardFit';
 import { RecoveringWebView } from '../platform/RecoveringWebView';
 import type { WebViewOpenWindowEvent } from '../platform/WebView';
@@ -123,16 +124,7 @@ export function InAppBrowser({ route, app, startWindow }: InAppBrowserScreenProp
   );
 
   /** Hands a URL to the system URL opener; a failure to open it only reaches the debug log. */
-  const openWithSystem = (url: string) => {
-    let opening: Promise<void>;
-    try {
-      opening = platform.urls.open(url);
-    } catch (error) {
-      platform.log.error('in-app browser: open url failed', url, error);
-      return;
-    }
-    opening.catch((error: unknown) => platform.log.error('in-app browser: open url failed', url, error));
-  };
+  const openWithSystem = (url: string) => handToSystem(platform, url, 'in-app browser: open url failed');
 
   /**
    * A URL of another scheme opens in the app that takes it; the page stays as it is. A frame

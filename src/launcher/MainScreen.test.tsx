@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, Easing, Linking, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Linking, Platform, StyleSheet } from 'react-native';
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import { fakePlatform, type FakeOptions } from '../../test/fakePlatform';
 import { TEST_SETTINGS } from '../../test/harness';
+import { viewsMeasureAt } from '../../test/measuredViews';
 import { changeLanguage } from '../messages/catalogue';
 import type { OS } from '../ports/ports';
 import { createRuntime, type Runtime } from '../shell/runtime';
@@ -248,11 +249,8 @@ describe('main web view', () => {
       : { hasGesture: tapped }),
   });
 
-  it.each([
-    ['a partner frame of another host', 'https://player.video.example/embed/42', true],
-    ['a tel: link in a frame', 'tel:+4930999888', false],
-    ['a market: link in a frame', 'market://details?id=com.example.partner', false],
-  ])('%s: answered %s for its frame, the site left loading and nothing opened', async (_name, url, allow) => {
+  /** The site on screen, then a frame's request as the native half asks about it. */
+  async function frameAsks(url: string, lockIdentifier: number, tapped = false) {
     const runtime = await show();
     await set(runtime, { fastestDomain: SITE });
     const opener = jest.spyOn(runtime.app.platform.urls, 'open');
@@ -260,8 +258,17 @@ describe('main web view', () => {
     await fireEvent(
       screen.getByTestId('main-webview'),
       'shouldStartLoadWithRequest',
-      nativeEvent(frameRequest(url, 17)),
+      nativeEvent(frameRequest(url, lockIdentifier, tapped)),
     );
+    return { runtime, opener };
+  }
+
+  it.each([
+    ['a partner frame of another host', 'https://player.video.example/embed/42', true],
+    ['a tel: link in a frame', 'tel:+4930999888', false],
+    ['a market: link in a frame', 'market://details?id=com.example.partner', false],
+  ])('%s: answered %s for its frame, the site left loading and nothing opened', async (_name, url, allow) => {
+    const { runtime, opener } = await frameAsks(url, 17);
     expect(shouldStartAnswer).toHaveBeenCalledWith(allow, 17);
     expect(opener).not.toHaveBeenCalled();
     expect(runtime.app.platform.navigator.currentKey()).toBe('Main');
@@ -269,15 +276,7 @@ describe('main web view', () => {
   });
 
   it('a link of another scheme the person tapped in a frame goes to the URL opener, the site left as it was', async () => {
-    const runtime = await show();
-    await set(runtime, { fastestDomain: SITE });
-    const opener = jest.spyOn(runtime.app.platform.urls, 'open');
-    dispatchCommand.mockClear();
-    await fireEvent(
-      screen.getByTestId('main-webview'),
-      'shouldStartLoadWithRequest',
-      nativeEvent(frameRequest('tel:+4930999888', 18, true)),
-    );
+    const { runtime, opener } = await frameAsks('tel:+4930999888', 18, true);
     expect(shouldStartAnswer).toHaveBeenCalledWith(false, 18);
     expect(opener.mock.calls).toEqual([['tel:+4930999888']]);
     expect(runtime.app.platform.navigator.currentKey()).toBe('Main');
@@ -452,11 +451,7 @@ describe('challenge view', () => {
 describe('the soft keyboard', () => {
   beforeEach(() => {
     // Every frame reaches the bottom of the 844-point window.
-    jest
-      .spyOn(View.prototype as unknown as { measureInWindow: (cb: unknown) => void }, 'measureInWindow')
-      .mockImplementation((callback: unknown) =>
-        (callback as (x: number, y: number, w: number, h: number) => void)(0, 0, 390, 844),
-      );
+    viewsMeasureAt(() => ({ y: 0, height: 844 }));
   });
 
   /** The padding of the frame around a web view. */

@@ -136,6 +136,17 @@ async function runCheck(built: ReturnType<typeof setup>) {
 const T = 1700000000123;
 const pingOf = (name: string, t = T) => `${site(name)}/8rupifzq688y/ping?t=${t}`;
 
+/** A check of one site that answers well, the API's address moving to `origin` while it is pinged. */
+function checkMovingTo(origin: string) {
+  sites.s = withKey((key) => key);
+  list([{ id: 1, url: site('s') }]);
+  const built = setup([T]);
+  onPing = () => {
+    built.launcher.run.apiBaseUrl = origin;
+  };
+  return built;
+}
+
 describe('health check report', () => {
   it('a ping answered with the key counts; the report keeps its fields in order', async () => {
     sites.ok = withKey((key) => key);
@@ -311,12 +322,7 @@ describe('health check report', () => {
       res.end();
     });
     try {
-      sites.s = withKey((key) => key);
-      list([{ id: 1, url: site('s') }]);
-      const built = setup([T]);
-      onPing = () => {
-        built.launcher.run.apiBaseUrl = other.origin;
-      };
+      const built = checkMovingTo(other.origin);
       await initHealthCheckDomain(built.launcher);
       await (built.post.mock.results[0].value as Promise<unknown>).catch(() => undefined);
       expect(other.received.map((r) => r.url)).toEqual(['/apis/submitDomainResult']);
@@ -484,12 +490,7 @@ describe('bad input is silent', () => {
       res.end('down');
     });
     try {
-      sites.s = withKey((key) => key);
-      list([{ id: 1, url: site('s') }]);
-      const built = setup([T]);
-      onPing = () => {
-        built.launcher.run.apiBaseUrl = other.origin;
-      };
+      const built = checkMovingTo(other.origin);
       await expect(initHealthCheckDomain(built.launcher)).resolves.toBeUndefined();
       await expect(built.post.mock.results[0].value).rejects.toBeDefined();
       expect(other.received).toHaveLength(1);

@@ -1,9 +1,10 @@
 import type { InAppBrowserParams } from '../ports/appContext';
+import { handToSystem } from '../platform/handToSystem';
 import type { OS } from '../ports/ports';
 import { loadInPlaceScript } from '../webview/pageScripts';
 import { frameRoad, isTapped } from '../webview/frameRule';
 import { carriesAny, inAppOptions, LINK_MARKERS } from '../webview/linkMarkers';
-import { isEmptyWindow, isWebViewScheme } from '../webview/siteOrigin';
+import { isEmptyWindow, isWebViewScheme, withHttpsForm } from '../webview/siteOrigin';
 import type { Launcher } from './Launcher';
 import { mainSiteAddress } from './layers';
 import { mainCB } from './mainCB';
@@ -37,8 +38,7 @@ export function ownSiteText(fastestDomain: string): string {
  * https stays the site.
  */
 export function ownSiteTexts(fastestDomain: string): string[] {
-  const text = ownSiteText(fastestDomain);
-  return text.startsWith('http://') ? [text, `https://${text.slice('http://'.length)}`] : [text];
+  return withHttpsForm(ownSiteText(fastestDomain));
 }
 
 export function isOwnSite(url: string, fastestDomain: string): boolean {
@@ -179,14 +179,7 @@ function setCanOpenAgain(l: Launcher, value: boolean): void {
 
 /** Opens a URL in the system browser; its outcome only reaches the debug log. */
 export function openInSystemBrowser(l: Launcher, url: string): void {
-  let opening: Promise<void>;
-  try {
-    opening = l.platform.urls.open(url);
-  } catch (error) {
-    l.platform.log.error('open url failed', url, error);
-    return;
-  }
-  opening.catch((error: unknown) => l.platform.log.error('open url failed', url, error));
+  handToSystem(l.platform, url, 'open url failed');
 }
 
 /** Pushes the in-app browser (which sets `isInAppBrowser`) with the launcher's `mainCB`. */

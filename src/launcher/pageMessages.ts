@@ -1,5 +1,5 @@
 import { changeLanguage } from '../messages/catalogue';
-import { originOf, sameOrigin } from '../webview/siteOrigin';
+import { originOf, sameOrigin, withHttpsForm } from '../webview/siteOrigin';
 import { saveBased64Image } from './imageSaving';
 import type { Launcher } from './Launcher';
 import { handOffToInAppBrowser, openInSystemBrowser } from './navigationPolicy';
@@ -21,14 +21,12 @@ export { isJsonString } from './pageMessageRules';
  * nothing else passes.
  */
 function fromOwnSite(l: Launcher, senderUrl: string | undefined): boolean {
-  const domain = l.get().fastestDomain;
   if (typeof senderUrl !== 'string') return false;
-  if (sameOrigin(senderUrl, domain)) return true;
   // A site address on plain http also owns its https form (same host and port), as the
   // navigation policy's own-site texts do: a site that moves its visitors to https is still
   // the site, and its handshake must be heard there.
-  const origin = originOf(domain);
-  return origin?.startsWith('http://') === true && sameOrigin(senderUrl, `https://${origin.slice(7)}`);
+  const origin = originOf(l.get().fastestDomain);
+  return origin !== null && withHttpsForm(origin).some((form) => sameOrigin(senderUrl, form));
 }
 
 /** What each kind of page message does, by the kind's name in `PAGE_MESSAGE_KINDS`. */

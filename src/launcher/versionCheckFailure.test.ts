@@ -58,6 +58,9 @@ const screen = (s: ReturnType<typeof scenario>) => {
   return { incapsula, checkingIncapsula, firstIncapsula, retryCount };
 };
 
+/** The screen as the challenge page is turned on: shown, its first load to come, no retry counted. */
+const CHALLENGE_ON = { incapsula: true, checkingIncapsula: false, firstIncapsula: true, retryCount: 0 };
+
 describe('A: failures that carry the answer', () => {
   it.each([
     ['text/html; charset=utf-8', 'Content-Type'],
@@ -66,12 +69,7 @@ describe('A: failures that carry the answer', () => {
   ])('status 200 with "%s" under the name %s turns the challenge page on, no dialog', (type, name) => {
     const s = failed();
     checkVersionApiErrorHandling(s.launcher, answer(200, 'anything', { [name]: type }), true);
-    expect(screen(s)).toEqual({
-      incapsula: true,
-      checkingIncapsula: false,
-      firstIncapsula: true,
-      retryCount: 0,
-    });
+    expect(screen(s)).toEqual(CHALLENGE_ON);
     expect(s.fake.dialogs).toHaveLength(0);
     expect(s.fake.stack).toHaveLength(1);
   });
@@ -292,21 +290,22 @@ describe('Retry', () => {
 });
 
 describe('a full challenge cycle', () => {
-  it('walks the state table from the first HTML answer to a passed check', async () => {
+  /** A first start in English whose version check both ports answer with the challenge page. */
+  async function challengeAtFirstStart() {
     const s = scenario();
     inLanguage('en');
     s.api.next(CHALLENGE, CHALLENGE);
     await initialCheckVersion(s.launcher);
     await settle();
+    return s;
+  }
+
+  it('walks the state table from the first HTML answer to a passed check', async () => {
+    const s = await challengeAtFirstStart();
 
     // Both ports answered the challenge: the page is shown, on the port the last try used.
     expect(s.api.bases()).toEqual([B + D, B + A]);
-    expect(screen(s)).toEqual({
-      incapsula: true,
-      checkingIncapsula: false,
-      firstIncapsula: true,
-      retryCount: 0,
-    });
+    expect(screen(s)).toEqual(CHALLENGE_ON);
     expect(s.fake.dialogs).toHaveLength(0);
     expect(versionCheckUrl(s.launcher.run, 'android')).toBe(
       `${B + A}/apis/version_check?pf=android&vers=2.10.0.1`,
@@ -346,11 +345,7 @@ describe('a full challenge cycle', () => {
   });
 
   it('another failure during the cycle takes the page away, and Retry runs the later check', async () => {
-    const s = scenario();
-    inLanguage('en');
-    s.api.next(CHALLENGE, CHALLENGE);
-    await initialCheckVersion(s.launcher);
-    await settle();
+    const s = await challengeAtFirstStart();
     onChallengeLoadStart(s.launcher);
     onChallengeLoadEnd(s.launcher);
 

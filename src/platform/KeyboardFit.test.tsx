@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
 import { fakePlatform } from '../../test/fakePlatform';
+import { viewsMeasureAt } from '../../test/measuredViews';
 import type { OS } from '../ports/ports';
 import { KeyboardFit } from './KeyboardFit';
 import { nativeKeyboard } from './native/keyboard';
@@ -10,11 +11,7 @@ import { nativeKeyboard } from './native/keyboard';
 let frame = { y: 0, height: 844 };
 beforeEach(() => {
   frame = { y: 0, height: 844 };
-  jest
-    .spyOn(View.prototype as unknown as { measureInWindow: (cb: unknown) => void }, 'measureInWindow')
-    .mockImplementation((callback: unknown) =>
-      (callback as (x: number, y: number, w: number, h: number) => void)(0, frame.y, 390, frame.height),
-    );
+  viewsMeasureAt(() => frame);
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -3,6 +3,7 @@
 import { lookup } from '../messages/catalogue';
 import type { Ports } from '../ports/ports';
 import { decideDownload, type PageDownload } from '../webview/downloads';
+import { handToSystem } from './handToSystem';
 import type { WebViewRole } from '../webview/settings';
 
 export type DownloadPorts = Pick<Ports, 'dialogs' | 'log' | 'urls'>;
@@ -18,14 +19,7 @@ export function takeFileDownload(platform: DownloadPorts, role: WebViewRole, url
     return;
   }
   platform.log.info('download', role, text);
-  let opening: Promise<void>;
-  try {
-    opening = platform.urls.open(text);
-  } catch (error) {
-    platform.log.error('download: open url failed', text, error);
-    return;
-  }
-  opening.catch((error: unknown) => platform.log.error('download: open url failed', text, error));
+  handToSystem(platform, text, 'download: open url failed');
 }
 
 /**

@@ -1,4 +1,4 @@
-import { isWebViewScheme, originOf, sameOrigin, schemeOf } from './siteOrigin';
+import { isWebViewScheme, originOf, sameOrigin, schemeOf, withHttpsForm } from './siteOrigin';
 
 describe('origin of a URL', () => {
   it.each([
@@ -120,5 +120,16 @@ describe('origins agree with the WHATWG URL parser', () => {
       if (sameOrigin(sender, SITE) !== expected) disagreements.push(sender);
     }
     expect(disagreements).toEqual([]);
+  });
+});
+
+describe('the forms of a site address', () => {
+  it.each([
+    ['http://127.0.0.1:7111', ['http://127.0.0.1:7111', 'https://127.0.0.1:7111']],
+    ['http://m.site.example/m/', ['http://m.site.example/m/', 'https://m.site.example/m/']],
+    ['https://m.site.example', ['https://m.site.example']],
+    ['', ['']],
+  ])('%s: %j', (address, forms) => {
+    expect(withHttpsForm(address)).toEqual(forms);
   });
 });

@@ -67,3 +67,11 @@ export function sameOrigin(a: string, b: string): boolean {
   const origin = originOf(a);
   return origin !== null && origin === originOf(b);
 }
+
+/**
+ * A site's address and, for one on plain http, its https form beside it (the same host and
+ * port): a site that moves its visitors from http to https is still the site.
+ */
+export function withHttpsForm(address: string): string[] {
+  return address.startsWith('http://') ? [address, `https://${address.slice('http://'.length)}`] : [address];
+}

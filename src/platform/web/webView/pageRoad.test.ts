@@ -6,11 +6,9 @@
 // busy machine takes them up, and the start may come after its document has gone.
 import type { OS } from '../../../ports/ports';
 import type { AppWebViewProps } from '../../../webview/contract';
-import { createFrameView, NO_RUNTIME_GRACE_MS } from './frameView';
-import { readRuntimeMessage, type WindowMessage } from './messageBridge';
-import { onPageMessage } from './pageRoad';
+import { standInFrame } from '../../../../test/standInFrame';
+import { NO_RUNTIME_GRACE_MS } from './frameView';
 
-const HOST = 'wv.localhost:8081';
 const ORIGIN = 'http://127.0.0.1.http-7101.wv.localhost:8081';
 const API = 'http://127.0.0.1:7101/apis/version_check?pf=android';
 const PAGE = 'a3f09c1e5b7d2468e0c4a8f61b3d5e79';
@@ -23,18 +21,7 @@ function viewOnChallenge(os: OS) {
     onLoadStart: (e) => events.push(`start ${e.nativeEvent.url}`),
     onLoadEnd: (e) => events.push(`end ${e.nativeEvent.url}`),
   };
-  const view = createFrameView(os, props);
-  const pageWindow = { postMessage: () => {}, location: { href: API, replace: () => {} }, parent: window };
-  view.frame.current = {
-    contentWindow: pageWindow,
-    getAttribute: () => API,
-    setAttribute: () => {},
-  } as unknown as HTMLIFrameElement;
-  const source = pageWindow as unknown as Window;
-  const take = (event: WindowMessage) => {
-    const message = readRuntimeMessage(event, view.frameWindow(), HOST, view.state.documentName);
-    if (message) onPageMessage(view, message, event.origin, event.source as Window | null);
-  };
+  const { view, source, deliver: take } = standInFrame(os, props, API);
   view.load(API, 'push');
   take({ source, origin: ORIGIN, data: { __wv: 1, type: 'commit', frame: 'main', url: API, doc: PAGE, at: Date.now() } });
   take({ source, origin: ORIGIN, data: { __wv: 1, type: 'load', frame: 'main', url: API, doc: PAGE, at: Date.now() } });
@@ -112,19 +99,9 @@ describe('a reload the page makes itself, which WebKit lets go unheld', () => {
         return true;
       },
     };
-    const view = createFrameView(os, props);
-    const pageWindow = { postMessage: () => {}, location: { href: HOME, replace: () => {} }, parent: window };
-    view.frame.current = {
-      contentWindow: pageWindow,
-      getAttribute: () => HOME,
-      setAttribute: () => {},
-    } as unknown as HTMLIFrameElement;
-    const source = pageWindow as unknown as Window;
-    const take = (data: object) => {
-      const event = { source, origin: SITE_ORIGIN, data: { __wv: 1, frame: 'main', at: Date.now(), ...data } };
-      const message = readRuntimeMessage(event, view.frameWindow(), HOST, view.state.documentName);
-      if (message) onPageMessage(view, message, event.origin, event.source as Window | null);
-    };
+    const { view, source, deliver } = standInFrame(os, props, HOME);
+    const take = (data: object) =>
+      deliver({ source, origin: SITE_ORIGIN, data: { __wv: 1, frame: 'main', at: Date.now(), ...data } });
     view.load(HOME, 'push');
     take({ type: 'commit', url: HOME, doc: PAGE });
     take({ type: 'load', url: HOME, doc: PAGE });

@@ -6,14 +6,10 @@
 // hold, asked about as its page arrives (iOS asks for every frame load, Android for no web page).
 import type { OS } from '../../../ports/ports';
 import type { AppWebViewProps, ShouldStartLoadRequest } from '../../../webview/contract';
-import { createFrameView } from './frameView';
+import { standInFrame } from '../../../../test/standInFrame';
 import { webViewHandle } from './handle';
-import { readRuntimeMessage, type WindowMessage } from './messageBridge';
 import { keepPage } from './noContent';
-import { onPageMessage } from './pageRoad';
-import { onSubframeMessage } from './subframeRoad';
 
-const HOST = 'wv.localhost:8081';
 const ORIGIN = 'http://127.0.0.1.http-7111.wv.localhost:8081';
 const FRAME_ORIGIN = 'http://127.0.0.1.http-7114.wv.localhost:8081';
 const HOME = 'http://127.0.0.1:7111/?pf=android#!/home';
@@ -34,30 +30,9 @@ function viewOnHome(os: OS, answer: (request: ShouldStartLoadRequest) => boolean
       return answer(request);
     },
   };
-  const view = createFrameView(os, props);
-  const posted: unknown[] = [];
-  const pageWindow = {
-    postMessage: (message: unknown) => posted.push(message),
-    location: { href: HOME, replace: (_url: string): void => {} },
-    parent: window,
-  };
-  view.frame.current = {
-    contentWindow: pageWindow,
-    getAttribute: () => HOME,
-    setAttribute: () => {},
-  } as unknown as HTMLIFrameElement;
-  const source = pageWindow as unknown as Window;
-  const take = (data: Record<string, unknown>, from: Window = source, origin = ORIGIN) => {
-    const event: WindowMessage = {
-      source: from,
-      origin,
-      data: { __wv: 1, frame: 'main', doc: PAGE, at: Date.now(), ...data },
-    };
-    const message = readRuntimeMessage(event, view.frameWindow(), HOST, view.state.documentName);
-    if (!message) return;
-    if (message.frame === 'sub') onSubframeMessage(view, message, origin, from);
-    else onPageMessage(view, message, origin, from);
-  };
+  const { view, posted, pageWindow, source, deliver } = standInFrame(os, props, HOME);
+  const take = (data: Record<string, unknown>, from: Window = source, origin = ORIGIN) =>
+    deliver({ source: from, origin, data: { __wv: 1, frame: 'main', doc: PAGE, at: Date.now(), ...data } });
   view.load(HOME, 'push');
   take({ type: 'commit', url: HOME });
   take({ type: 'load', url: HOME });
