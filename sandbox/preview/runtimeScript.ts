@@ -26,6 +26,9 @@ export function runtimeBundle(): string {
       target: 'es2022',
       charset: 'utf8',
       legalComments: 'none',
+      // The served script says 'use strict' itself, as the runtime always has, whatever the
+      // project's compiler settings.
+      tsconfigRaw: {},
       write: false,
       logLevel: 'silent',
     });
