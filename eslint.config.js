@@ -3,5 +3,5 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/**', 'node_modules/**', '.expo/**', 'coverage/**', 'test-results/**', 'sandbox/preview/runtime.js'] },
+  { ignores: ['dist/**', 'node_modules/**', '.expo/**', 'coverage/**', 'test-results/**'] },
 ]);

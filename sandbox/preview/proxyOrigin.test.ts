@@ -1,13 +1,10 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import vm from 'node:vm';
-
 import {
   decodeUpstreamHost,
   encodeUpstreamHost,
   fromPreviewUrl,
   toPreviewUrl,
 } from '../../src/platform/web/proxyOrigin';
+import { previewPortOf, toPreview, toUpstream } from './runtime/addresses';
 
 const PREVIEW = 'wv.localhost:8081';
 
@@ -69,15 +66,9 @@ describe('proxied site addresses', () => {
 });
 
 describe('the runtime in the page names addresses as the app does', () => {
-  // The runtime is plain browser script with a copy of the codec; both must agree.
-  const source = readFileSync(path.join(__dirname, 'runtime.js'), 'utf8');
-  const codec: { toUpstream?: (u: string) => string; toPreview?: (u: string) => string } = {};
+  // The runtime reads addresses with a codec of its own; both must agree.
   const pageUrl = 'http://127.0.0.1.http-7111.wv.localhost:8081/home';
-  vm.runInNewContext(`(function (CONFIG) {\n${source}\n})(config)`, {
-    config: { appOrigin: 'http://wv.localhost:8081', upstream: 'http://127.0.0.1:7111', exports: codec },
-    location: { href: pageUrl },
-    URL,
-  });
+  const port = previewPortOf('http://wv.localhost:8081');
 
   it.each([
     'http://127.0.0.1:7111/?pf=android',
@@ -86,12 +77,12 @@ describe('the runtime in the page names addresses as the app does', () => {
     'http://localhost:80/x',
     'about:blank',
   ])('%s', (upstream) => {
-    const proxied = codec.toPreview!(upstream);
+    const proxied = toPreview(upstream, pageUrl, port);
     expect(proxied).toBe(toPreviewUrl(new URL(upstream).toString(), PREVIEW));
-    expect(codec.toUpstream!(proxied)).toBe(fromPreviewUrl(proxied));
+    expect(toUpstream(proxied, pageUrl)).toBe(fromPreviewUrl(proxied));
   });
 
   it('resolves a page-relative address against the page it is on', () => {
-    expect(codec.toUpstream!('/game?load_game=1')).toBe('http://127.0.0.1:7111/game?load_game=1');
+    expect(toUpstream('/game?load_game=1', pageUrl)).toBe('http://127.0.0.1:7111/game?load_game=1');
   });
 });

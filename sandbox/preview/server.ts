@@ -1,7 +1,7 @@
 // The preview server: the app's web export on http://wv.localhost:<port>, and every site
 // the app's web views or its API calls reach, proxied on an origin of its own under it
 // (see src/platform/web/proxyOrigin.ts), with the web-view runtime injected into pages.
-import { createReadStream, promises as fs, readFileSync } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
@@ -28,10 +28,9 @@ import {
 import { createInjector } from './inject';
 import { LoadOutcomes, NO_CONTENT_PATH } from './noContent';
 import { createRefreshHolder, heldRefreshTag } from './refresh';
+import { COOKIES_PATH, RUNTIME_PATH } from './runtime/protocol';
+import { runtimeBundle, runtimeScript } from './runtimeScript';
 
-export const RUNTIME_PATH = '/__wv/runtime.js';
-/** On a proxied origin: the page's cookies that the proxy keeps for WebKit (see cookieJar.ts). */
-export const COOKIES_PATH = '/__wv/cookies';
 const RUNTIME_TAG = `<script src="${RUNTIME_PATH}"></script>`;
 /** The app's own path where its web views take the script-thread stall the sandbox was asked for. */
 export const BUSY_PATH = '/__wv/busy';
@@ -93,24 +92,6 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
-
-// The runtime and its parts for the keyboard and file fields, one function body: the parts use
-// the runtime's names.
-const runtimeSource = ['runtime.js', 'runtimeKeyboard.js', 'runtimeFiles.js']
-  .map((file) => readFileSync(path.join(__dirname, file), 'utf8'))
-  .join('\n');
-
-/** The runtime as a page on `upstream` gets it, with its facts filled in. */
-export function runtimeScript(config: {
-  appOrigin: string;
-  upstream: string;
-  loadError?: { code: string; url: string };
-  redirect?: { url: string; status: number; post?: string };
-  escaped?: { url: string };
-  os?: string;
-}): string {
-  return `(function (CONFIG) {\n${runtimeSource}\n})(${JSON.stringify(config)});\n`;
-}
 
 function hostnameOf(req: IncomingMessage): string {
   const host = req.headers.host ?? '';
@@ -535,6 +516,8 @@ export function cookieValue(header: string | undefined, name: string): string | 
 }
 
 export async function startPreviewServer(options: PreviewOptions): Promise<PreviewServer> {
+  // Built now, so that a runtime that does not build stops the start, not a page's load.
+  runtimeBundle();
   const sockets = new Set<Socket>();
   const jar = new CookieJar();
   const downloads = createDownloadLog();

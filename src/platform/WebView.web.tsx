@@ -1,6 +1,6 @@
 // The browser preview's stand-in for the phone's web view: an iframe on the preview's proxy,
 // where the web-view runtime injected into each page reports loads, navigations and messages
-// (see sandbox/preview/runtime.js). It satisfies the same contract as the phone's web view and
+// (see sandbox/preview/runtime/). It satisfies the same contract as the phone's web view and
 // plays what react-native-webview delivers on the system of `?os=` for the props it is given,
 // row by row of src/webview/BEHAVIOUR.md: a faulty prop set shows the same fault here as on a phone.
 // The parts are in `web/webView/` (the hook `useStandInWebView` and what it drives). Only the

@@ -1,7 +1,7 @@
 // The preview phone's soft keyboard. A phone shows its keyboard while an editable element of a
 // web view has the focus, over the bottom of the screen; the web-view runtime in every frame of
 // every web view says when one of its document's editable elements takes or leaves the focus
-// (sandbox/preview/runtimeKeyboard.js), and the keyboard panel (`soft-keyboard`, a third of the
+// (sandbox/preview/runtime/keyboard.ts), and the keyboard panel (`soft-keyboard`, a third of the
 // screen's height) is drawn in the phone frame while any document holds one.
 //
 // What the app hears is what React Native sends: keyboardDidShow with the keyboard's top edge and

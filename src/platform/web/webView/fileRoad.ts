@@ -1,4 +1,4 @@
-// The road of a page's file field (sandbox/preview/runtimeFiles.js): the runtime in any frame of
+// The road of a page's file field (sandbox/preview/runtime/files.ts): the runtime in any frame of
 // the page holds the field's tap from the browser's own dialog and asks for the system's chooser
 // (../fileChooser.ts); what is chosen goes back to that frame, which hands the field its file.
 import Constants from 'expo-constants';

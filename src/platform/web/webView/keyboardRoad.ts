@@ -1,4 +1,4 @@
-// The road of the runtime's keyboard news (sandbox/preview/runtimeKeyboard.js): a document of the
+// The road of the runtime's keyboard news (sandbox/preview/runtime/keyboard.ts): a document of the
 // web view's page, or of a frame inside it, has given an editable element the focus or taken it
 // away; the phone's keyboard (../softKeyboard.ts) shows while any document holds one.
 //

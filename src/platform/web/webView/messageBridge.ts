@@ -1,5 +1,5 @@
 // The line between the app and the web-view runtime in every frame of the page
-// (sandbox/preview/runtime.js, whose header lists the protocol): which window messages are the
+// (sandbox/preview/runtime/, whose protocol.ts lists the protocol): which window messages are the
 // runtime's, how a question is answered, how the frames learn the system, and what a page's
 // post becomes for `onMessage` on each system.
 import type { WebViewMessage } from 'react-native-webview/lib/WebViewTypes';

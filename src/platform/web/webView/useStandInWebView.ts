@@ -1,5 +1,5 @@
 // The preview's web view as a hook: it holds the frame and the view over it, listens to the
-// web-view runtime in the frame's pages (sandbox/preview/runtime.js), loads the address when
+// web-view runtime in the frame's pages (sandbox/preview/runtime/), loads the address when
 // it is first shown and whenever it changes, and gives the app the handle. The component in
 // `WebView.web.tsx` draws the frame.
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
