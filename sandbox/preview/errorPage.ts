@@ -1,5 +1,6 @@
 // The page a frame gets when its site cannot be reached: it looks like the browser's own
 // error page and carries the runtime, which reports the failure to the app as a load error.
+import { RUNTIME_PATH } from './runtime/protocol';
 
 const DESCRIPTIONS: Record<string, string> = {
   ECONNREFUSED: 'refused to connect.',
@@ -34,7 +35,7 @@ export function errorPage(upstreamUrl: string, code: string): string {
   }
   const description = DESCRIPTIONS[code] ?? 'could not be loaded.';
   const separator = description.startsWith("'") ? '' : ' ';
-  const runtime = `/__wv/runtime.js?error=${encodeURIComponent(code)}&url=${encodeURIComponent(upstreamUrl)}`;
+  const runtime = `${RUNTIME_PATH}?error=${encodeURIComponent(code)}&url=${encodeURIComponent(upstreamUrl)}`;
   return `<!DOCTYPE html>
 <html><head><script src="${escapeHtml(runtime)}"></script>
 <meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
