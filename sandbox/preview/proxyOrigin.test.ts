@@ -66,7 +66,6 @@ describe('proxied site addresses', () => {
 });
 
 describe('the runtime in the page names addresses as the app does', () => {
-  // The runtime reads addresses with a codec of its own; both must agree.
   const pageUrl = 'http://127.0.0.1.http-7111.wv.localhost:8081/home';
   const port = previewPortOf('http://wv.localhost:8081');
 

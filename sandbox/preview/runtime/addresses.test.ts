@@ -31,6 +31,8 @@ describe('addresses moved onto the proxy', () => {
     ['http://wv.localhost:8081/', 'http://wv.localhost:8081/'],
     ['http://127.0.0.1.http-7112.wv.localhost:8081/x', 'http://127.0.0.1.http-7112.wv.localhost:8081/x'],
     ['http://exa_mple.com/', 'http://exa_mple.com/'],
+    // Names the proxy could not read back (a label that starts with a dash) are not proxied.
+    ['http://-dash.example/', 'http://-dash.example/'],
   ])('%s stays %s', (href, same) => {
     expect(toPreview(href, PAGE, ':8081')).toBe(same);
   });

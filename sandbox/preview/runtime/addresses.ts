@@ -1,8 +1,7 @@
-// The runtime's own reading of proxied addresses (the proxy's naming is
-// src/platform/web/proxyOrigin.ts; sandbox/preview/proxyOrigin.test.ts holds both to the same
-// answers). Every address is read against `base`, the page's own address, as the page reads it.
-
-const PROXIED = /^(.+)\.(https?)-(\d{1,5})\.wv\.localhost$/;
+// The runtime's reading of addresses: proxied ones named as the app and the proxy name them
+// (src/platform/web/proxyOrigin.ts, bundled into the runtime), every address read against
+// `base`, the page's own address, as the page reads it.
+import { fromPreviewUrl, PREVIEW_DOMAIN, toPreviewUrl } from '../../../src/platform/web/proxyOrigin';
 
 export function resolve(href: string, base: string): URL | null {
   try {
@@ -21,24 +20,13 @@ export function previewPortOf(appOrigin: string): string {
 /** The upstream URL behind a proxied one (what a phone's web view would report). */
 export function toUpstream(href: string, base: string): string {
   const u = resolve(href, base);
-  if (!u) return String(href);
-  const m = PROXIED.exec(u.hostname);
-  if (!m) return u.href;
-  const port = Number(m[3]);
-  const standard = m[2] === 'https' ? 443 : 80;
-  return `${m[2]}://${m[1]}${port === standard ? '' : `:${port}`}${u.pathname}${u.search}${u.hash}`;
+  return u ? fromPreviewUrl(u.href) : String(href);
 }
 
 /** The proxied URL for an upstream one; URLs that cannot be proxied stay as they are. */
 export function toPreview(href: string, base: string, previewPort: string): string {
   const u = resolve(href, base);
-  if (!u) return String(href);
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return u.href;
-  if (/(^|\.)wv\.localhost$/.test(u.hostname)) return u.href;
-  if (!/^[a-z0-9.-]+$/.test(u.hostname)) return u.href;
-  const scheme = u.protocol.slice(0, -1);
-  const port = u.port || (scheme === 'https' ? '443' : '80');
-  return `http://${u.hostname}.${scheme}-${port}.wv.localhost${previewPort}${u.pathname}${u.search}${u.hash}`;
+  return u ? toPreviewUrl(u.href, `${PREVIEW_DOMAIN}${previewPort}`) : String(href);
 }
 
 /** Whether two addresses name the same place. */
