@@ -187,13 +187,23 @@ const VARY = [
   HEADER.expectSignature,
 ].join(', ');
 
+/** The head of every manifest answer, before its content's. */
+const MANIFEST_HEAD: Readonly<Record<string, string>> = { ...MANIFEST_HEADERS, vary: VARY };
+
+type Head = Readonly<Record<string, string | number>>;
+
 /** The answers of one entry, made once for every request that gets it. */
 interface PreparedEntry {
   entry: StoredEntry;
-  /** The multipart answer. */
-  multipart: { type: string; body: Buffer };
-  /** The manifest alone (an update only: the JSON forms cannot carry a directive). */
-  json?: { body: Buffer; signature: string };
+  /** The multipart answer, and its head. */
+  multipart: { type: string; body: Buffer; head: Head };
+  /** The manifest alone (an update only: the JSON forms cannot carry a directive), its heads by type. */
+  json?: { body: Buffer; signature: string; heads: Map<ManifestType, Head> };
+}
+
+function multipartAnswer({ boundary, body }: { boundary: string; body: Buffer }): PreparedEntry['multipart'] {
+  const type = `multipart/mixed; boundary=${boundary}`;
+  return { type, body, head: { ...MANIFEST_HEAD, 'content-type': type, 'content-length': body.length } };
 }
 
 function prepare(entry: StoredEntry): PreparedEntry {
@@ -202,7 +212,7 @@ function prepare(entry: StoredEntry): PreparedEntry {
   if (entry.kind === 'directive') {
     return {
       entry,
-      multipart: (({ boundary, body }) => ({ type: `multipart/mixed; boundary=${boundary}`, body }))(
+      multipart: multipartAnswer(
         multipart([
           part(
             {
@@ -216,7 +226,7 @@ function prepare(entry: StoredEntry): PreparedEntry {
       ),
     };
   }
-  const { boundary, body } = multipart([
+  const answer = multipart([
     part(
       {
         'content-type': 'application/json; charset=utf-8',
@@ -232,8 +242,8 @@ function prepare(entry: StoredEntry): PreparedEntry {
   ]);
   return {
     entry,
-    multipart: { type: `multipart/mixed; boundary=${boundary}`, body },
-    json: { body: entry.manifest, signature: entry.signature },
+    multipart: multipartAnswer(answer),
+    json: { body: entry.manifest, signature: entry.signature, heads: new Map() },
   };
 }
 
@@ -244,36 +254,37 @@ function manifestAnswer(
   type: ManifestType,
 ): number {
   const head = req.method === 'HEAD';
-  const base = { ...MANIFEST_HEADERS, vary: VARY };
   if (!prepared) {
-    res.writeHead(204, base);
+    res.writeHead(204, MANIFEST_HEAD);
     res.end();
     return 204;
   }
   if (type === 'multipart/mixed') {
-    res.writeHead(200, {
-      ...base,
-      'content-type': prepared.multipart.type,
-      'content-length': prepared.multipart.body.length,
-    });
+    res.writeHead(200, prepared.multipart.head);
     res.end(head ? undefined : prepared.multipart.body);
     return 200;
   }
-  if (!prepared.json) {
+  const { json } = prepared;
+  if (!json) {
     return sendText(
       res,
       406,
       'the current entry is a roll-back directive, which only multipart/mixed carries',
-      base,
+      MANIFEST_HEAD,
     );
   }
-  res.writeHead(200, {
-    ...base,
-    'content-type': `${type}; charset=utf-8`,
-    'content-length': prepared.json.body.length,
-    [HEADER.signature]: prepared.json.signature,
-  });
-  res.end(head ? undefined : prepared.json.body);
+  let jsonHead = json.heads.get(type);
+  if (!jsonHead) {
+    jsonHead = {
+      ...MANIFEST_HEAD,
+      'content-type': `${type}; charset=utf-8`,
+      'content-length': json.body.length,
+      [HEADER.signature]: json.signature,
+    };
+    json.heads.set(type, jsonHead);
+  }
+  res.writeHead(200, jsonHead);
+  res.end(head ? undefined : json.body);
   return 200;
 }
 
@@ -338,18 +349,35 @@ function createEntryReader(
   // Asked once per turn of the loop: every request a turn handles had arrived when the turn's
   // poll returned, before the first look, so a publish that any of them follows is seen.
   const thisTurn = new Map<string, string>();
-  const changeThisTurn = (prefix: string) => {
-    let change = thisTurn.get(prefix);
+  let assetsThisTurn = '';
+  const endTurn = () => thisTurn.clear();
+  /** The folder's state as the store tells it now, or null when it can only be asked with a wait. */
+  const changeAtOnce = (folder: string) => {
+    if (!changeNow) return null;
+    let change = thisTurn.get(folder);
     if (change === undefined) {
-      if (thisTurn.size === 0) setImmediate(() => thisTurn.clear());
-      change = changeNow!(prefix);
-      thisTurn.set(prefix, change);
+      if (thisTurn.size === 0) {
+        setImmediate(endTurn);
+        assetsThisTurn = watchesAssets ? changeNow('assets') : '';
+      }
+      change = `${changeNow(folder)}|${assetsThisTurn}`;
+      thisTurn.set(folder, change);
     }
     return change;
   };
-  /** The folder's state as the store tells it now, or null when it can only be asked with a wait. */
-  const changeAtOnce = (folder: string) =>
-    changeNow ? `${changeThisTurn(folder)}|${watchesAssets ? changeThisTurn('assets') : ''}` : null;
+  /** The channels' folders by the values requests name, made once: phones name few. */
+  const folders = new Map<string, string | null>();
+  const folderOf = (key: UpdateKey) => {
+    // No value that names a folder holds a line end.
+    const values = `${key.edition}\n${key.runtimeVersion}\n${key.platform}\n${key.channel}`;
+    let folder = folders.get(values);
+    if (folder === undefined) {
+      if (folders.size > 10000) folders.clear();
+      folder = channelPrefix(key);
+      folders.set(values, folder);
+    }
+    return folder;
+  };
   /** The age at which what was read of a channel is read again. */
   const due = store.local ? RECHECK_MS - READ_AHEAD_MS : RECHECK_MS;
   /** Whether what was read of a channel still holds, the store's state being `change`. */
@@ -410,7 +438,7 @@ function createEntryReader(
     key: UpdateKey,
     clientId: string | null,
   ): Promise<PreparedEntry | null> | PreparedEntry | null => {
-    const folder = channelPrefix(key);
+    const folder = folderOf(key);
     if (folder === null) return null;
     const known = states.get(folder);
     // What was read still stands for the store as it is now; only its age may call for a look.
@@ -471,30 +499,42 @@ function manifestTypeFor(accept: string | undefined): ManifestType | null {
   return type;
 }
 
-async function serveManifest(
+/** What is told of every manifest request answered 200 or 204: the update served, if one. */
+type OnManifest = (req: IncomingMessage, key: UpdateKey, served: string | null) => void;
+
+function refuse(res: ServerResponse, status: number, text: string): number {
+  return sendText(res, status, text, MANIFEST_HEADERS);
+}
+
+/** Answers a manifest request; at once when the channel is answered from memory. */
+function serveManifest(
   req: IncomingMessage,
   res: ServerResponse,
   platforms: readonly string[],
   current: EntryReader,
-  onManifest?: (key: UpdateKey, served: string | null) => void,
-): Promise<number> {
-  const refuse = (status: number, text: string) => sendText(res, status, text, MANIFEST_HEADERS);
+  onManifest?: OnManifest,
+): number | Promise<number> {
   const platform = header(req, HEADER.platform);
-  if (!platform) return refuse(400, `${HEADER.platform} is missing`);
+  if (!platform) return refuse(res, 400, `${HEADER.platform} is missing`);
   if (!platforms.includes(platform)) {
-    return refuse(400, `unknown platform ${excerpt(platform)}; this server serves ${platforms.join(', ')}`);
+    return refuse(
+      res,
+      400,
+      `unknown platform ${excerpt(platform)}; this server serves ${platforms.join(', ')}`,
+    );
   }
   const runtimeVersion = header(req, HEADER.runtimeVersion);
-  if (!runtimeVersion) return refuse(400, `${HEADER.runtimeVersion} is missing`);
+  if (!runtimeVersion) return refuse(res, 400, `${HEADER.runtimeVersion} is missing`);
   const protocol = header(req, HEADER.protocolVersion);
   if (protocol !== undefined && protocol.trim() !== PROTOCOL_VERSION) {
     return refuse(
+      res,
       400,
       `protocol version ${excerpt(protocol)} is not served; this server speaks ${PROTOCOL_VERSION}`,
     );
   }
   const type = manifestTypeFor(header(req, 'accept'));
-  if (!type) return refuse(406, `no acceptable form; this server answers ${MANIFEST_TYPES.join(', ')}`);
+  if (!type) return refuse(res, 406, `no acceptable form; this server answers ${MANIFEST_TYPES.join(', ')}`);
   const channel = header(req, HEADER.channel)?.trim() || DEFAULT_CHANNEL;
   // A build names its edition beside its channel; one that names none (made before editions
   // were told apart) gets no update, never another edition's.
@@ -503,14 +543,24 @@ async function serveManifest(
   const key = { edition, runtimeVersion, platform, channel };
   const prepared =
     CHANNEL.test(channel) && EDITION_ID.test(edition)
-      ? await current(
-          { edition, runtimeVersion, platform, channel },
-          clientIdOf(header(req, 'eas-client-id')),
-        )
+      ? current(key, clientIdOf(header(req, 'eas-client-id')))
       : null;
+  if (prepared instanceof Promise)
+    return prepared.then((p) => answerManifest(req, res, p, type, key, onManifest));
+  return answerManifest(req, res, prepared, type, key, onManifest);
+}
+
+function answerManifest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  prepared: PreparedEntry | null,
+  type: ManifestType,
+  key: UpdateKey,
+  onManifest?: OnManifest,
+): number {
   const status = manifestAnswer(req, res, prepared, type);
   if (status === 200 || status === 204)
-    onManifest?.(key, prepared?.entry.kind === 'update' ? prepared.entry.id : null);
+    onManifest?.(req, key, prepared?.entry.kind === 'update' ? prepared.entry.id : null);
   return status;
 }
 
@@ -680,7 +730,7 @@ async function route(
   assets: AssetReader,
   store: StoreBackend,
   ready: () => boolean,
-  onManifest?: (key: UpdateKey, served: string | null) => void,
+  onManifest?: OnManifest,
 ): Promise<[ServedRequest['kind'], number]> {
   let pathname: string;
   const target = req.url ?? '/';
@@ -794,10 +844,9 @@ export function createUpdateHandler(o: UpdateServerOptions): UpdateHandler {
   const stopPause = o.access
     ? startSelfPause(store, reader.channels, o.access.pause ?? DEFAULT_PAUSE, o.access.checkMs ?? 20_000, log)
     : () => {};
-  const onManifest = access
-    ? (req: IncomingMessage) => (key: UpdateKey, served: string | null) =>
-        access.add(key, accessRecord(req.headers, served))
-    : () => undefined;
+  const onManifest: OnManifest | undefined = access
+    ? (req, key, served) => access.add(key, accessRecord(req.headers, served))
+    : undefined;
   // Ready once the store has answered: asked now, and again every second until it does.
   let lastFault = '';
   const probe = () => {
@@ -813,33 +862,58 @@ export function createUpdateHandler(o: UpdateServerOptions): UpdateHandler {
     );
   };
   probe();
+  const seen = (req: IncomingMessage, kind: ServedRequest['kind'], status: number) => {
+    if (!o.onServed) return;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    o.onServed({ kind, method: req.method ?? 'GET', path: req.url ?? '/', headers, status });
+  };
+  const failed = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
+    // The store could not be read (permissions, a disk fault): said here with its cause,
+    // answered without it; the phone asks again later.
+    const cause = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    log(`update store fault on ${excerpt(req.url ?? '/')}: ${cause}`);
+    if (!res.headersSent)
+      sendText(res, 503, 'the update store is unavailable; try again later', { 'retry-after': '30' });
+    else res.destroy();
+    seen(req, 'other', 503);
+  };
   const handler: RequestListener = (req, res) => {
-    const seen = (kind: ServedRequest['kind'], status: number) => {
-      if (!o.onServed) return;
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(req.headers)) {
-        if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
-      }
-      o.onServed({ kind, method: req.method ?? 'GET', path: req.url ?? '/', headers, status });
-    };
-    // The asset phones ask for most, kept in memory: answered without a turn of the loop.
     const target = req.url ?? '';
-    if (
-      target.startsWith(ASSETS_PATH) &&
+    const plain =
       (req.method === 'GET' || req.method === 'HEAD') &&
       req.headers['content-length'] === undefined &&
-      req.headers['transfer-encoding'] === undefined &&
-      PLAIN_TARGET.test(target)
-    ) {
+      req.headers['transfer-encoding'] === undefined;
+    // A manifest request as phones send it, its channel read already: answered in this turn.
+    if (plain && target === MANIFEST_PATH) {
+      let status: number | Promise<number>;
+      try {
+        status = serveManifest(req, res, platforms, current, onManifest);
+      } catch (error) {
+        failed(req, res, error);
+        return;
+      }
+      if (typeof status === 'number') seen(req, 'manifest', status);
+      else
+        status.then(
+          (s) => seen(req, 'manifest', s),
+          (error: unknown) => failed(req, res, error),
+        );
+      return;
+    }
+    // The asset phones ask for most, kept in memory: answered without a turn of the loop.
+    if (plain && target.startsWith(ASSETS_PATH) && PLAIN_TARGET.test(target)) {
       const forms = assets.kept(target.slice(ASSETS_PATH.length));
       const status = forms && sendAsset(req, res, forms, store);
       if (typeof status === 'number') {
-        seen('asset', status);
+        seen(req, 'asset', status);
         return;
       }
       if (status) {
         status.then(
-          (s) => seen('asset', s),
+          (s) => seen(req, 'asset', s),
           (error: unknown) => {
             log(`update store fault on ${excerpt(target)}: ${(error as Error)?.message ?? error}`);
             if (!res.headersSent) sendText(res, 503, 'the update store is unavailable; try again later');
@@ -849,18 +923,9 @@ export function createUpdateHandler(o: UpdateServerOptions): UpdateHandler {
         return;
       }
     }
-    route(req, res, platforms, current, assets, store, () => read, onManifest(req)).then(
-      ([kind, status]) => seen(kind, status),
-      (error: unknown) => {
-        // The store could not be read (permissions, a disk fault): said here with its cause,
-        // answered without it; the phone asks again later.
-        const cause = error instanceof Error ? (error.stack ?? error.message) : String(error);
-        log(`update store fault on ${excerpt(req.url ?? '/')}: ${cause}`);
-        if (!res.headersSent)
-          sendText(res, 503, 'the update store is unavailable; try again later', { 'retry-after': '30' });
-        else res.destroy();
-        seen('other', 503);
-      },
+    route(req, res, platforms, current, assets, store, () => read, onManifest).then(
+      ([kind, status]) => seen(req, kind, status),
+      (error: unknown) => failed(req, res, error),
     );
   };
   return Object.assign(handler, {
