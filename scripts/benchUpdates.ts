@@ -27,7 +27,7 @@ import { startBalancer } from '../updates/fleet';
 import { buildManifest } from '../updates/manifest';
 import { benchFleetChanges, formatChanges } from './benchFleetChanges';
 import { benchHistory, formatHistory } from './benchUpdateHistory';
-import { startUpdateServer, multipart } from '../updates/server';
+import { startUpdateServer } from '../updates/server';
 import { ensureDevelopmentPair, loadSigner } from '../updates/signing';
 import { commandStore, isBucketAddress } from '../updates/storage';
 import { startBucketServer } from '../updates/testSupport';
@@ -132,6 +132,23 @@ function keys(): UpdateKey[] {
   );
 }
 
+/** The request of a phone on a channel of the bench's store. */
+function manifestRequest(key: UpdateKey): Case['requests'][number] {
+  return {
+    method: 'GET',
+    path: '/manifest',
+    headers: {
+      'expo-protocol-version': '1',
+      'expo-platform': key.platform,
+      'expo-runtime-version': key.runtimeVersion,
+      'expo-channel-name': key.channel,
+      'harbor-edition': key.edition,
+      accept: ACCEPT,
+      'expo-expect-signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"',
+    },
+  };
+}
+
 /** Answers a request whole: its status, headers and body (none for an empty answer). */
 function reply(
   res: http.ServerResponse,
@@ -143,27 +160,37 @@ function reply(
   res.end(body);
 }
 
-/** The floor: the answers of the store's current updates, made once, sent from memory. */
+/** Headers Node's http server writes of its own, to every answer. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+/**
+ * The floor: the answers of the store's current updates, sent from memory. Each manifest answer
+ * is the server's own, asked once of a server over the store, head and body byte for byte, so
+ * that the floor sends what a copy sends and does nothing else.
+ */
 async function startFloor(store: string, port = 0): Promise<http.Server> {
-  const manifests = new Map<string, { type: string; body: Buffer }>();
+  const manifests = new Map<string, { headers: Record<string, string>; body: Buffer }>();
   const assets = new Map<string, Buffer>();
+  const asked = await startUpdateServer({ store, port: 0, platforms: PLATFORMS, log: () => {} });
+  try {
+    for (const key of keys()) {
+      const request = manifestRequest(key);
+      const answer = await fetch(`${asked.origin}${request.path}`, { headers: request.headers });
+      if (answer.status !== 200) throw new Error(`the server answered ${answer.status} for the floor`);
+      const headers: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        if (!OWN_HEADERS.has(name)) headers[name] = value;
+      });
+      manifests.set(`${key.platform}|${key.runtimeVersion}|${key.channel}`, {
+        headers,
+        body: Buffer.from(await answer.arrayBuffer()),
+      });
+    }
+  } finally {
+    await asked.close();
+  }
   for (const key of keys()) {
     const update = (await currentEntry(store, key)) as StoredUpdate;
-    const { boundary, body } = multipart([
-      Buffer.concat([
-        Buffer.from(
-          `content-type: application/json; charset=utf-8\r\ncontent-disposition: inline; name="manifest"\r\nexpo-signature: ${update.signature}\r\n\r\n`,
-        ),
-        update.manifest,
-      ]),
-      Buffer.from(
-        'content-type: application/json\r\ncontent-disposition: inline; name="extensions"\r\n\r\n{"assetRequestHeaders":{}}',
-      ),
-    ]);
-    manifests.set(`${key.platform}|${key.runtimeVersion}|${key.channel}`, {
-      type: `multipart/mixed; boundary=${boundary}`,
-      body,
-    });
     for (const name of update.assetNames) {
       const plain = path.join(store, 'assets', name);
       assets.set(name, await fs.readFile(plain));
@@ -179,14 +206,7 @@ async function startFloor(store: string, port = 0): Promise<http.Server> {
       const answer = manifests.get(
         `${h['expo-platform']}|${h['expo-runtime-version']}|${h['expo-channel-name'] ?? 'default'}`,
       );
-      if (!answer) return reply(res, 204);
-      return reply(res, 200, answer.body, {
-        'expo-protocol-version': '1',
-        'expo-sfv-version': '0',
-        'cache-control': 'private, max-age=0',
-        'content-type': answer.type,
-        'content-length': answer.body.length,
-      });
+      return answer ? reply(res, 200, answer.body, answer.headers) : reply(res, 204);
     }
     const name = (req.url ?? '').slice('/assets/'.length);
     const br = /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))
@@ -285,13 +305,13 @@ function mean(list: Figures[], k: keyof Figures): number {
   return list.reduce((n, f) => n + f[k], 0) / list.length;
 }
 
-function run(port: number, c: Case, workers = WORKERS): Promise<Figures> {
+function run(port: number, c: Case, workers = WORKERS, duration = DURATION): Promise<Figures> {
   return new Promise((resolve, reject) => {
     autocannon(
       {
         url: `http://127.0.0.1:${port}`,
         connections: c.connections,
-        duration: DURATION,
+        duration,
         maxOverallRequests: Math.floor(MAX_REQUESTS / workers),
         workers: workers > 1 ? workers : undefined,
         requests: c.requests,
@@ -362,6 +382,9 @@ async function scaleRun(
     stops.push(fourLb.close);
     const c: Case = { name: `scale, ${label}`, connections: 200, requests, goal: { rps: 3 } };
     const sides: Record<'floor' | 'one' | 'four', Figures[]> = { floor: [], one: [], four: [] };
+    // A second of each first, not counted: the floors made their answers before they listened,
+    // the copies read their channels at their first requests.
+    for (const lb of [floorLb, oneLb, fourLb]) await run(lb.port, c, SCALE_WORKERS, 1);
     for (let round = 0; round < ROUNDS; round++)
       for (const side of ['floor', 'one', 'four'] as const) {
         const port = { floor: floorLb, one: oneLb, four: fourLb }[side].port;
@@ -406,19 +429,7 @@ async function main(): Promise<void> {
     );
 
     const current = await Promise.all(keys().map((key) => currentEntry(store, key) as Promise<StoredUpdate>));
-    const manifestRequests = keys().map((key) => ({
-      method: 'GET' as const,
-      path: '/manifest',
-      headers: {
-        'expo-protocol-version': '1',
-        'expo-platform': key.platform,
-        'expo-runtime-version': key.runtimeVersion,
-        'expo-channel-name': key.channel,
-        'harbor-edition': key.edition,
-        accept: ACCEPT,
-        'expo-expect-signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"',
-      },
-    }));
+    const manifestRequests = keys().map(manifestRequest);
     const bundle = current[0].assetNames[0];
     const image = current[0].assetNames[1];
     const asset = (name: string, compressed: boolean) => [

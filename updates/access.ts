@@ -52,19 +52,21 @@ export function accessRecord(
   served: string | null,
   now = Date.now(),
 ): AccessRecord {
-  const one = (name: string) => {
-    const value = headers[name];
-    return Array.isArray(value) ? undefined : value;
-  };
-  const client = clientIdOf(one('eas-client-id'));
+  const client = clientIdOf(single(headers, 'eas-client-id'));
   return {
     t: now,
     served,
-    current: updateIdOf(one('expo-current-update-id')),
-    embedded: updateIdOf(one('expo-embedded-update-id')),
-    failed: failedIdsOf(one('expo-recent-failed-update-ids')),
+    current: updateIdOf(single(headers, 'expo-current-update-id')),
+    embedded: updateIdOf(single(headers, 'expo-embedded-update-id')),
+    failed: failedIdsOf(single(headers, 'expo-recent-failed-update-ids')),
     install: client === null ? null : installHash(client),
   };
+}
+
+/** A header sent once; one sent more than once counts as none. */
+function single(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? undefined : value;
 }
 
 /** Where a channel's records are kept. */

@@ -144,6 +144,43 @@ describe('a store in a bucket', () => {
     expect(JSON.parse(answer.body).id).toBe(again.id);
   });
 
+  it('answers from what it read while the listing due after a second has not answered', async () => {
+    const prefix = freshPrefix();
+    const store = s3.address(prefix);
+    const first = await publishUpdate(publishOptions(store, s3.env, 0));
+    const bucket = bucketBackend(store, s3.env);
+    let held: Promise<void> | null = null;
+    let listings = 0;
+    const server = await startUpdateServer({
+      store: {
+        ...bucket,
+        // A channel's listing, held while the test says so.
+        change: async (key) => {
+          listings += 1;
+          await held;
+          return bucket.change(key);
+        },
+      },
+      port: 0,
+      log: () => {},
+    });
+    servers.push(server);
+    expect(JSON.parse((await manifest(server)).body).id).toBe(first.id);
+    let release!: () => void;
+    held = new Promise((r) => (release = r));
+    const before = listings;
+    await new Promise((r) => setTimeout(r, 1200));
+    const answer = await manifest(server);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body).id).toBe(first.id);
+    // The listing was asked for, and is held still.
+    expect(listings).toBe(before + 1);
+    release();
+    const again = await publishUpdate(publishOptions(store, s3.env, 10));
+    const seen = await until(server, (a) => a.status === 200 && JSON.parse(a.body).id === again.id);
+    expect(JSON.parse(seen.body).id).toBe(again.id);
+  });
+
   it('serves the entry before one whose manifest is not written yet', async () => {
     const prefix = freshPrefix();
     const store = s3.address(prefix);
@@ -293,12 +330,15 @@ describe('a bucket that cannot be used', () => {
     const server = await serve(store, own.env, log);
     expect(JSON.parse((await manifest(server)).body).id).toBe(published.id);
     await own.close();
-    // Past the second a bucket's channel is trusted for: the look fails, the memory serves.
-    await new Promise((r) => setTimeout(r, 1200));
-    for (let i = 0; i < 3; i++) {
-      const answer = await manifest(server);
-      expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.body).id).toBe(published.id);
+    // Past the second a bucket's channel is trusted for: the memory serves while the look made
+    // beside the requests fails, and again once that look has failed.
+    for (const wait of [1200, 1000]) {
+      await new Promise((r) => setTimeout(r, wait));
+      for (let i = 0; i < 3; i++) {
+        const answer = await manifest(server);
+        expect(answer.status).toBe(200);
+        expect(JSON.parse(answer.body).id).toBe(published.id);
+      }
     }
     expect((await fetch(`${server.origin}/healthz`)).status).toBe(200);
     const faults = log.filter((l) => l.includes('serving what was read last'));

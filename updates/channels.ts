@@ -10,6 +10,11 @@ import { channelPrefix, servedEntries, type ReadOptions, type UpdateKey } from '
 
 /** How long a channel's current entry is trusted without reading it again. */
 export const RECHECK_MS = 1000;
+/**
+ * How long before a folder's channel is due to be read again that a request begins the read, so
+ * that no request waits for it: what was read is served meanwhile, never once it is due.
+ */
+const READ_AHEAD_MS = 250;
 
 interface ChannelState {
   key: UpdateKey;
@@ -34,9 +39,12 @@ function entryFor(served: PreparedEntry[], clientId: string | null): PreparedEnt
  * What a channel serves, read again when the store says it changed: a folder is asked on every
  * request (a stat of the channel's folder and of assets/, made at once, without the thread
  * pool) and read again at the latest every `RECHECK_MS`; a bucket is asked (one listing of
- * the channel) at most every `RECHECK_MS`. Requests that arrive together share one look. When
- * the store cannot be read, what was read last is served still, and the fault logged once; only
- * a channel never read answers 503.
+ * the channel) at most every `RECHECK_MS`. Requests that arrive together share one look. The
+ * look that only the age of what was read calls for is made beside the requests, which are
+ * answered from memory meanwhile: a folder's begins `READ_AHEAD_MS` before it is due, a
+ * bucket's once it is due, and requests wait for it only when it has not answered within
+ * another `RECHECK_MS`. When the store cannot be read, what was read last is served still, and
+ * the fault logged once; only a channel never read answers 503.
  */
 export function createEntryReader(
   store: StoreBackend,
@@ -45,7 +53,10 @@ export function createEntryReader(
   read: ReadOptions = {},
 ) {
   const states = new Map<string, ChannelState>();
+  /** Looks that requests wait for. */
   const pending = new Map<string, Promise<PreparedEntry[]>>();
+  /** Looks made beside the requests, because what was read of a channel is (nearly) due. */
+  const ahead = new Map<string, Promise<PreparedEntry[]>>();
   const told = new Set<string>();
   const tell = (line: string) => {
     if (told.has(line)) return;
@@ -66,28 +77,47 @@ export function createEntryReader(
   // Asked once per turn of the loop: every request a turn handles had arrived when the turn's
   // poll returned, before the first look, so a publish that any of them follows is seen.
   const thisTurn = new Map<string, string>();
-  const changeThisTurn = (prefix: string) => {
-    let change = thisTurn.get(prefix);
+  let assetsThisTurn = '';
+  const endTurn = () => thisTurn.clear();
+  /** The folder's state as the store tells it now, or null when it can only be asked with a wait. */
+  const changeAtOnce = (folder: string) => {
+    if (!changeNow) return null;
+    let change = thisTurn.get(folder);
     if (change === undefined) {
-      if (thisTurn.size === 0) setImmediate(() => thisTurn.clear());
-      change = changeNow!(prefix);
-      thisTurn.set(prefix, change);
+      if (thisTurn.size === 0) {
+        setImmediate(endTurn);
+        assetsThisTurn = watchesAssets ? changeNow('assets') : '';
+      }
+      change = `${changeNow(folder)}|${assetsThisTurn}`;
+      thisTurn.set(folder, change);
     }
     return change;
   };
-  /** The folder's state as the store tells it now, or null when it can only be asked with a wait. */
-  const changeAtOnce = (folder: string) =>
-    changeNow ? `${changeThisTurn(folder)}|${watchesAssets ? changeThisTurn('assets') : ''}` : null;
+  /** The channels' folders by the values requests name, made once: phones name few. */
+  const folders = new Map<string, string | null>();
+  const folderOf = (key: UpdateKey) => {
+    // No value that names a folder holds a line end.
+    const values = `${key.edition}\n${key.runtimeVersion}\n${key.platform}\n${key.channel}`;
+    let folder = folders.get(values);
+    if (folder === undefined) {
+      if (folders.size > 10000) folders.clear();
+      folder = channelPrefix(key);
+      folders.set(values, folder);
+    }
+    return folder;
+  };
+  /** The age at which what was read of a channel is read again. */
+  const due = store.local ? RECHECK_MS - READ_AHEAD_MS : RECHECK_MS;
   /** Whether what was read of a channel still holds, the store's state being `change`. */
   const holds = (known: ChannelState, change: string, now: number) =>
     known.change === change &&
     // A look that passed over entries read each of them: it is made again only on a change.
-    (!store.local || known.passedOver > 0 || now - known.checkedAt < RECHECK_MS);
+    (!store.local || known.passedOver > 0 || now - known.checkedAt < due);
 
   async function look(folder: string, key: UpdateKey): Promise<PreparedEntry[]> {
     const known = states.get(folder);
     const now = Date.now();
-    if (!store.local && known && now - known.checkedAt < RECHECK_MS) return known.served;
+    if (!store.local && known && now - known.checkedAt < due) return known.served;
     try {
       const [channelChange, assetsChange] = await Promise.all([
         store.change(folder),
@@ -136,25 +166,47 @@ export function createEntryReader(
     key: UpdateKey,
     clientId: string | null,
   ): Promise<PreparedEntry | null> | PreparedEntry | null => {
-    const folder = channelPrefix(key);
+    const folder = folderOf(key);
     if (folder === null) return null;
     const known = states.get(folder);
-    // A bucket's channel read less than a second ago: answered from memory, without a turn of the loop.
-    if (!store.local && known && Date.now() - known.checkedAt < RECHECK_MS)
-      return entryFor(known.served, clientId);
-    // A folder on this machine, unchanged since it was read: answered from memory, its state
-    // asked of the kernel in this turn, so that a publish is served by the next request.
-    if (known && !pending.has(folder) && !failing.has(folder)) {
+    // What was read still stands for the store as it is now; only its age may call for a look.
+    // A bucket's channel stands until its next listing; a folder on this machine as long as its
+    // state, asked of the kernel in this turn, is the one read, so that a publish is served by
+    // the next request.
+    let unchanged = false;
+    if (known && !store.local) unchanged = true;
+    else if (known && !failing.has(folder)) {
       const change = changeAtOnce(folder);
-      if (change !== null && holds(known, change, Date.now())) return entryFor(known.served, clientId);
+      unchanged = change !== null && known.change === change;
     }
+    if (unchanged && (fresh(known!) || knownWhileAhead(folder, key, known!)))
+      return entryFor(known!.served, clientId);
     // A look that fails on a store fault is not remembered; the next request looks again.
-    let running = pending.get(folder);
+    let running = pending.get(folder) ?? (unchanged ? ahead.get(folder) : undefined);
     if (!running) {
       running = look(folder, key).finally(() => pending.delete(folder));
       pending.set(folder, running);
     }
     return running.then((served) => entryFor(served, clientId));
+  };
+  /** Whether what was read of a channel is served without a look: it is not due yet. */
+  const fresh = (known: ChannelState) =>
+    (store.local && known.passedOver > 0) || Date.now() - known.checkedAt < due;
+  /**
+   * Whether what was read is served while a look is made beside the requests, begun here if
+   * none is: for a folder until it is due (`READ_AHEAD_MS` after the look began), for a bucket
+   * for another `RECHECK_MS`.
+   */
+  const knownWhileAhead = (folder: string, key: UpdateKey, known: ChannelState) => {
+    const age = Date.now() - known.checkedAt;
+    if (age >= (store.local ? RECHECK_MS : 2 * RECHECK_MS)) return false;
+    if (!ahead.has(folder) && !pending.has(folder)) {
+      const running = look(folder, key).finally(() => ahead.delete(folder));
+      // Nothing waits for it: a fault is told by the look, and what was read stays.
+      running.catch(() => undefined);
+      ahead.set(folder, running);
+    }
+    return true;
   };
   /** The channels read so far, with what each serves. */
   const channels = () => [...states.values()];

@@ -59,11 +59,19 @@ export function timeoutOptions(limits: ConnectionLimits): http.ServerOptions {
 export function forwardedAddress(req: IncomingMessage): string | undefined {
   const value = req.headers['x-forwarded-for'];
   const joined = Array.isArray(value) ? value.join(',') : value;
-  const last = joined?.split(',').pop()?.trim();
+  if (joined === undefined) return undefined;
+  const last = joined.slice(joined.lastIndexOf(',') + 1).trim();
   return last ? last : undefined;
 }
 
-/** Counts of what each address holds, forgotten at zero. */
+/** The address an answer holds a place for, while it does. */
+const PLACE = Symbol('place');
+type Placed = ServerResponse & { [PLACE]?: string };
+
+/** Addresses whose count is kept at zero: an address that comes and goes is not added anew each time. */
+const KEPT_AT_ZERO = 1024;
+
+/** Counts of what each address holds, forgotten at zero once many addresses are counted. */
 function counter(limit: number) {
   const held = new Map<string, number>();
   return {
@@ -76,8 +84,8 @@ function counter(limit: number) {
     },
     give(address: string): void {
       const n = (held.get(address) ?? 1) - 1;
-      if (n <= 0) held.delete(address);
-      else held.set(address, n);
+      if (n <= 0 && held.size > KEPT_AT_ZERO) held.delete(address);
+      else held.set(address, Math.max(n, 0));
     },
   };
 }
@@ -105,6 +113,13 @@ export function limitConnections(
     });
     return answer;
   }
+  // One listener for every answer, which finds the address it holds a place for on the answer.
+  function giveBack(this: Placed) {
+    const address = this[PLACE];
+    if (address === undefined) return;
+    this[PLACE] = undefined;
+    perAddress.give(address);
+  }
   return (req, res) => {
     const address = forwardedAddress(req) ?? req.socket.remoteAddress ?? '';
     if (!perAddress.take(address)) {
@@ -119,7 +134,8 @@ export function limitConnections(
       res.end(text);
       return;
     }
-    res.once('close', () => perAddress.give(address));
+    (res as Placed)[PLACE] = address;
+    res.on('close', giveBack);
     answer(req, res);
   };
 }

@@ -50,7 +50,9 @@ export function haproxyConfig(s: BalancerSettings): string {
     '  default_backend copies',
     '',
     'backend copies',
-    '  balance roundrobin',
+    // The copy with the fewest requests in progress: one that pauses (a collection, a read of
+    // its store) gets fewer new ones until it has caught up, where turns would queue them on it.
+    '  balance leastconn',
     // Keep-alive connections to the copies, shared between the phones' requests.
     '  http-reuse always',
     `  option httpchk GET ${HEALTH_PATH}`,

@@ -1,7 +1,7 @@
 // The update server's request handler: the store's readers, the access records and the
 // self-pause wired together; the asset phones ask for most answered at once, everything else
 // routed (`routes.ts`). The store's own faults are logged here with their cause and answered 503.
-import type { IncomingMessage, RequestListener } from 'node:http';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 
 import {
   accessRecord,
@@ -14,10 +14,17 @@ import { excerpt, sendText } from './answers';
 import { createAssetReader, sendAsset } from './assets';
 import { createEntryReader, RECHECK_MS } from './channels';
 import { PHONE_PLATFORMS } from './protocol';
-import { ASSETS_PATH, PLAIN_TARGET, route, type ServedRequest } from './routes';
+import {
+  ASSETS_PATH,
+  MANIFEST_PATH,
+  PLAIN_TARGET,
+  route,
+  serveManifest,
+  type OnManifest,
+  type ServedRequest,
+} from './routes';
 import { startSelfPause } from './selfPause';
 import { backendOf, type StoreRef } from './storage';
-import type { UpdateKey } from './store';
 
 export interface UpdateServerOptions {
   /** A folder, an `s3://bucket/prefix` address, or a store opened already. */
@@ -61,10 +68,9 @@ export function createUpdateHandler(o: UpdateServerOptions): UpdateHandler {
   const stopPause = o.access
     ? startSelfPause(store, reader.channels, o.access.pause ?? DEFAULT_PAUSE, o.access.checkMs ?? 20_000, log)
     : () => {};
-  const onManifest = access
-    ? (req: IncomingMessage) => (key: UpdateKey, served: string | null) =>
-        access.add(key, accessRecord(req.headers, served))
-    : () => undefined;
+  const onManifest: OnManifest | undefined = access
+    ? (req, key, served) => access.add(key, accessRecord(req.headers, served))
+    : undefined;
   // Ready once the store has answered: asked now, and again every second until it does.
   let lastFault = '';
   const probe = () => {
@@ -80,33 +86,58 @@ export function createUpdateHandler(o: UpdateServerOptions): UpdateHandler {
     );
   };
   probe();
+  const seen = (req: IncomingMessage, kind: ServedRequest['kind'], status: number) => {
+    if (!o.onServed) return;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    o.onServed({ kind, method: req.method ?? 'GET', path: req.url ?? '/', headers, status });
+  };
+  const failed = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
+    // The store could not be read (permissions, a disk fault): said here with its cause,
+    // answered without it; the phone asks again later.
+    const cause = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    log(`update store fault on ${excerpt(req.url ?? '/')}: ${cause}`);
+    if (!res.headersSent)
+      sendText(res, 503, 'the update store is unavailable; try again later', { 'retry-after': '30' });
+    else res.destroy();
+    seen(req, 'other', 503);
+  };
   const handler: RequestListener = (req, res) => {
-    const seen = (kind: ServedRequest['kind'], status: number) => {
-      if (!o.onServed) return;
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(req.headers)) {
-        if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
-      }
-      o.onServed({ kind, method: req.method ?? 'GET', path: req.url ?? '/', headers, status });
-    };
-    // The asset phones ask for most, kept in memory: answered without a turn of the loop.
     const target = req.url ?? '';
-    if (
-      target.startsWith(ASSETS_PATH) &&
+    const plain =
       (req.method === 'GET' || req.method === 'HEAD') &&
       req.headers['content-length'] === undefined &&
-      req.headers['transfer-encoding'] === undefined &&
-      PLAIN_TARGET.test(target)
-    ) {
+      req.headers['transfer-encoding'] === undefined;
+    // A manifest request as phones send it, its channel read already: answered in this turn.
+    if (plain && target === MANIFEST_PATH) {
+      let status: number | Promise<number>;
+      try {
+        status = serveManifest(req, res, platforms, current, onManifest);
+      } catch (error) {
+        failed(req, res, error);
+        return;
+      }
+      if (typeof status === 'number') seen(req, 'manifest', status);
+      else
+        status.then(
+          (s) => seen(req, 'manifest', s),
+          (error: unknown) => failed(req, res, error),
+        );
+      return;
+    }
+    // The asset phones ask for most, kept in memory: answered without a turn of the loop.
+    if (plain && target.startsWith(ASSETS_PATH) && PLAIN_TARGET.test(target)) {
       const forms = assets.kept(target.slice(ASSETS_PATH.length));
       const status = forms && sendAsset(req, res, forms, store);
       if (typeof status === 'number') {
-        seen('asset', status);
+        seen(req, 'asset', status);
         return;
       }
       if (status) {
         status.then(
-          (s) => seen('asset', s),
+          (s) => seen(req, 'asset', s),
           (error: unknown) => {
             log(`update store fault on ${excerpt(target)}: ${(error as Error)?.message ?? error}`);
             if (!res.headersSent) sendText(res, 503, 'the update store is unavailable; try again later');
@@ -116,18 +147,9 @@ export function createUpdateHandler(o: UpdateServerOptions): UpdateHandler {
         return;
       }
     }
-    route(req, res, platforms, current, assets, store, () => read, onManifest(req)).then(
-      ([kind, status]) => seen(kind, status),
-      (error: unknown) => {
-        // The store could not be read (permissions, a disk fault): said here with its cause,
-        // answered without it; the phone asks again later.
-        const cause = error instanceof Error ? (error.stack ?? error.message) : String(error);
-        log(`update store fault on ${excerpt(req.url ?? '/')}: ${cause}`);
-        if (!res.headersSent)
-          sendText(res, 503, 'the update store is unavailable; try again later', { 'retry-after': '30' });
-        else res.destroy();
-        seen('other', 503);
-      },
+    route(req, res, platforms, current, assets, store, () => read, onManifest).then(
+      ([kind, status]) => seen(req, kind, status),
+      (error: unknown) => failed(req, res, error),
     );
   };
   return Object.assign(handler, {

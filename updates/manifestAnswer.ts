@@ -37,13 +37,23 @@ const VARY = [
   HEADER.expectSignature,
 ].join(', ');
 
+/** The head of every manifest answer, before its content's. */
+const MANIFEST_HEAD: Readonly<Record<string, string>> = { ...MANIFEST_HEADERS, vary: VARY };
+
+type Head = Readonly<Record<string, string | number>>;
+
 /** The answers of one entry, made once for every request that gets it. */
 export interface PreparedEntry {
   entry: StoredEntry;
-  /** The multipart answer. */
-  multipart: { type: string; body: Buffer };
-  /** The manifest alone (an update only: the JSON forms cannot carry a directive). */
-  json?: { body: Buffer; signature: string };
+  /** The multipart answer, and its head. */
+  multipart: { type: string; body: Buffer; head: Head };
+  /** The manifest alone (an update only: the JSON forms cannot carry a directive), its heads by type. */
+  json?: { body: Buffer; signature: string; heads: Map<ManifestType, Head> };
+}
+
+function multipartAnswer({ boundary, body }: { boundary: string; body: Buffer }): PreparedEntry['multipart'] {
+  const type = `multipart/mixed; boundary=${boundary}`;
+  return { type, body, head: { ...MANIFEST_HEAD, 'content-type': type, 'content-length': body.length } };
 }
 
 export function prepare(entry: StoredEntry): PreparedEntry {
@@ -52,7 +62,7 @@ export function prepare(entry: StoredEntry): PreparedEntry {
   if (entry.kind === 'directive') {
     return {
       entry,
-      multipart: (({ boundary, body }) => ({ type: `multipart/mixed; boundary=${boundary}`, body }))(
+      multipart: multipartAnswer(
         multipart([
           part(
             {
@@ -66,7 +76,7 @@ export function prepare(entry: StoredEntry): PreparedEntry {
       ),
     };
   }
-  const { boundary, body } = multipart([
+  const answer = multipart([
     part(
       {
         'content-type': 'application/json; charset=utf-8',
@@ -82,8 +92,8 @@ export function prepare(entry: StoredEntry): PreparedEntry {
   ]);
   return {
     entry,
-    multipart: { type: `multipart/mixed; boundary=${boundary}`, body },
-    json: { body: entry.manifest, signature: entry.signature },
+    multipart: multipartAnswer(answer),
+    json: { body: entry.manifest, signature: entry.signature, heads: new Map() },
   };
 }
 
@@ -94,36 +104,37 @@ export function manifestAnswer(
   type: ManifestType,
 ): number {
   const head = req.method === 'HEAD';
-  const base = { ...MANIFEST_HEADERS, vary: VARY };
   if (!prepared) {
-    res.writeHead(204, base);
+    res.writeHead(204, MANIFEST_HEAD);
     res.end();
     return 204;
   }
   if (type === 'multipart/mixed') {
-    res.writeHead(200, {
-      ...base,
-      'content-type': prepared.multipart.type,
-      'content-length': prepared.multipart.body.length,
-    });
+    res.writeHead(200, prepared.multipart.head);
     res.end(head ? undefined : prepared.multipart.body);
     return 200;
   }
-  if (!prepared.json) {
+  const { json } = prepared;
+  if (!json) {
     return sendText(
       res,
       406,
       'the current entry is a roll-back directive, which only multipart/mixed carries',
-      base,
+      MANIFEST_HEAD,
     );
   }
-  res.writeHead(200, {
-    ...base,
-    'content-type': `${type}; charset=utf-8`,
-    'content-length': prepared.json.body.length,
-    [HEADER.signature]: prepared.json.signature,
-  });
-  res.end(head ? undefined : prepared.json.body);
+  let jsonHead = json.heads.get(type);
+  if (!jsonHead) {
+    jsonHead = {
+      ...MANIFEST_HEAD,
+      'content-type': `${type}; charset=utf-8`,
+      'content-length': json.body.length,
+      [HEADER.signature]: json.signature,
+    };
+    json.heads.set(type, jsonHead);
+  }
+  res.writeHead(200, jsonHead);
+  res.end(head ? undefined : json.body);
   return 200;
 }
 

@@ -3,12 +3,12 @@
 // 2xx, 304 or 4xx. The asset phones ask for most is answered before routing (`handler.ts`).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { HEADER, MANIFEST_TYPES, PROTOCOL_VERSION } from '../src/updateProtocol/headers';
+import { HEADER, MANIFEST_TYPES, PROTOCOL_VERSION, type ManifestType } from '../src/updateProtocol/headers';
 import { excerpt, header, sendText } from './answers';
 import { serveAsset, type AssetReader } from './assets';
 import type { EntryReader } from './channels';
 import { clientIdOf } from './cohort';
-import { manifestAnswer, manifestTypeFor } from './manifestAnswer';
+import { manifestAnswer, manifestTypeFor, type PreparedEntry } from './manifestAnswer';
 import { DEFAULT_CHANNEL, MANIFEST_HEADERS } from './protocol';
 import type { StoreBackend } from './storage';
 import { CHANNEL, EDITION_ID, type UpdateKey } from './store';
@@ -27,30 +27,42 @@ export interface ServedRequest {
   status: number;
 }
 
-async function serveManifest(
+/** What is told of every manifest request answered 200 or 204: the update served, if one. */
+export type OnManifest = (req: IncomingMessage, key: UpdateKey, served: string | null) => void;
+
+function refuse(res: ServerResponse, status: number, text: string): number {
+  return sendText(res, status, text, MANIFEST_HEADERS);
+}
+
+/** Answers a manifest request; at once when the channel is answered from memory. */
+export function serveManifest(
   req: IncomingMessage,
   res: ServerResponse,
   platforms: readonly string[],
   current: EntryReader,
-  onManifest?: (key: UpdateKey, served: string | null) => void,
-): Promise<number> {
-  const refuse = (status: number, text: string) => sendText(res, status, text, MANIFEST_HEADERS);
+  onManifest?: OnManifest,
+): number | Promise<number> {
   const platform = header(req, HEADER.platform);
-  if (!platform) return refuse(400, `${HEADER.platform} is missing`);
+  if (!platform) return refuse(res, 400, `${HEADER.platform} is missing`);
   if (!platforms.includes(platform)) {
-    return refuse(400, `unknown platform ${excerpt(platform)}; this server serves ${platforms.join(', ')}`);
+    return refuse(
+      res,
+      400,
+      `unknown platform ${excerpt(platform)}; this server serves ${platforms.join(', ')}`,
+    );
   }
   const runtimeVersion = header(req, HEADER.runtimeVersion);
-  if (!runtimeVersion) return refuse(400, `${HEADER.runtimeVersion} is missing`);
+  if (!runtimeVersion) return refuse(res, 400, `${HEADER.runtimeVersion} is missing`);
   const protocol = header(req, HEADER.protocolVersion);
   if (protocol !== undefined && protocol.trim() !== PROTOCOL_VERSION) {
     return refuse(
+      res,
       400,
       `protocol version ${excerpt(protocol)} is not served; this server speaks ${PROTOCOL_VERSION}`,
     );
   }
   const type = manifestTypeFor(header(req, 'accept'));
-  if (!type) return refuse(406, `no acceptable form; this server answers ${MANIFEST_TYPES.join(', ')}`);
+  if (!type) return refuse(res, 406, `no acceptable form; this server answers ${MANIFEST_TYPES.join(', ')}`);
   const channel = header(req, HEADER.channel)?.trim() || DEFAULT_CHANNEL;
   // A build names its edition beside its channel; one that names none (made before editions
   // were told apart) gets no update, never another edition's.
@@ -59,14 +71,24 @@ async function serveManifest(
   const key = { edition, runtimeVersion, platform, channel };
   const prepared =
     CHANNEL.test(channel) && EDITION_ID.test(edition)
-      ? await current(
-          { edition, runtimeVersion, platform, channel },
-          clientIdOf(header(req, 'eas-client-id')),
-        )
+      ? current(key, clientIdOf(header(req, 'eas-client-id')))
       : null;
+  if (prepared instanceof Promise)
+    return prepared.then((p) => answerManifest(req, res, p, type, key, onManifest));
+  return answerManifest(req, res, prepared, type, key, onManifest);
+}
+
+function answerManifest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  prepared: PreparedEntry | null,
+  type: ManifestType,
+  key: UpdateKey,
+  onManifest?: OnManifest,
+): number {
   const status = manifestAnswer(req, res, prepared, type);
   if (status === 200 || status === 204)
-    onManifest?.(key, prepared?.entry.kind === 'update' ? prepared.entry.id : null);
+    onManifest?.(req, key, prepared?.entry.kind === 'update' ? prepared.entry.id : null);
   return status;
 }
 
@@ -81,7 +103,7 @@ export async function route(
   assets: AssetReader,
   store: StoreBackend,
   ready: () => boolean,
-  onManifest?: (key: UpdateKey, served: string | null) => void,
+  onManifest?: OnManifest,
 ): Promise<[ServedRequest['kind'], number]> {
   let pathname: string;
   const target = req.url ?? '/';

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { publishUpdate } from './publish';
 import { startUpdateServer, type RunningUpdateServer } from './server';
+import { folderBackend } from './storage';
 import type { DevelopmentPair } from './signing';
 import { configFacts, nativeExport, tempDir, TEST_EDITION, testPair, phoneHeaders } from './testSupport';
 
@@ -428,6 +429,47 @@ describe('a store with broken and linked entries', () => {
       expect(JSON.parse(elsewhere.body).id).toBe(newest);
     } finally {
       await Promise.all(both.map((s) => s.close()));
+    }
+  });
+
+  it('the look due a second after the last holds no request: what was read is served while it is made', async () => {
+    const copy = await tempDir('held-store');
+    await fs.cp(store, copy, { recursive: true });
+    const folder = folderBackend(copy);
+    let held: Promise<void> | null = null;
+    let looks = 0;
+    const live = await startUpdateServer({
+      store: {
+        ...folder,
+        // A channel's look asks for its folder's state first: held here while the test says so.
+        change: async (key) => {
+          if (key.startsWith('editions/')) {
+            looks += 1;
+            await held;
+          }
+          return folder.change(key);
+        },
+      },
+      port: 0,
+      log: () => {},
+    });
+    const ask = async () =>
+      JSON.parse((await raw(live, get('/manifest', { ...PHONE, accept: 'application/json' }))).body).id;
+    try {
+      expect(await ask()).toBe(newest);
+      let release!: () => void;
+      held = new Promise((r) => (release = r));
+      const before = looks;
+      // Within the quarter of a second before the channel is due to be read again.
+      await new Promise((r) => setTimeout(r, 800));
+      expect(await ask()).toBe(newest);
+      // The look was begun, and is held still.
+      expect(looks).toBe(before + 1);
+      release();
+      const next = await publish(copy, 7);
+      expect(await ask()).toBe(next.id);
+    } finally {
+      await live.close();
     }
   });
 

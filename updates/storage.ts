@@ -131,6 +131,7 @@ const BLOCKING: FileCalls = {
 
 export function folderBackend(root: string, o: { blocking?: boolean } = {}): StoreBackend {
   const full = (key: string) => path.join(root, ...key.split('/').filter(Boolean));
+  const fullPaths = new Map<string, string>();
   const calls = o.blocking ? BLOCKING : POOLED;
 
   // A command's reads of one history ask the same folders again and again: it remembers what it
@@ -245,8 +246,14 @@ export function folderBackend(root: string, o: { blocking?: boolean } = {}): Sto
     },
 
     changeNow(prefix) {
+      // Asked for the same few folders on every turn of a server's loop: their paths made once.
+      let file = fullPaths.get(prefix);
+      if (file === undefined) {
+        if (fullPaths.size > 10000) fullPaths.clear();
+        fullPaths.set(prefix, (file = full(prefix)));
+      }
       try {
-        return changeOf(fsCallbacks.statSync(full(prefix), { throwIfNoEntry: false }) ?? null);
+        return changeOf(fsCallbacks.statSync(file, { throwIfNoEntry: false }) ?? null);
       } catch {
         return changeOf(null);
       }
