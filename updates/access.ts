@@ -10,11 +10,11 @@
 // `android/.../loader/FileDownloader.kt` `getExtraHeadersForRemoteUpdateRequest`, the same in
 // `ios/EXUpdates/AppLoader/FileDownloader.swift`), and a hash of its `EAS-Client-ID`, never the
 // id itself. Values that are not update ids are left out, never stored as sent.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { clientIdOf, failedIdsOf } from './cohort';
+import { clientIdOf, failedIdsOf, uuidOf } from './cohort';
 import { backendOf, type StoreRef } from './storage';
 import { channelPrefix, stamp, type UpdateKey } from './store';
 
@@ -33,17 +33,10 @@ export interface AccessRecord {
   install: string | null;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-function updateIdOf(value: string | undefined): string | null {
-  if (value === undefined || value.length > 64) return null;
-  const id = value.trim().toLowerCase();
-  return UUID.test(id) ? id : null;
-}
-
 /** The install's hash: the same for every copy, and no way back to the id. */
 export function installHash(clientId: string): string {
-  return createHash('sha256').update(`harbor install\n${clientId}`).digest('base64url').slice(0, 22);
+  // The one-shot form: a hash object per request cost twice the hashing.
+  return hash('sha256', `harbor install\n${clientId}`, 'base64url').slice(0, 22);
 }
 
 /** The record of one manifest request, from the headers the phone sent. */
@@ -56,8 +49,8 @@ export function accessRecord(
   return {
     t: now,
     served,
-    current: updateIdOf(single(headers, 'expo-current-update-id')),
-    embedded: updateIdOf(single(headers, 'expo-embedded-update-id')),
+    current: uuidOf(single(headers, 'expo-current-update-id')),
+    embedded: uuidOf(single(headers, 'expo-embedded-update-id')),
     failed: failedIdsOf(single(headers, 'expo-recent-failed-update-ids')),
     install: client === null ? null : installHash(client),
   };
@@ -156,6 +149,12 @@ export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): Acce
    * strings for up to `flushMs` would each outlive the young generation and cost the collector.
    */
   const waiting = new Map<string, Batch>();
+  /**
+   * Buffers of batches written, for the next batches: a busy channel fills megabytes every few
+   * seconds, and growing a fresh buffer to that size each time made the collector run for it.
+   */
+  const spare: Buffer[] = [];
+  const SPARES = 32;
   /** The channels' prefixes by their values, made once. */
   const prefixes = new Map<string, string | null>();
   let writing: Promise<void> = Promise.resolve();
@@ -166,6 +165,7 @@ export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): Acce
       // The fastest level: its thread's time is taken from the copy's, and lines of ids and
       // times compress well at any level.
       await backend.write(name, await gzip(batch.bytes.subarray(0, batch.used), { level: 1 }));
+      if (spare.length < SPARES) spare.push(batch.bytes);
     } catch (error) {
       const cause = (error as Error)?.message ?? error;
       const kept = waiting.get(prefix);
@@ -203,7 +203,12 @@ export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): Acce
       if (!batch)
         waiting.set(
           prefix,
-          (batch = { first: record.t, bytes: Buffer.allocUnsafe(64 * 1024), used: 0, count: 0 }),
+          (batch = {
+            first: record.t,
+            bytes: spare.pop() ?? Buffer.allocUnsafe(64 * 1024),
+            used: 0,
+            count: 0,
+          }),
         );
       append(batch, recordLine(record), 1);
       if (batch.count >= maxBatch) {

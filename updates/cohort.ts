@@ -64,17 +64,22 @@ export function servesInstall(
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/** A UUID a phone sent, in lower case; anything else (or an overlong value) is none. */
+export function uuidOf(value: string | undefined): string | null {
+  if (value === undefined || value.length > 64) return null;
+  // As most phones send it: nothing to trim or lower.
+  if (UUID.test(value)) return value;
+  const id = value.trim().toLowerCase();
+  return UUID.test(id) ? id : null;
+}
+
 /**
  * The install's id as phones send it in `EAS-Client-ID`: a UUID (Android's
  * `EASClientID` in lower case, iOS's `uuidString` in upper case: expo-updates
  * `android/.../loader/FileDownloader.kt`, `ios/EXUpdates/AppLoader/FileDownloader.swift`).
  * Anything else, or a list of values, counts as none.
  */
-export function clientIdOf(value: string | undefined): string | null {
-  if (value === undefined || value.length > 64) return null;
-  const id = value.trim().toLowerCase();
-  return UUID.test(id) ? id : null;
-}
+export const clientIdOf = uuidOf;
 
 /** Most failed ids one request is taken to carry; expo-updates sends those of recent launches. */
 const MAX_FAILED_IDS = 16;
