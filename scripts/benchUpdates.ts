@@ -9,13 +9,15 @@
 // a floor: a bare Node `http` server that answers the same bytes from memory, looking nothing
 // up. Both run in a child process of their own; autocannon drives them one after the other,
 // floor and server alternating, ROUNDS times, on loopback only, each run bounded in time
-// (DURATION) and in requests. It prints requests/s, p50 and p99 of each run, the mean of each
+// (DURATION) and in requests, from load processes of their own (WORKERS of them; latencies
+// counted to 10 us). It prints requests/s, p50 and p99 of each run, the mean of each
 // side and the ratio, against the goals: manifests at 200 connections at least 0.5x the floor's
 // requests/s with a p99 at most 2x the floor's, assets at least 0.8x, and no answer but 2xx.
 // Then how soon four copies serve a roll-out share, a pause and a publish (benchFleetChanges.ts),
 // and the commands and the server over a channel of 10 000 entries (benchUpdateHistory.ts).
 // It exits 1 when a goal is not met.
 import { fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -147,6 +149,32 @@ function manifestRequest(key: UpdateKey): Case['requests'][number] {
       'expo-expect-signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"',
     },
   };
+}
+
+/** Installs the bench plays per channel. */
+const INSTALLS_PER_CHANNEL = 8;
+
+/** A UUID made of a number, the same on every run. */
+function uuidOf(n: number): string {
+  const hex = createHash('sha256').update(String(n)).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/**
+ * The requests of the phones of every channel, as expo-updates sends them: each install names
+ * itself, the update it runs and the one it was built with, so a copy does for each what it does
+ * for a phone (its place in a roll-out, its access record). The floor reads none of them.
+ */
+function phoneRequests(): Case['requests'] {
+  return keys().flatMap((key, k) =>
+    Array.from({ length: INSTALLS_PER_CHANNEL }, (_, i) => {
+      const request = manifestRequest(key);
+      request.headers['eas-client-id'] = uuidOf(k * INSTALLS_PER_CHANNEL + i);
+      request.headers['expo-current-update-id'] = uuidOf(-1 - k);
+      request.headers['expo-embedded-update-id'] = uuidOf(-1000 - k);
+      return request;
+    }),
+  );
 }
 
 /** Answers a request whole: its status, headers and body (none for an empty answer). */
@@ -305,30 +333,120 @@ function mean(list: Figures[], k: keyof Figures): number {
   return list.reduce((n, f) => n + f[k], 0) / list.length;
 }
 
-function run(port: number, c: Case, workers = WORKERS, duration = DURATION): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    autocannon(
+/** Latencies are counted in steps of this many microseconds. */
+const LATENCY_STEP_US = 10;
+
+/** One load process's share of a run. */
+interface LoadJob {
+  port: number;
+  connections: number;
+  duration: number;
+  maxRequests: number;
+  requests: Case['requests'];
+}
+
+/** What a load process measured: counts of its 2xx answers' latencies by step. */
+interface LoadResult {
+  rps: number;
+  total: number;
+  non2xx: number;
+  errors: number;
+  latencies: [step: number, count: number][];
+}
+
+/**
+ * A load process: autocannon on its own thread, each 2xx answer's latency counted to
+ * `LATENCY_STEP_US` (autocannon's own histogram keeps whole milliseconds, too coarse for answers
+ * that take one to three).
+ */
+function loadProcess(): void {
+  process.on('message', (job: LoadJob) => {
+    const counts = new Map<number, number>();
+    const instance = autocannon(
       {
-        url: `http://127.0.0.1:${port}`,
-        connections: c.connections,
-        duration,
-        maxOverallRequests: Math.floor(MAX_REQUESTS / workers),
-        workers: workers > 1 ? workers : undefined,
-        requests: c.requests,
+        url: `http://127.0.0.1:${job.port}`,
+        connections: job.connections,
+        duration: job.duration,
+        maxOverallRequests: job.maxRequests,
+        requests: job.requests,
       },
       (error: Error | null, result: autocannon.Result) => {
-        if (error) return reject(error);
-        resolve({
+        if (error) throw error;
+        process.send!({
           rps: result.requests.average,
-          p50: result.latency.p50,
-          p99: result.latency.p99,
+          total: result.requests.total,
           non2xx: result.non2xx,
           errors: result.errors + result.timeouts,
-          total: result.requests.total,
-        });
+          latencies: [...counts],
+        } satisfies LoadResult);
       },
     );
+    instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+      if (status < 200 || status > 299) return;
+      const step = Math.floor((ms * 1000) / LATENCY_STEP_US);
+      counts.set(step, (counts.get(step) ?? 0) + 1);
+    });
   });
+}
+
+/** The load processes, started once and kept for every run. */
+const loaders: ChildProcess[] = [];
+
+function loader(i: number): ChildProcess {
+  while (loaders.length <= i) {
+    loaders.push(fork(__filename, ['--load'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+  }
+  return loaders[i];
+}
+
+function stopLoaders(): void {
+  for (const c of loaders.splice(0)) c.kill();
+}
+
+/** The latency (ms) below which `share` of the counted answers came. */
+function percentile(counts: Map<number, number>, total: number, share: number): number {
+  let seen = 0;
+  for (const step of [...counts.keys()].sort((a, b) => a - b)) {
+    seen += counts.get(step)!;
+    if (seen >= share * total) return ((step + 1) * LATENCY_STEP_US) / 1000;
+  }
+  return 0;
+}
+
+/** One run: `workers` load processes at once, the connections shared among them. */
+async function run(port: number, c: Case, workers = WORKERS, duration = DURATION): Promise<Figures> {
+  const results = await Promise.all(
+    Array.from({ length: workers }, (_, i) => {
+      const child = loader(i);
+      return new Promise<LoadResult>((resolve, reject) => {
+        const exited = (code: number | null) => reject(new Error(`a load process exited (${code})`));
+        child.once('exit', exited);
+        child.once('message', (m) => {
+          child.off('exit', exited);
+          resolve(m as LoadResult);
+        });
+        child.send({
+          port,
+          connections: Math.max(Math.floor(c.connections / workers), 1),
+          duration,
+          maxRequests: Math.floor(MAX_REQUESTS / workers),
+          requests: c.requests,
+        } satisfies LoadJob);
+      });
+    }),
+  );
+  const counts = new Map<number, number>();
+  for (const r of results) for (const [step, n] of r.latencies) counts.set(step, (counts.get(step) ?? 0) + n);
+  const counted = [...counts.values()].reduce((a, b) => a + b, 0);
+  const sum = (k: 'rps' | 'total' | 'non2xx' | 'errors') => results.reduce((n, r) => n + r[k], 0);
+  return {
+    rps: sum('rps'),
+    p50: percentile(counts, counted, 0.5),
+    p99: percentile(counts, counted, 0.99),
+    non2xx: sum('non2xx'),
+    errors: sum('errors'),
+    total: sum('total'),
+  };
 }
 
 /** Every file under a folder, relative. */
@@ -392,7 +510,7 @@ async function scaleRun(
         sides[side].push(f);
         console.log(
           `  ${`HAProxy, ${label}`.padEnd(26)} ${side.padEnd(6)} round ${round + 1}: ${f.rps.toFixed(0).padStart(7)} req/s  ` +
-            `p50 ${f.p50.toFixed(1)} ms  p99 ${f.p99.toFixed(1)} ms  non-2xx ${f.non2xx}  errors ${f.errors}`,
+            `p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  non-2xx ${f.non2xx}  errors ${f.errors}`,
         );
       }
     const r = mean(sides.four, 'rps') / mean(sides.one, 'rps');
@@ -429,7 +547,7 @@ async function main(): Promise<void> {
     );
 
     const current = await Promise.all(keys().map((key) => currentEntry(store, key) as Promise<StoredUpdate>));
-    const manifestRequests = keys().map(manifestRequest);
+    const manifestRequests = phoneRequests();
     const bundle = current[0].assetNames[0];
     const image = current[0].assetNames[1];
     const asset = (name: string, compressed: boolean) => [
@@ -454,7 +572,7 @@ async function main(): Promise<void> {
     ];
 
     console.log(
-      `${DURATION} s a run, ${ROUNDS} rounds, ${WORKERS} autocannon workers, floor and server alternating\n`,
+      `${DURATION} s a run, ${ROUNDS} rounds, ${WORKERS} load processes, floor and server alternating\n`,
     );
     const summary: string[] = [];
     let met = true;
@@ -467,7 +585,7 @@ async function main(): Promise<void> {
           sides[side].push(f);
           console.log(
             `  ${c.name.padEnd(26)} ${side.padEnd(6)} round ${round + 1}: ${f.rps.toFixed(0).padStart(7)} req/s  ` +
-              `p50 ${f.p50.toFixed(1)} ms  p99 ${f.p99.toFixed(1)} ms  non-2xx ${f.non2xx}  errors ${f.errors}`,
+              `p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  non-2xx ${f.non2xx}  errors ${f.errors}`,
           );
         }
       }
@@ -477,8 +595,8 @@ async function main(): Promise<void> {
       const ok = rps >= c.goal.rps && (c.goal.p99 === undefined || p99 <= c.goal.p99) && bad === 0;
       met &&= ok;
       summary.push(
-        `${c.name.padEnd(26)} floor ${mean(sides.floor, 'rps').toFixed(0).padStart(7)} req/s p50 ${mean(sides.floor, 'p50').toFixed(1)} p99 ${mean(sides.floor, 'p99').toFixed(1)} ms | ` +
-          `server ${mean(sides.server, 'rps').toFixed(0).padStart(7)} req/s p50 ${mean(sides.server, 'p50').toFixed(1)} p99 ${mean(sides.server, 'p99').toFixed(1)} ms | ` +
+        `${c.name.padEnd(26)} floor ${mean(sides.floor, 'rps').toFixed(0).padStart(7)} req/s p50 ${mean(sides.floor, 'p50').toFixed(2)} p99 ${mean(sides.floor, 'p99').toFixed(2)} ms | ` +
+          `server ${mean(sides.server, 'rps').toFixed(0).padStart(7)} req/s p50 ${mean(sides.server, 'p50').toFixed(2)} p99 ${mean(sides.server, 'p99').toFixed(2)} ms | ` +
           `${rps.toFixed(2)}x req/s, ${p99.toFixed(2)}x p99, not 2xx ${bad} | goal >= ${c.goal.rps}x` +
           `${c.goal.p99 ? `, p99 <= ${c.goal.p99}x` : ''}: ${ok ? 'met' : 'NOT met'}`,
       );
@@ -500,7 +618,7 @@ async function main(): Promise<void> {
           const f = await run(side === 'plain' ? ports.server : ports.recording, c);
           sides[side].push(f);
           console.log(
-            `  ${'access records'.padEnd(26)} ${side.padEnd(7)} round ${round + 1}: ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1)} ms`,
+            `  ${'access records'.padEnd(26)} ${side.padEnd(7)} round ${round + 1}: ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(2)} ms`,
           );
         }
       // The copy writes what waits every 20 s; its batches so far are in the store's access/.
@@ -523,7 +641,7 @@ async function main(): Promise<void> {
         Awaited<ReturnType<typeof startChild<{ env: Record<string, string>; address: string }>>> | undefined;
       try {
         process.stdout.write(
-          `\nscale run, ${SCALE_WORKERS} autocannon workers: the store copied into a bucket (s3rver) ... `,
+          `\nscale run, ${SCALE_WORKERS} load processes: the store copied into a bucket (s3rver) ... `,
         );
         bucket = await startChild<{ env: Record<string, string>; address: string }>(['--bucket']);
         await copyIntoBucket(store, commandStore(bucket.told.address, bucket.told.env));
@@ -561,6 +679,7 @@ async function main(): Promise<void> {
     if (!met) process.exitCode = 1;
   } finally {
     child?.kill();
+    stopLoaders();
     await fs.rm(store, { recursive: true, force: true });
   }
 }
@@ -573,6 +692,8 @@ if (process.argv[2] === '--serve') {
   void serveFloor(process.argv[3]);
 } else if (process.argv[2] === '--bucket') {
   void serveBucket();
+} else if (process.argv[2] === '--load') {
+  loadProcess();
 } else {
   main().catch((error: unknown) => {
     console.error(`bench:updates: ${(error as Error)?.message ?? error}`);
