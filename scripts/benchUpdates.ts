@@ -265,6 +265,12 @@ async function serve(store: string): Promise<void> {
   });
   const floor = await startFloor(store);
   const floorPort = (floor.address() as { port: number }).port;
+  // The CPU time the servers' process has used, asked around each run of the access-record case.
+  process.on('message', (m) => {
+    if (m !== 'cpu') return;
+    const used = process.cpuUsage();
+    process.send!({ cpu: used.user + used.system });
+  });
   process.send!({ server: server.port, floor: floorPort, recording: recording.port });
 }
 
@@ -613,12 +619,27 @@ async function main(): Promise<void> {
         goal: { rps: 0.95 },
       };
       const sides: Record<'plain' | 'records', Figures[]> = { plain: [], records: [] };
-      for (let round = 0; round < ROUNDS; round++)
-        for (const side of ['plain', 'records'] as const) {
+      const cpu: Record<'plain' | 'records', number[]> = { plain: [], records: [] };
+      const servers = child!;
+      const cpuNow = () =>
+        new Promise<number>((resolve) => {
+          servers.once('message', (m) => resolve((m as { cpu: number }).cpu));
+          servers.send('cpu');
+        });
+      // A 5 % cost is smaller than one pair of runs moves here, so more rounds than the other
+      // cases, and each round's order the other way round from the last's (plain, records;
+      // records, plain) so that what one run leaves the next (garbage, a warm cache) falls on
+      // both sides alike.
+      const rounds = Math.max(3 * ROUNDS, 6);
+      for (let round = 0; round < rounds; round++)
+        for (const side of round % 2 ? (['records', 'plain'] as const) : (['plain', 'records'] as const)) {
+          const before = await cpuNow();
           const f = await run(side === 'plain' ? ports.server : ports.recording, c);
+          const perRequest = ((await cpuNow()) - before) / Math.max(f.total, 1);
           sides[side].push(f);
+          cpu[side].push(perRequest);
           console.log(
-            `  ${'access records'.padEnd(26)} ${side.padEnd(7)} round ${round + 1}: ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(2)} ms`,
+            `  ${'access records'.padEnd(26)} ${side.padEnd(7)} round ${round + 1}: ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(2)} ms  CPU ${perRequest.toFixed(1)} us a request`,
           );
         }
       // The copy writes what waits every 20 s; its batches so far are in the store's access/.
@@ -626,11 +647,14 @@ async function main(): Promise<void> {
       const objects = (await filesUnder(path.join(store, 'access'))).length;
       const sent = sides.records.reduce((n, f) => n + f.total, 0);
       const ratio = mean(sides.records, 'rps') / mean(sides.plain, 'rps');
+      const average = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+      const cpuRatio = average(cpu.plain) / average(cpu.records);
       const perMillion = (objects / Math.max(sent, 1)) * 1_000_000;
       const ok = ratio >= 0.95 && perMillion <= 500;
       met &&= ok;
       summary.push(
-        `access records: ${ratio.toFixed(2)}x the requests/s without them; ${objects} objects for ${sent} requests ` +
+        `access records: ${ratio.toFixed(2)}x the requests/s without them (CPU a request ${average(cpu.records).toFixed(1)} us ` +
+          `against ${average(cpu.plain).toFixed(1)}: ${cpuRatio.toFixed(2)}x); ${objects} objects for ${sent} requests ` +
           `(${perMillion.toFixed(0)} per 1 000 000) | goal >= 0.95x, at most a few hundred objects: ${ok ? 'met' : 'NOT met'}`,
       );
     }
