@@ -11,15 +11,14 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-import { publishUpdate } from '../updates/publish';
 import { setRollout, type RolloutChange } from '../updates/rollout';
 import { bucketOf } from '../updates/cohort';
 import { startUpdateServer, type RunningUpdateServer } from '../updates/server';
 import { commandStore, isBucketAddress } from '../updates/storage';
 import {
   configFacts,
-  nativeExport,
   phoneHeaders,
+  publishAt,
   startBucketServer,
   tempDir,
   testPair,
@@ -49,19 +48,8 @@ interface Fleet {
   minute: number;
 }
 
-async function publish(f: Fleet, rollout?: string): Promise<string> {
-  const minute = f.minute++;
-  const done = await publishUpdate({
-    platform: 'android',
-    mandatory: false,
-    store: f.store,
-    fromExport: await nativeExport('android', { bundle: `bundle ${minute}` }),
-    rollout,
-    readConfig: async () => configFacts(f.pair),
-    env: { ...f.env, HARBOR_UPDATES_KEY: f.pair.privateKey },
-    now: () => new Date(Date.UTC(2026, 0, 1, 12, minute)),
-  });
-  return done.id;
+function publish(f: Fleet, rollout?: string): Promise<string> {
+  return publishAt(f.pair, f.store, f.minute++, { rollout, env: f.env });
 }
 
 async function rollout(f: Fleet, change: RolloutChange): Promise<void> {

@@ -155,7 +155,7 @@ function manifestRequest(key: UpdateKey): Case['requests'][number] {
 const INSTALLS_PER_CHANNEL = 8;
 
 /** A UUID made of a number, the same on every run. */
-function uuidOf(n: number): string {
+function uuidFor(n: number): string {
   const hex = createHash('sha256').update(String(n)).digest('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
@@ -169,9 +169,9 @@ function phoneRequests(): Case['requests'] {
   return keys().flatMap((key, k) =>
     Array.from({ length: INSTALLS_PER_CHANNEL }, (_, i) => {
       const request = manifestRequest(key);
-      request.headers['eas-client-id'] = uuidOf(k * INSTALLS_PER_CHANNEL + i);
-      request.headers['expo-current-update-id'] = uuidOf(-1 - k);
-      request.headers['expo-embedded-update-id'] = uuidOf(-1000 - k);
+      request.headers['eas-client-id'] = uuidFor(k * INSTALLS_PER_CHANNEL + i);
+      request.headers['expo-current-update-id'] = uuidFor(-1 - k);
+      request.headers['expo-embedded-update-id'] = uuidFor(-1000 - k);
       return request;
     }),
   );

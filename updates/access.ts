@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { clientIdOf, failedIdsOf, uuidOf } from './cohort';
+import { remembered } from './remembered';
 import { backendOf, type StoreRef } from './storage';
 import { channelPrefix, stamp, type UpdateKey } from './store';
 
@@ -156,7 +157,7 @@ export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): Acce
   const spare: Buffer[] = [];
   const SPARES = 32;
   /** The channels' prefixes by their values, made once. */
-  const prefixes = new Map<string, string | null>();
+  const prefixOf = remembered(accessPrefix);
   let writing: Promise<void> = Promise.resolve();
 
   async function write(prefix: string, batch: Batch): Promise<void> {
@@ -192,12 +193,7 @@ export function createAccessLog(store: StoreRef, o: AccessLogOptions = {}): Acce
 
   return {
     add(key, record) {
-      const values = `${key.edition}\0${key.runtimeVersion}\0${key.platform}\0${key.channel}`;
-      let prefix = prefixes.get(values);
-      if (prefix === undefined) {
-        if (prefixes.size > 10_000) prefixes.clear();
-        prefixes.set(values, (prefix = accessPrefix(key)));
-      }
+      const prefix = prefixOf(`${key.edition}\0${key.runtimeVersion}\0${key.platform}\0${key.channel}`, key);
       if (prefix === null) return;
       let batch = waiting.get(prefix);
       if (!batch)

@@ -6,6 +6,7 @@
 import { servesInstall } from './cohort';
 import { prepare, type PreparedEntry } from './manifestAnswer';
 import type { StoreBackend } from './storage';
+import { remembered } from './remembered';
 import { channelPrefix, servedEntries, type ReadOptions, type UpdateKey } from './store';
 
 /** How long a channel's current entry is trusted without reading it again. */
@@ -94,25 +95,15 @@ export function createEntryReader(
     return change;
   };
   /** The channels' folders by the values requests name, made once: phones name few. */
-  const folders = new Map<string, string | null>();
-  const folderOf = (key: UpdateKey) => {
-    // No value that names a folder holds a line end.
-    const values = `${key.edition}\n${key.runtimeVersion}\n${key.platform}\n${key.channel}`;
-    let folder = folders.get(values);
-    if (folder === undefined) {
-      if (folders.size > 10000) folders.clear();
-      folder = channelPrefix(key);
-      folders.set(values, folder);
-    }
-    return folder;
-  };
+  const folderByValues = remembered(channelPrefix);
+  // No value that names a folder holds a line end.
+  const folderOf = (key: UpdateKey) =>
+    folderByValues(`${key.edition}\n${key.runtimeVersion}\n${key.platform}\n${key.channel}`, key);
   /** The age at which what was read of a channel is read again. */
   const due = store.local ? RECHECK_MS - READ_AHEAD_MS : RECHECK_MS;
   /** Whether what was read of a channel still holds, the store's state being `change`. */
   const holds = (known: ChannelState, change: string, now: number) =>
-    known.change === change &&
-    // A look that passed over entries read each of them: it is made again only on a change.
-    (!store.local || known.passedOver > 0 || now - known.checkedAt < due);
+    known.change === change && (!store.local || fresh(known, now));
 
   async function look(folder: string, key: UpdateKey): Promise<PreparedEntry[]> {
     const known = states.get(folder);
@@ -189,9 +180,12 @@ export function createEntryReader(
     }
     return running.then((served) => entryFor(served, clientId));
   };
-  /** Whether what was read of a channel is served without a look: it is not due yet. */
-  const fresh = (known: ChannelState) =>
-    (store.local && known.passedOver > 0) || Date.now() - known.checkedAt < due;
+  /**
+   * Whether what was read of a channel is served without a look: it is not due yet. A folder's
+   * look that passed over entries read each of them: it is made again only on a change.
+   */
+  const fresh = (known: ChannelState, now = Date.now()) =>
+    (store.local && known.passedOver > 0) || now - known.checkedAt < due;
   /**
    * Whether what was read is served while a look is made beside the requests, begun here if
    * none is: for a folder until it is due (`READ_AHEAD_MS` after the look began), for a bucket

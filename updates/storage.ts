@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
+import { remembered } from './remembered';
 import { PublishError } from './signing';
 
 /** Something in the store that is not as the publisher writes it; the reader passes it over. */
@@ -131,7 +132,8 @@ const BLOCKING: FileCalls = {
 
 export function folderBackend(root: string, o: { blocking?: boolean } = {}): StoreBackend {
   const full = (key: string) => path.join(root, ...key.split('/').filter(Boolean));
-  const fullPaths = new Map<string, string>();
+  // Asked for the same few folders on every turn of a server's loop: their paths made once.
+  const fullPath = remembered(full);
   const calls = o.blocking ? BLOCKING : POOLED;
 
   // A command's reads of one history ask the same folders again and again: it remembers what it
@@ -246,14 +248,8 @@ export function folderBackend(root: string, o: { blocking?: boolean } = {}): Sto
     },
 
     changeNow(prefix) {
-      // Asked for the same few folders on every turn of a server's loop: their paths made once.
-      let file = fullPaths.get(prefix);
-      if (file === undefined) {
-        if (fullPaths.size > 10000) fullPaths.clear();
-        fullPaths.set(prefix, (file = full(prefix)));
-      }
       try {
-        return changeOf(fsCallbacks.statSync(file, { throwIfNoEntry: false }) ?? null);
+        return changeOf(fsCallbacks.statSync(fullPath(prefix, prefix), { throwIfNoEntry: false }) ?? null);
       } catch {
         return changeOf(null);
       }
